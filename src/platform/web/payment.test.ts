@@ -1,0 +1,90 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { createPaymentService } from './payment'
+
+const flush = () => new Promise((r) => setTimeout(r, 0))
+
+function sheet(): HTMLElement {
+  const el = document.querySelector<HTMLElement>('[role="dialog"]')
+  if (!el) throw new Error('no sheet open')
+  return el
+}
+
+async function press(text: string) {
+  await flush()
+  const button = [...sheet().querySelectorAll('button')].find((b) => b.textContent === text)
+  if (!button) throw new Error(`no button "${text}"`)
+  button.click()
+}
+
+const own = `${location.protocol}//${location.host}/sandbox/pay/notify?trade_no=T1&sign=abc`
+
+function answer(status: number, body: unknown) {
+  return vi.fn(async () => new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } }))
+}
+
+afterEach(() => {
+  document.body.innerHTML = ''
+})
+
+describe('sandbox payment sheet', () => {
+  it('shows the exact title, provider and the order as text', async () => {
+    const pay = createPaymentService({ fetch: answer(200, { code: 1 }) }).pay('wxpay', '<b>order-42</b>')
+    await flush()
+    const el = sheet()
+    expect(el.getAttribute('aria-label')).toBe('模拟支付')
+    expect(el.querySelector('h2')?.textContent).toBe('模拟支付')
+    expect(el.textContent).toContain('微信支付')
+    expect(el.textContent).toContain('<b>order-42</b>')
+    expect(el.querySelector('b')).toBeNull()
+    expect([...el.querySelectorAll('button')].map((b) => b.textContent)).toEqual(['支付成功', '支付失败', '取消支付'])
+    await press('取消支付')
+    expect(await pay).toMatchObject({ ok: false, code: -100 })
+    expect(document.querySelector('[role="dialog"]')).toBeNull()
+  })
+
+  it.each([
+    ['own host, accepted', own, '支付成功', answer(200, { code: 1, msg: 'ok', data: null }), true, { ok: true }],
+    ['own host, refused by envelope', own, '支付成功', answer(200, { code: 0, msg: '签名错误' }), true, { ok: false, code: -1, message: '签名错误' }],
+    ['own host, HTTP error', own, '支付成功', answer(500, { code: 1 }), true, { ok: false, code: -1 }],
+    ['own host, code as text is not success', own, '支付成功', answer(200, { code: '1' }), true, { ok: false, code: -1 }],
+    ['own host, network down', own, '支付成功', vi.fn(async () => { throw new TypeError('Failed to fetch') }), true, { ok: false, code: -1 }],
+    ['foreign host is only shown', 'https://pay.example.com/notify?x=1', '支付成功', answer(200, { code: 1 }), false, { ok: true }],
+    ['plain order string', 'alipay_sdk=1&biz_content=%7B%7D', '支付成功', answer(200, { code: 1 }), false, { ok: true }],
+    ['failure button', own, '支付失败', answer(200, { code: 1 }), false, { ok: false, code: -1 }],
+    ['cancel button', own, '取消支付', answer(200, { code: 1 }), false, { ok: false, code: -100 }],
+  ])('%s', async (_name, order, button, fetchMock, posts, expected) => {
+    const pay = createPaymentService({ fetch: fetchMock as unknown as typeof fetch }).pay('alipay', order)
+    await press(button)
+    expect(await pay).toMatchObject(expected)
+    if (posts) {
+      expect(fetchMock).toHaveBeenCalledTimes(1)
+      expect(fetchMock.mock.calls[0]).toEqual([order, expect.objectContaining({ method: 'POST' })])
+    } else {
+      expect(fetchMock).not.toHaveBeenCalled()
+    }
+  })
+
+  it('compares with the configured back end host, not the page host', async () => {
+    const fetchMock = answer(200, { code: 1 })
+    const service = createPaymentService({ baseUrl: 'http://127.0.0.1:9000/', fetch: fetchMock as unknown as typeof fetch })
+    const pay = service.pay('alipay', 'http://127.0.0.1:9000/sandbox/pay/notify?trade_no=T2')
+    await press('支付成功')
+    expect(await pay).toEqual({ ok: true, value: undefined })
+    const other = service.pay('alipay', own)
+    await press('支付成功')
+    expect(await other).toEqual({ ok: true, value: undefined })
+    expect(fetchMock).toHaveBeenCalledTimes(1)
+  })
+
+  it('ignores further presses while the notification is under way', async () => {
+    let release: (r: Response) => void = () => {}
+    const fetchMock = vi.fn(() => new Promise<Response>((r) => (release = r)))
+    const pay = createPaymentService({ fetch: fetchMock as unknown as typeof fetch }).pay('alipay', own)
+    await press('支付成功')
+    await press('取消支付')
+    await press('支付成功')
+    release(new Response(JSON.stringify({ code: 1 }), { status: 200 }))
+    expect(await pay).toEqual({ ok: true, value: undefined })
+    expect(fetchMock).toHaveBeenCalledTimes(1)
+  })
+})

@@ -1,0 +1,93 @@
+import type { PaymentService, PayProvider, Result } from '../types'
+import { openSheet } from './sheet'
+
+const FAILED = -1
+const CANCELLED = -100
+const NOTIFY_TIMEOUT = 15000
+
+const PROVIDER_NAMES: Record<PayProvider, string> = { alipay: '支付宝', wxpay: '微信支付' }
+
+export interface PaymentOptions {
+  /** the back end's base address; defaults to the built-in setting */
+  baseUrl?: string
+  fetch?: typeof fetch
+}
+
+function backendHost(baseUrl: string | undefined): string | null {
+  try {
+    return new URL(baseUrl || import.meta.env.VITE_BASE_URL || '/', location.href).host
+  } catch {
+    return null
+  }
+}
+
+/**
+ * Only an address on the back end's own host is treated as a notification to send:
+ * any other order string is foreign and is shown, never requested.
+ */
+export function notifyUrlFor(orderInfo: string, baseUrl?: string): string | null {
+  let url: URL
+  try {
+    url = new URL(orderInfo.trim())
+  } catch {
+    return null
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return null
+  const host = backendHost(baseUrl)
+  return host && url.host === host ? url.href : null
+}
+
+async function sendNotify(url: string, doFetch: typeof fetch): Promise<Result<void>> {
+  const ctrl = new AbortController()
+  const timer = setTimeout(() => ctrl.abort(), NOTIFY_TIMEOUT)
+  try {
+    const res = await doFetch(url, { method: 'POST', signal: ctrl.signal })
+    if (!res.ok) return { ok: false, code: FAILED, message: `支付通知失败: HTTP ${res.status}` }
+    let body: unknown
+    try {
+      body = await res.json()
+    } catch {
+      return { ok: false, code: FAILED, message: '支付通知失败: 应答不是 JSON' }
+    }
+    const env = body as { code?: unknown; msg?: unknown } | null
+    if (env && env.code === 1) return { ok: true, value: undefined }
+    const msg = env && typeof env.msg === 'string' && env.msg ? env.msg : '支付通知未被接受'
+    return { ok: false, code: FAILED, message: msg }
+  } catch (err) {
+    const msg = ctrl.signal.aborted ? '支付通知超时' : err instanceof Error ? err.message : String(err)
+    return { ok: false, code: FAILED, message: `支付通知失败: ${msg}` }
+  } finally {
+    clearTimeout(timer)
+  }
+}
+
+/** The sandbox cashier: the person (or a browser test) decides how the payment ends. */
+export function createPaymentService(options: PaymentOptions = {}): PaymentService {
+  const pay = async (provider: PayProvider, orderInfo: string): Promise<Result<void>> => {
+    const order = typeof orderInfo === 'string' ? orderInfo : String(orderInfo ?? '')
+    let outcome: Result<void> = { ok: false, code: CANCELLED, message: '用户取消支付' }
+    await openSheet({
+      title: '模拟支付',
+      lines: [PROVIDER_NAMES[provider] ?? String(provider), order],
+      buttons: [
+        { action: 'success', text: '支付成功', primary: true },
+        { action: 'fail', text: '支付失败' },
+        { action: 'cancel', text: '取消支付' },
+      ],
+      cancelAction: 'cancel',
+      beforeClose: async (action) => {
+        if (action === 'fail') {
+          outcome = { ok: false, code: FAILED, message: '支付失败' }
+        } else if (action === 'success') {
+          const notify = notifyUrlFor(order, options.baseUrl)
+          outcome = notify
+            ? await sendNotify(notify, options.fetch ?? ((...a) => fetch(...a)))
+            : { ok: true, value: undefined }
+        }
+        return true
+      },
+    })
+    return outcome
+  }
+  return { pay }
+}
