@@ -245,6 +245,11 @@ function drawPicture(
   if (fit === 'cover') src = coverSource(img.width, img.height, box.w, box.h)
   else if (fit === 'contain') dst = containTarget(img.width, img.height, box)
   const blurPx = (node.blur ?? 0) * scale
+  if (blurPx > 0) {
+    // Blurring pulls transparency in from the edges; drawing past the (clipped) box keeps them solid.
+    const b = (node.blur ?? 0) * 2
+    dst = { x: dst.x - b, y: dst.y - b, w: dst.w + 2 * b, h: dst.h + 2 * b }
+  }
   if (blurPx > 0 && typeof (ctx as { filter?: unknown }).filter === 'string') {
     ctx.filter = `blur(${blurPx}px)`
     ctx.drawImage(img.source, src.x, src.y, src.w, src.h, dst.x, dst.y, dst.w, dst.h)
