@@ -1,0 +1,51 @@
+import { BizError } from '../domain/errors'
+import { addBalance } from '../domain/ledger'
+import { formatFen, parseYuan } from '../domain/money'
+import { listSettings, setSetting } from '../domain/settings'
+import { findUserByMobile, getUser, type UserRow } from '../domain/users'
+import type { AdminCommand } from './types'
+
+/** A user named by id or by mobile number. */
+export function findUser(db: Parameters<typeof getUser>[0], ref: string | undefined): UserRow {
+  if (!ref) throw new BizError('请给出用户 id 或手机号')
+  const user = /^1\d{10}$/.test(ref) ? findUserByMobile(db, ref) : /^\d+$/.test(ref) ? getUser(db, Number(ref)) : undefined
+  if (!user) throw new BizError(`找不到用户：${ref}`)
+  return user
+}
+
+const show = (v: unknown) => (typeof v === 'string' ? v : JSON.stringify(v))
+
+const commands: AdminCommand[] = [
+  {
+    name: 'settings',
+    usage: '',
+    summary: '列出所有站点设置',
+    run({ db, print }) {
+      for (const s of listSettings(db)) print(`${s.key} = ${show(s.value)}    # ${s.note}`)
+    },
+  },
+  {
+    name: 'set',
+    usage: '<key> <value>',
+    summary: '修改站点设置，例如 set scrip_get_price 2.00',
+    run({ db, print }, [key, ...rest]) {
+      if (!key || rest.length === 0) throw new BizError('用法：set <key> <value>')
+      const value = setSetting(db, key, rest.join(' '))
+      print(`${key} = ${show(value)}`)
+    },
+  },
+  {
+    name: 'balance',
+    usage: '<userId|mobile> <amount>',
+    summary: '给用户加余额（记为充值“运营充值”），例如 balance 13800000001 50',
+    run({ db, print }, [ref, amount]) {
+      const user = findUser(db, ref)
+      const fen = parseYuan(amount, { msg: '金额应为大于 0 的数字，最多两位小数' })
+      if (fen <= 0) throw new BizError('金额应为大于 0 的数字，最多两位小数')
+      const entry = addBalance(db, user.id, fen, 'recharge', '运营充值', { refType: 'admin' })
+      print(`${user.nickname}（id ${user.id}）余额 ${formatFen(entry.before)} → ${formatFen(entry.after)}`)
+    },
+  },
+]
+
+export default commands

@@ -1,0 +1,38 @@
+// Demo data. Every area puts its own module in this folder (default export
+// `{ id, run(db) }`); core.ts runs first, the rest in file-name order. Seeding runs
+// once, on a database without users, in one transaction: a failing area seeds nothing.
+import { readdirSync } from 'node:fs'
+import { join } from 'node:path'
+import { fileURLToPath, pathToFileURL } from 'node:url'
+import type { Db } from '../index'
+
+export interface SeedModule {
+  id: string
+  run(db: Db): void
+}
+
+const SEED_DIR = fileURLToPath(new URL('./', import.meta.url))
+
+async function loadSeeds(): Promise<SeedModule[]> {
+  const files = readdirSync(SEED_DIR)
+    .filter((f) => /^[\w-]+\.(ts|js)$/.test(f) && !/\.test\.ts$|\.d\.ts$/.test(f) && !/^index\./.test(f))
+    .sort((a, b) => (a.startsWith('core.') ? -1 : b.startsWith('core.') ? 1 : a.localeCompare(b)))
+  const list: SeedModule[] = []
+  for (const f of files) {
+    const mod = (await import(pathToFileURL(join(SEED_DIR, f)).href)) as { default?: SeedModule }
+    if (!mod.default || typeof mod.default.run !== 'function') throw new Error(`seed ${f} must default-export { id, run(db) }`)
+    list.push(mod.default)
+  }
+  return list
+}
+
+/** Seeds the demo data when the database has no users yet; returns whether it did. */
+export async function runSeeds(db: Db): Promise<boolean> {
+  const count = db.prepare('SELECT COUNT(*) FROM users').pluck().get() as number
+  if (count > 0) return false
+  const seeds = await loadSeeds()
+  db.transaction(() => {
+    for (const s of seeds) s.run(db)
+  })()
+  return true
+}

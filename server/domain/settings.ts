@@ -1,0 +1,179 @@
+import { randomBytes } from 'node:crypto'
+import type { Db } from '../db'
+import { stmt } from '../db'
+import { BizError } from './errors'
+import { formatFen, parseYuan } from './money'
+
+type Kind = 'price' | 'int' | 'bool' | 'text' | 'percentText' | 'list' | 'secret'
+type Group = 'site' | 'scrip' | 'mate' | 'event' | 'app' | 'internal'
+
+interface Def {
+  group: Group
+  kind: Kind
+  value: unknown
+  note: string
+}
+
+const HOBBIES = ['旅行', '美食', '电影', '音乐', '运动', '健身', '摄影', '阅读', '游戏', '宠物', '桌游', '露营']
+
+/**
+ * Every operator setting with its default. Prices are yuan texts; `share_url` and
+ * `cdn_url` left empty are derived from the host the request came to, so a fresh
+ * install works on whatever address it is reached at.
+ */
+export const SETTING_DEFS = {
+  siteName: { group: 'site', kind: 'text', value: 'Lumaro', note: '站点名称' },
+  cdn_url: { group: 'site', kind: 'text', value: '', note: '文件地址前缀（空 = 本机 /uploads/）' },
+
+  scrip_hobby: { group: 'scrip', kind: 'list', value: HOBBIES, note: '爱好选项（JSON 列表）' },
+  scrip_save_price: { group: 'scrip', kind: 'price', value: '0.00', note: '放入盲盒价格' },
+  scrip_get_price: { group: 'scrip', kind: 'price', value: '1.00', note: '抽取盲盒价格' },
+  scrip_photo_price: { group: 'scrip', kind: 'price', value: '2.00', note: '相册解锁价格' },
+  scrip_photo_brokerage: { group: 'scrip', kind: 'percentText', value: '50', note: '相册解锁分成（%）' },
+  scrip_winnow_price: { group: 'scrip', kind: 'price', value: '5.00', note: '精选抽取价格' },
+  scrip_num: { group: 'scrip', kind: 'int', value: 1, note: '每人可放入盲盒数量' },
+
+  mate_log_price: { group: 'mate', kind: 'price', value: '1.00', note: '报名组局价格' },
+  mate_price: { group: 'mate', kind: 'price', value: '0.00', note: '发布组局价格' },
+
+  event_log_price: { group: 'event', kind: 'price', value: '2.00', note: '加入搭子价格' },
+  event_price: { group: 'event', kind: 'price', value: '0.00', note: '发布搭子价格' },
+
+  withdraw_rate: { group: 'app', kind: 'int', value: 5, note: '提现手续费（%）' },
+  withdraw_mini: { group: 'app', kind: 'int', value: 10, note: '最低提现金额（元）' },
+  wxpay: { group: 'app', kind: 'bool', value: true, note: '开启微信支付' },
+  alipay: { group: 'app', kind: 'bool', value: true, note: '开启支付宝支付' },
+  share_poster: { group: 'app', kind: 'list', value: [], note: '推广海报（JSON 列表）' },
+  pid_bonus: { group: 'app', kind: 'int', value: 10, note: '邀请分红（%）' },
+  share_url: { group: 'app', kind: 'text', value: '', note: '推广链接（空 = 本机地址）' },
+
+  token_ttl_days: { group: 'internal', kind: 'int', value: 7, note: '登录有效天数' },
+  token_refresh_days: { group: 'internal', kind: 'int', value: 30, note: '过期后可续期天数' },
+  upload_max_bytes: { group: 'internal', kind: 'int', value: 5 * 1024 * 1024, note: '上传图片大小上限（字节）' },
+  pay_notify_secret: { group: 'internal', kind: 'secret', value: '', note: '支付通知签名密钥' },
+} as const satisfies Record<string, Def>
+
+export type SettingKey = keyof typeof SETTING_DEFS
+type KindValue<K extends Kind> = K extends 'int'
+  ? number
+  : K extends 'bool'
+    ? boolean
+    : K extends 'list'
+      ? unknown[]
+      : string
+export type SettingValue<K extends SettingKey> = KindValue<(typeof SETTING_DEFS)[K]['kind']>
+
+export function isSettingKey(key: string): key is SettingKey {
+  return Object.prototype.hasOwnProperty.call(SETTING_DEFS, key)
+}
+
+/** Reads a setting, falling back to its default; a secret is made once and kept. */
+export function getSetting<K extends SettingKey>(db: Db, key: K): SettingValue<K> {
+  const row = stmt<[string], { value: string }>(db, 'SELECT value FROM settings WHERE key = ?').get(key)
+  const def: Def = SETTING_DEFS[key]
+  if (row) {
+    try {
+      return JSON.parse(row.value) as SettingValue<K>
+    } catch {
+      // A hand-edited row that is not JSON falls back to the default below.
+    }
+  }
+  if (def.kind === 'secret') {
+    const secret = randomBytes(32).toString('hex')
+    stmt(db, 'INSERT OR IGNORE INTO settings (key, value) VALUES (?, ?)').run(key, JSON.stringify(secret))
+    // Another process may have won the race; the stored one is the one in force.
+    const stored = stmt<[string], { value: string }>(db, 'SELECT value FROM settings WHERE key = ?').get(key)
+    return JSON.parse(stored!.value) as SettingValue<K>
+  }
+  return structuredClone(def.value) as SettingValue<K>
+}
+
+/** A price setting in fen. */
+export function getPriceFen(db: Db, key: SettingKey): number {
+  if (SETTING_DEFS[key].kind !== 'price') throw new Error(`${key} is not a price`)
+  return parseYuan(getSetting(db, key))
+}
+
+/**
+ * Stores an operator's value given as text (command line) or as a value, after
+ * normalising it to the setting's kind; a value of the wrong shape is refused.
+ */
+export function setSetting(db: Db, key: string, input: unknown): unknown {
+  if (!isSettingKey(key)) throw new BizError(`未知设置项：${key}`)
+  const value = normalise(SETTING_DEFS[key], input)
+  stmt(db, 'INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value').run(
+    key,
+    JSON.stringify(value),
+  )
+  return value
+}
+
+function normalise(def: Def, input: unknown): unknown {
+  const text = typeof input === 'string' ? input.trim() : input
+  switch (def.kind) {
+    case 'price':
+      return formatFen(parseYuan(text, { msg: '价格格式不正确，例如 2.00' }))
+    case 'int': {
+      const n = typeof text === 'number' ? text : Number(text)
+      if (!Number.isSafeInteger(n) || n < 0 || text === '') throw new BizError('应为不小于 0 的整数')
+      return n
+    }
+    case 'percentText': {
+      const n = Number(text)
+      if (!Number.isInteger(n) || n < 0 || n > 100 || text === '') throw new BizError('应为 0 到 100 的整数')
+      return String(n)
+    }
+    case 'bool':
+      if (text === true || text === 'true' || text === '1' || text === 'on' || text === 1) return true
+      if (text === false || text === 'false' || text === '0' || text === 'off' || text === 0) return false
+      throw new BizError('应为 true 或 false')
+    case 'list': {
+      let v = text
+      if (typeof v === 'string') {
+        try {
+          v = JSON.parse(v)
+        } catch {
+          throw new BizError('应为 JSON 列表，例如 ["旅行","美食"]')
+        }
+      }
+      if (!Array.isArray(v)) throw new BizError('应为 JSON 列表，例如 ["旅行","美食"]')
+      return v
+    }
+    case 'text':
+    case 'secret':
+      if (typeof text !== 'string') throw new BizError('应为文本')
+      return text
+  }
+}
+
+/** Every setting with its value in force, secrets masked, for the operator's listing. */
+export function listSettings(db: Db): { key: SettingKey; value: unknown; note: string }[] {
+  return (Object.keys(SETTING_DEFS) as SettingKey[]).map((key) => {
+    const def: Def = SETTING_DEFS[key]
+    const stored = stmt<[string], { value: string }>(db, 'SELECT value FROM settings WHERE key = ?').get(key)
+    const value = def.kind === 'secret' ? (stored ? '（已设置，不显示）' : '（首次使用时生成）') : getSetting(db, key)
+    return { key, value, note: def.note }
+  })
+}
+
+/** The site configuration the client stores at start-up, for a request to `origin`. */
+export function siteInfo(db: Db, origin: string): Record<string, unknown> {
+  const groups: Record<'scrip' | 'mate' | 'event' | 'app', Record<string, unknown>> = {
+    scrip: {},
+    mate: {},
+    event: {},
+    app: {},
+  }
+  for (const key of Object.keys(SETTING_DEFS) as SettingKey[]) {
+    const def: Def = SETTING_DEFS[key]
+    if (def.group === 'site' || def.group === 'internal') continue
+    groups[def.group][key] = getSetting(db, key)
+  }
+  if (!groups.app.share_url) groups.app.share_url = `${origin}/`
+  const cdn = getSetting(db, 'cdn_url')
+  return {
+    siteName: getSetting(db, 'siteName'),
+    ...groups,
+    cdnUrl: cdn || `${origin}/uploads/`,
+  }
+}

@@ -1,0 +1,153 @@
+import { randomInt } from 'node:crypto'
+import type { Db } from '../db'
+import { nowSeconds, stmt } from '../db'
+import { formatFen } from './money'
+
+/** A row of `users` as stored. */
+export interface UserRow {
+  id: number
+  nickname: string
+  mobile: string | null
+  avatar: string
+  /** Balance in fen. */
+  money: number
+  /** 0 unknown, 1 man, 2 woman. */
+  gender: number
+  /** "yyyy-mm-dd" or "". */
+  birthday: string
+  /** Hobbies joined with "/". */
+  hobby: string
+  /** JSON list of stored file paths. */
+  photo: string
+  wx_code: string
+  wx_qrcode: string
+  invitation: string
+  pid: number | null
+  qq_openid: string | null
+  wx_openid: string | null
+  /** 'normal', or 'cancelled' once the account is closed. */
+  status: string
+  create_time: number
+}
+
+/** The user record the API returns to its owner. */
+export interface UserRecord {
+  id: number
+  nickname: string
+  mobile: string
+  avatar: string
+  money: string
+  gender: number
+  birthday: string
+  hobby: string
+  photo: string[]
+  wx_code: string
+  wx_qrcode: string
+  invitation: string
+  pid: number
+  create_time: number
+}
+
+export function parsePhotos(text: string): string[] {
+  try {
+    const v: unknown = JSON.parse(text)
+    return Array.isArray(v) ? v.filter((p): p is string => typeof p === 'string' && p !== '') : []
+  } catch {
+    return []
+  }
+}
+
+/**
+ * The one shape in which a user is shown to themself. Sign-in identifiers of other
+ * services stay inside; `hobby` stays the "/"-joined text the profile screen splits,
+ * `photo` is a list of stored paths.
+ */
+export function userRecord(row: UserRow): UserRecord {
+  return {
+    id: row.id,
+    nickname: row.nickname,
+    mobile: row.mobile ?? '',
+    avatar: row.avatar,
+    money: formatFen(row.money),
+    gender: row.gender,
+    birthday: row.birthday,
+    hobby: row.hobby,
+    photo: parsePhotos(row.photo),
+    wx_code: row.wx_code,
+    wx_qrcode: row.wx_qrcode,
+    invitation: row.invitation,
+    pid: row.pid ?? 0,
+    create_time: row.create_time,
+  }
+}
+
+/** What other users may see of someone (organisers, applicants, owners). */
+export function publicUser(row: Pick<UserRow, 'id' | 'nickname' | 'avatar' | 'gender'>) {
+  return { id: row.id, nickname: row.nickname, avatar: row.avatar, gender: row.gender }
+}
+
+export function getUser(db: Db, id: number): UserRow | undefined {
+  return stmt<[number], UserRow>(db, 'SELECT * FROM users WHERE id = ?').get(id)
+}
+
+export function findUserByMobile(db: Db, mobile: string): UserRow | undefined {
+  return stmt<[string], UserRow>(db, 'SELECT * FROM users WHERE mobile = ?').get(mobile)
+}
+
+export function findUserByInvitation(db: Db, code: string): UserRow | undefined {
+  return stmt<[string], UserRow>(db, 'SELECT * FROM users WHERE invitation = ?').get(code)
+}
+
+// No 0/O or 1/I: the code is read aloud and typed by hand.
+const CODE_CHARS = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789'
+
+function newInvitationCode(db: Db): string {
+  for (;;) {
+    let code = ''
+    for (let i = 0; i < 6; i++) code += CODE_CHARS[randomInt(CODE_CHARS.length)]
+    if (!findUserByInvitation(db, code)) return code
+  }
+}
+
+export interface NewUser {
+  nickname?: string
+  mobile?: string | null
+  avatar?: string
+  gender?: number
+  birthday?: string
+  hobby?: string
+  photo?: string[]
+  wx_code?: string
+  wx_qrcode?: string
+  qq_openid?: string | null
+  wx_openid?: string | null
+  /** Inviter's invitation code; an unknown code is ignored. */
+  invitedBy?: string
+}
+
+/** Creates a user with a fresh invitation code and a zero balance. */
+export function createUser(db: Db, u: NewUser = {}): UserRow {
+  const inviter = u.invitedBy ? findUserByInvitation(db, u.invitedBy) : undefined
+  const info = stmt(
+    db,
+    `INSERT INTO users (nickname, mobile, avatar, gender, birthday, hobby, photo, wx_code, wx_qrcode,
+       invitation, pid, qq_openid, wx_openid, create_time)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  ).run(
+    u.nickname ?? (u.mobile ? `用户${u.mobile.slice(-4)}` : '新用户'),
+    u.mobile ?? null,
+    u.avatar ?? '',
+    u.gender ?? 0,
+    u.birthday ?? '',
+    u.hobby ?? '',
+    JSON.stringify(u.photo ?? []),
+    u.wx_code ?? '',
+    u.wx_qrcode ?? '',
+    newInvitationCode(db),
+    inviter?.id ?? null,
+    u.qq_openid ?? null,
+    u.wx_openid ?? null,
+    nowSeconds(),
+  )
+  return getUser(db, Number(info.lastInsertRowid))!
+}

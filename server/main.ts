@@ -1,0 +1,25 @@
+import { buildApp } from './app'
+import { readConfig } from './config'
+
+const config = readConfig()
+const app = await buildApp({
+  dbFile: config.dbFile,
+  uploadsDir: config.uploadsDir,
+  sandbox: config.sandbox,
+  seed: config.seed,
+  logger: { level: process.env.LOG_LEVEL || 'warn' },
+})
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    void app.close().then(() => process.exit(0))
+  })
+}
+
+await app.listen({ port: config.port, host: config.host })
+const host = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host
+const shownHost = host.includes(':') ? `[${host}]` : host
+const addr = app.server.address()
+const port = typeof addr === 'object' && addr ? addr.port : config.port
+console.log(`Lumaro is running at http://${shownHost}:${port}/`)
+if (config.sandbox) console.log('Sandbox providers are on (payment, SMS, sign-in). Set LUMARO_SANDBOX=off to turn them off.')

@@ -1,0 +1,45 @@
+// The "ajax" API family (/api/ajax/…): picture upload here; the area lookup
+// (/api/ajax/address) is added by the scrip area.
+import type { MultipartFile } from '@fastify/multipart'
+import type { FastifyInstance } from 'fastify'
+import { BizError } from '../domain/errors'
+import { getSetting } from '../domain/settings'
+import { ok } from '../envelope'
+import { detectImage, saveUpload } from '../uploads'
+
+export default async function ajaxRoutes(app: FastifyInstance) {
+  app.post('/api/ajax/upload', { config: { auth: 'required' } }, async (req) => {
+    if (!req.isMultipart()) throw new BizError('请选择要上传的图片')
+    const maxBytes = getSetting(app.db, 'upload_max_bytes')
+    let buf: Buffer | null = null
+    let topic = ''
+    try {
+      for await (const part of req.parts({ limits: { fileSize: maxBytes, files: 1, fields: 10 } })) {
+        if (part.type === 'file') {
+          const file = part as MultipartFile
+          if (file.fieldname !== 'file' || buf) {
+            file.file.resume()
+            continue
+          }
+          buf = await file.toBuffer()
+        } else if (part.fieldname === 'topic' && typeof part.value === 'string') {
+          topic = part.value
+        }
+      }
+    } catch (err) {
+      const code = (err as { code?: string }).code
+      if (code === 'FST_REQ_FILE_TOO_LARGE') throw new BizError('图片过大')
+      if (code === 'FST_FILES_LIMIT' || code === 'FST_FIELDS_LIMIT' || code === 'FST_PARTS_LIMIT') {
+        throw new BizError('一次只能上传一张图片')
+      }
+      throw err
+    }
+    if (!buf || buf.length === 0) throw new BizError('请选择要上传的图片')
+    const type = detectImage(buf)
+    if (!type) throw new BizError('只能上传图片')
+    // The topic is only a label kept beside the file; it never reaches the path.
+    const label = /^[\w-]{1,32}$/.test(topic) ? topic : ''
+    const url = await saveUpload(app.db, app.lumaro.uploadsDir, { userId: req.user!.id, topic: label, buf, type })
+    return ok({ file: { url } })
+  })
+}

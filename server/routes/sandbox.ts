@@ -1,0 +1,22 @@
+// Sandbox providers (/sandbox/…), registered only while the sandbox is on. The payment
+// notification lives here; the SMS outbox (GET /sandbox/sms) is added by the account area.
+import type { FastifyInstance } from 'fastify'
+import { settleOrder, verifyNotifySign } from '../domain/orders'
+import { fail, ok } from '../envelope'
+
+export default async function sandboxRoutes(app: FastifyInstance) {
+  // Stands in for a provider's payment notification. The order string handed to the
+  // client is this address with the trade number and its signature, so only an order
+  // string this server made can settle anything.
+  app.post('/sandbox/pay/notify', async (req) => {
+    const q = { ...(req.body && typeof req.body === 'object' ? req.body : {}), ...(req.query as object) } as Record<
+      string,
+      unknown
+    >
+    const tradeNo = typeof q.trade_no === 'string' ? q.trade_no : ''
+    const sign = typeof q.sign === 'string' ? q.sign : ''
+    if (!tradeNo || !sign || !verifyNotifySign(app.db, tradeNo, sign)) return fail('签名错误')
+    const { order, settledNow } = settleOrder(app.db, tradeNo)
+    return ok({ trade_no: order.tradeNo, status: order.status, settled_now: settledNow })
+  })
+}

@@ -1,0 +1,44 @@
+// What the spine adds to Fastify's types, so route modules get them checked.
+import type { Db } from './db'
+import type { PayResult, PayType } from './domain/orders'
+import type { UserRow } from './domain/users'
+
+export type AuthMode = 'required' | 'optional'
+
+export interface LumaroOptions {
+  sandbox: boolean
+  uploadsDir: string
+  distDir: string
+}
+
+/** What a paid route hands to app.pay(); the user, origin and sandbox come from the request. */
+export interface PayRequest {
+  kind: string
+  amountFen: number
+  payType: PayType
+  payload: unknown
+  payTradeNo?: string | null
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Db
+    lumaro: LumaroOptions
+    /** The signed-in user, or a thrown 303/409 envelope. For routes whose auth is optional. */
+    requireUser(req: FastifyRequest): UserRow
+    /** "http://host:port" as the caller reached this server. */
+    origin(req: FastifyRequest): string
+    /** payOrder() for the signed-in caller of `req`. */
+    pay(req: FastifyRequest, input: PayRequest): PayResult
+  }
+  interface FastifyRequest {
+    /** The signed-in user: set on routes with `config.auth`; null when signed out. */
+    user: UserRow | null
+    /** The caller's session token when it is valid (never logged). */
+    token: string | null
+  }
+  interface FastifyContextConfig {
+    /** 'required': answer 303/409 unless signed in; 'optional': set req.user when possible. */
+    auth?: AuthMode
+  }
+}

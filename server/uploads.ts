@@ -1,0 +1,74 @@
+import { randomBytes } from 'node:crypto'
+import { createReadStream } from 'node:fs'
+import { mkdir, stat, writeFile } from 'node:fs/promises'
+import { join } from 'node:path'
+import type { FastifyInstance } from 'fastify'
+import type { Db } from './db'
+import { nowSeconds, stmt } from './db'
+
+export interface ImageType {
+  mime: string
+  ext: string
+}
+
+/** The picture type by its first bytes; the file name and the sender's type are not trusted. */
+export function detectImage(buf: Buffer): ImageType | null {
+  if (buf.length >= 8 && buf.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) {
+    return { mime: 'image/png', ext: 'png' }
+  }
+  if (buf.length >= 3 && buf[0] === 0xff && buf[1] === 0xd8 && buf[2] === 0xff) return { mime: 'image/jpeg', ext: 'jpg' }
+  if (buf.length >= 6) {
+    const head = buf.subarray(0, 6).toString('latin1')
+    if (head === 'GIF87a' || head === 'GIF89a') return { mime: 'image/gif', ext: 'gif' }
+  }
+  if (buf.length >= 12 && buf.subarray(0, 4).toString('latin1') === 'RIFF' && buf.subarray(8, 12).toString('latin1') === 'WEBP') {
+    return { mime: 'image/webp', ext: 'webp' }
+  }
+  return null
+}
+
+const MIME_BY_EXT: Record<string, string> = { png: 'image/png', jpg: 'image/jpeg', gif: 'image/gif', webp: 'image/webp' }
+
+/** The only shape a stored path can have; anything else is not ours to serve. */
+const STORED_PATH = /^\d{4}\/\d{2}\/[0-9a-f]{32}\.(png|jpg|gif|webp)$/
+
+export function isStoredPath(p: string): boolean {
+  return STORED_PATH.test(p)
+}
+
+/** Saves an already checked picture under a random name; returns its stored path ("2026/12/<hex>.png"). */
+export async function saveUpload(
+  db: Db,
+  dir: string,
+  file: { userId: number | null; topic: string; buf: Buffer; type: ImageType },
+): Promise<string> {
+  const d = new Date()
+  const folder = `${d.getFullYear()}/${String(d.getMonth() + 1).padStart(2, '0')}`
+  const path = `${folder}/${randomBytes(16).toString('hex')}.${file.type.ext}`
+  await mkdir(join(dir, folder), { recursive: true })
+  await writeFile(join(dir, path), file.buf, { flag: 'wx' })
+  stmt(db, 'INSERT INTO uploads (user_id, path, topic, mime, size, create_time) VALUES (?, ?, ?, ?, ?, ?)').run(
+    file.userId,
+    path,
+    file.topic,
+    file.type.mime,
+    file.buf.length,
+    nowSeconds(),
+  )
+  return path
+}
+
+/** GET /uploads/<stored path>: names are random and never rewritten, so they cache for good. */
+export function installUploadServing(app: FastifyInstance, dir: string): void {
+  app.get('/uploads/*', async (req, reply) => {
+    const rel = decodeURIComponent((req.params as { '*': string })['*'] ?? '')
+    if (!isStoredPath(rel)) return reply.code(404).type('text/plain; charset=utf-8').send('Not found')
+    const full = join(dir, rel)
+    const info = await stat(full).catch(() => null)
+    if (!info?.isFile()) return reply.code(404).type('text/plain; charset=utf-8').send('Not found')
+    reply.header('Cache-Control', 'public, max-age=31536000, immutable')
+    reply.header('Content-Length', info.size)
+    reply.header('X-Content-Type-Options', 'nosniff')
+    return reply.type(MIME_BY_EXT[rel.split('.').pop()!]).send(createReadStream(full))
+  })
+}
