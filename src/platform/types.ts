@@ -109,7 +109,7 @@ export interface OAuthService {
   login(provider: OAuthProvider): Promise<Result<AuthResult>>
 }
 
-export type ShareScene = 'WXSceneSession' | 'WXSenceTimeline'
+export type ShareScene = 'WXSceneSession' | 'WXSceneTimeline'
 
 export interface ShareMessage {
   provider: 'weixin'

@@ -5,7 +5,7 @@ import { createShareService } from './share'
 const picture: ShareMessage = { provider: 'weixin', scene: 'WXSceneSession', type: 2, imageUrl: 'blob:poster' }
 const link: ShareMessage = {
   provider: 'weixin',
-  scene: 'WXSenceTimeline',
+  scene: 'WXSceneTimeline',
   type: 0,
   title: '周末飞盘局',
   summary: '差两人',

@@ -1,0 +1,26 @@
+// imgUrl and goBack: the two global helpers every screen uses.
+import { getStack, switchTab } from '@/platform/navigation'
+import { useSessionStore } from '@/store/session'
+
+/** a stored file path to a full address through the site's file prefix */
+export function imgUrl(path?: unknown): string {
+  if (path === undefined || path === null || path === '') return ''
+  const p = String(path)
+  if (p.startsWith('http')) return p
+  return (useSessionStore().siteInfo.cdnUrl ?? '') + p
+}
+
+/** back one screen; with nothing under this one, open the fallback tab */
+export async function goBack(target = '/pages/index/index', way: 'tab' | 'switchTab' = 'tab'): Promise<void> {
+  void way // both ways mean switching to the tab screen
+  const stack = getStack()
+  if (stack.stack.length > 1) {
+    try {
+      await stack.navigateBack()
+      return
+    } catch {
+      // falls through to the target
+    }
+  }
+  await switchTab(target).catch(() => {})
+}

@@ -1,0 +1,73 @@
+// Start-up, in its documented order.
+import { createApp } from 'vue'
+import { createPinia } from 'pinia'
+import App from './App.vue'
+import './styles.css'
+import { config } from './config'
+import { installPlatform, PlatformKey } from './platform'
+import { createWebPlatform } from './platform/web'
+import { installStack, ScreenStack } from './platform/navigation'
+import { bindHistory, hashTarget } from './platform/navigation/history'
+import { routes } from './router/routes'
+import { installGuard } from './router/guard'
+import { useSessionStore } from './store/session'
+import { createApiClient } from './api/client'
+import { globals, buildSystemInfo } from './app/globals'
+import { captureInvitation, deviceUUID, init, PERMISSION_TEXTS } from './app/launch'
+
+const platform = installPlatform(createWebPlatform())
+
+// 1. the stored token and the store
+const pinia = createPinia()
+const store = useSessionStore(pinia)
+
+// 2. the navigation guard
+const stack = installStack(new ScreenStack(routes))
+installGuard(stack, () => store.login, (...p) => platform.console.log(...p))
+
+// 3–4. the application, the store attached, the back end's address
+const app = createApp(App)
+app.use(pinia)
+app.provide(PlatformKey, platform)
+globals.baseURL = config.baseURL
+
+// 5. the device identifier
+globals.UUID = deviceUUID(platform)
+
+// 6. onLaunched exists from the start (globals.onLaunched)
+
+// 8. the ApiClient
+globals.api = createApiClient({
+  platform,
+  session: () => store,
+  baseURL: globals.baseURL,
+  uuid: globals.UUID || undefined,
+  timeout: config.timeout,
+  toSignIn: () => void stack.redirectTo('/pages/login/login').catch(() => {}),
+})
+
+// 9. permission explanations
+for (const [op, text] of Object.entries(PERMISSION_TEXTS)) platform.permissions.register(op as keyof typeof PERMISSION_TEXTS, text)
+
+// 10. device facts, not waited for
+void platform.device.systemInfo().then((info) => (globals.SYSTEM_INFO = buildSystemInfo(info)))
+
+// stopped navigations and failures a caller chose not to handle are diagnostics, not crashes
+window.addEventListener('unhandledrejection', (e) => {
+  e.preventDefault()
+  const r = e.reason as { errMsg?: string; code?: unknown; message?: string } | undefined
+  platform.console.log('[unhandled]', r?.message ?? r?.errMsg ?? r?.code ?? '')
+})
+
+// 12. start: attribution and init side by side; the entry screen opens at once,
+// a deep link once onLaunched has fired so the guard sees the restored session
+const deepLink = hashTarget(window.location.hash)
+app.mount('#app')
+void captureInvitation(platform, config.attributionKey)
+const launched = init(globals.api, store, globals.onLaunched, platform)
+if (deepLink && deepLink.split('?')[0] !== config.entry) {
+  void launched.then(() => stack.reLaunch('/' + deepLink).catch(() => stack.switchTab('/' + config.entry)))
+} else {
+  void stack.switchTab('/' + config.entry)
+}
+bindHistory(stack)

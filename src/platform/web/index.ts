@@ -1,0 +1,40 @@
+// The browser platform. Services that only a few screens use load on their first call,
+// so the entry bundle carries just storage, HTTP, feedback and the device facts.
+import type { Platform } from '../types'
+import { createStorageService } from './storage'
+import { createHttpService } from './http'
+import { createFeedbackService } from './feedback'
+import { createAttributionService, createDeviceService, createPermissionService } from './device'
+
+/** a stand-in whose every method loads the real service first */
+function lazy<T extends object>(load: () => Promise<T>): T {
+  let service: Promise<T> | undefined
+  return new Proxy({} as T, {
+    get(_t, name) {
+      return (...args: unknown[]) => {
+        service ??= load()
+        return service.then((s) => (s[name as keyof T] as (...a: unknown[]) => unknown)(...args))
+      }
+    },
+  })
+}
+
+export function createWebPlatform(): Platform {
+  return {
+    storage: createStorageService(),
+    http: createHttpService(),
+    feedback: createFeedbackService(),
+    device: createDeviceService(),
+    permissions: createPermissionService(),
+    attribution: createAttributionService(),
+    console: { log: (...parts) => console.log(...parts) },
+    position: lazy(() => import('./position').then((m) => m.createPositionService())),
+    payment: lazy(() => import('./payment').then((m) => m.createPaymentService())),
+    oauth: lazy(() => import('./oauth').then((m) => m.createOAuthService())),
+    share: lazy(() => import('./share').then((m) => m.createShareService())),
+    pictures: lazy(() => import('./pictures').then((m) => m.createPictureService())),
+    renderer: lazy(() => import('./renderer').then((m) => m.createRendererService())),
+    qr: lazy(() => import('./qr').then((m) => m.createQrService())),
+    clipboard: lazy(() => import('./clipboard').then((m) => m.createClipboardService())),
+  }
+}
