@@ -1,3 +1,4 @@
+import { mkdirSync } from 'node:fs'
 import { resolve } from 'node:path'
 import compress from '@fastify/compress'
 import multipart from '@fastify/multipart'
@@ -64,6 +65,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   const sandbox = opts.sandbox ?? true
   const uploadsDir = resolve(opts.uploadsDir)
   const distDir = resolve(opts.distDir ?? 'dist')
+  mkdirSync(uploadsDir, { recursive: true })
   app.decorate('db', db)
   app.decorate('lumaro', { sandbox, uploadsDir, distDir })
   app.decorate('origin', (req) => `${req.protocol}://${req.host}`)

@@ -1,0 +1,124 @@
+import { describe, expect, it } from 'vitest'
+import { nowSeconds } from './db'
+import { hashToken } from './domain/tokens'
+import { makeApp, member } from './test/helper'
+import type { FastifyInstance } from 'fastify'
+
+const DAY = 86400
+
+/** Moves a token's expiry `daysAgo` into the past, keeping a refresh window of `windowDays`. */
+function expire(app: FastifyInstance, token: string, daysAgo: number, windowDays = 30) {
+  const expireTime = nowSeconds() - daysAgo * DAY
+  app.db
+    .prepare('UPDATE tokens SET expire_time = ?, refresh_until = ? WHERE token_hash = ?')
+    .run(expireTime, expireTime + windowDays * DAY, hashToken(token))
+}
+
+// Any signed-only route does; the upload is one that exists in the spine.
+const signedCall = (app: FastifyInstance, token?: string) =>
+  app
+    .inject({ method: 'POST', url: '/api/ajax/upload', headers: token ? { 'ba-user-token': token } : {} })
+    .then((r) => ({ status: r.statusCode, ...r.json() }))
+
+const refresh = (app: FastifyInstance, token: string) =>
+  app.inject({ method: 'POST', url: '/api/common/refreshToken', payload: { refresh_token: token } }).then((r) => r.json())
+
+describe('signed routes', () => {
+  it.each([
+    ['no token', () => undefined, 303, '请先登录'],
+    ['an unknown token', () => 'f'.repeat(64), 303, '请先登录'],
+    ['a revoked token', (app: FastifyInstance, t: string) => (app.db.prepare('UPDATE tokens SET revoked_time = 1').run(), t), 303, '请先登录'],
+    ['an expired token within the refresh window', (app: FastifyInstance, t: string) => (expire(app, t, 1), t), 409, '登录已过期'],
+    ['a token past its refresh window', (app: FastifyInstance, t: string) => (expire(app, t, 40), t), 409, '登录已过期'],
+  ])('answer %s with an envelope (HTTP 200)', async (_name, prepare, code, msg) => {
+    const app = await makeApp()
+    const { token } = member(app)
+    const res = await signedCall(app, prepare(app, token))
+    expect(res).toMatchObject({ status: 200, code, msg, data: null })
+  })
+
+  it('let a valid token through to the route', async () => {
+    const app = await makeApp()
+    const { token } = member(app)
+    // Past the auth hook, the upload itself refuses a request without a picture.
+    expect(await signedCall(app, token)).toMatchObject({ code: 0, msg: '请选择要上传的图片' })
+  })
+})
+
+describe('token refresh', () => {
+  it.each([
+    ['a valid token', 0],
+    ['an expired token within the window', 5],
+  ])('rotates %s: the new one works, the old one is signed out', async (_name, daysAgo) => {
+    const app = await makeApp()
+    const { token } = member(app)
+    if (daysAgo) expire(app, token, daysAgo)
+    const answer = await refresh(app, token)
+    expect(answer).toMatchObject({ code: 1, data: { data: { type: 'user-refresh' } } })
+    const fresh: string = answer.data.data.token
+    expect(fresh).toMatch(/^[0-9a-f]{64}$/)
+    expect(fresh).not.toBe(token)
+    expect((await signedCall(app, fresh)).code).toBe(0)
+    expect((await signedCall(app, token)).code).toBe(303)
+    // One token rotates once: a second refresh with it is refused.
+    expect(await refresh(app, token)).toMatchObject({ code: 0 })
+  })
+
+  it.each([
+    ['past its refresh window', (app: FastifyInstance, t: string) => (expire(app, t, 31), t)],
+    ['unknown', () => 'a'.repeat(64)],
+    ['empty', () => ''],
+  ])('refuses a token %s with code 0, never 303 or 409', async (_name, prepare) => {
+    const app = await makeApp()
+    const { token } = member(app)
+    const answer = await refresh(app, prepare(app, token))
+    expect(answer.code).toBe(0)
+    expect(answer.msg).toBeTruthy()
+  })
+
+  it('stores tokens only as hashes', async () => {
+    const app = await makeApp()
+    const { token } = member(app)
+    const stored = app.db.prepare('SELECT token_hash FROM tokens').pluck().all()
+    expect(stored).toEqual([hashToken(token)])
+  })
+})
+
+describe('GET /api/index/config', () => {
+  it('signs a valid token in with the user record and the caller’s token', async () => {
+    const app = await makeApp()
+    const m = member(app, { mobile: '13800000009', nickname: '测试', hobby: '旅行/美食', photo: ['2026/12/a.png'], yuan: 12.5 })
+    const res = await app.inject({ url: '/api/index/config', headers: { ...m.headers, host: 'example.test:9000' } })
+    const { code, data } = res.json()
+    expect(code).toBe(1)
+    expect(data.userInfo).toMatchObject({
+      id: m.user.id,
+      token: m.token,
+      nickname: '测试',
+      mobile: '13800000009',
+      money: '12.50',
+      hobby: '旅行/美食',
+      photo: ['2026/12/a.png'],
+    })
+    expect(data.userInfo.invitation).toMatch(/^[A-Z2-9]{6}$/)
+    expect(data.userInfo).not.toHaveProperty('wx_openid')
+    expect(data.site.cdnUrl).toBe('http://example.test:9000/uploads/')
+    expect(data.site.app.share_url).toBe('http://example.test:9000/')
+  })
+
+  it.each([
+    ['no token', undefined],
+    ['an unknown token', 'x'],
+    ['an expired token', 'expired'],
+  ])('answers the site without userInfo for %s', async (_name, kind) => {
+    const app = await makeApp()
+    const m = member(app)
+    if (kind === 'expired') expire(app, m.token, 1)
+    const headers = kind === 'x' ? { 'ba-user-token': 'x' } : kind ? m.headers : {}
+    const { code, data } = (await app.inject({ url: '/api/index/config', headers })).json()
+    expect(code).toBe(1)
+    expect(data.userInfo).toBeUndefined()
+    expect(data.site.scrip).toMatchObject({ scrip_get_price: '1.00', scrip_num: 1 })
+    expect(data.site.app).toMatchObject({ alipay: true, wxpay: true, pid_bonus: 10 })
+  })
+})

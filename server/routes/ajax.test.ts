@@ -1,0 +1,69 @@
+import { readdirSync } from 'node:fs'
+import { describe, expect, it } from 'vitest'
+import { setSetting } from '../domain/settings'
+import { makeApp, member, multipart, PNG_1PX } from '../test/helper'
+import type { FastifyInstance } from 'fastify'
+
+async function upload(app: FastifyInstance, token: string, file: Parameters<typeof multipart>[1], topic = 'photo') {
+  const body = multipart({ topic }, file)
+  const res = await app.inject({
+    method: 'POST',
+    url: '/api/ajax/upload',
+    payload: body.payload,
+    headers: { ...body.headers, 'ba-user-token': token },
+  })
+  return res.json()
+}
+
+describe('picture upload', () => {
+  it('stores a PNG under a random name and serves it back', async () => {
+    const app = await makeApp()
+    const { token, user } = member(app)
+    const answer = await upload(app, token, { name: 'me.png', type: 'image/png', data: PNG_1PX })
+    expect(answer.code).toBe(1)
+    const url: string = answer.data.file.url
+    expect(url).toMatch(/^\d{4}\/\d{2}\/[0-9a-f]{32}\.png$/)
+
+    const served = await app.inject({ url: `/uploads/${url}` })
+    expect(served.statusCode).toBe(200)
+    expect(served.headers['content-type']).toBe('image/png')
+    expect(served.rawPayload.equals(PNG_1PX)).toBe(true)
+    expect(app.db.prepare('SELECT user_id, topic FROM uploads').get()).toEqual({ user_id: user.id, topic: 'photo' })
+  })
+
+  it.each([
+    ['text renamed .png', { name: 'x.png', type: 'image/png', data: Buffer.from('not a picture at all') }, '只能上传图片'],
+    ['an SVG (script-capable)', { name: 'x.svg', type: 'image/svg+xml', data: Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>') }, '只能上传图片'],
+    ['no file part', undefined, '请选择要上传的图片'],
+  ])('refuses %s', async (_name, file, msg) => {
+    const app = await makeApp()
+    const { token } = member(app)
+    expect(await upload(app, token, file)).toMatchObject({ code: 0, msg })
+    expect(app.db.prepare('SELECT COUNT(*) FROM uploads').pluck().get()).toBe(0)
+  })
+
+  it('refuses a picture over the size limit and keeps nothing', async () => {
+    const app = await makeApp()
+    setSetting(app.db, 'upload_max_bytes', 1024)
+    const { token } = member(app)
+    const big = Buffer.concat([PNG_1PX, Buffer.alloc(4096)])
+    expect(await upload(app, token, { name: 'big.png', data: big })).toMatchObject({ code: 0, msg: '图片过大' })
+    expect(readdirSync(app.lumaro.uploadsDir, { recursive: true }).filter((f) => String(f).endsWith('.png'))).toEqual([])
+    // Just under the limit still goes through.
+    expect((await upload(app, token, { name: 'ok.png', data: PNG_1PX })).code).toBe(1)
+  })
+
+  it.each([
+    '/uploads/../package.json',
+    '/uploads/..%2F..%2Fpackage.json',
+    '/uploads/2026/12/..%2F..%2F..%2Fpackage.json',
+    '/uploads/%2Fetc%2Fpasswd',
+    '/uploads/2026/12/abc.png',
+  ])('serves nothing outside stored pictures: %s', async (url) => {
+    const app = await makeApp()
+    const res = await app.inject({ url })
+    expect(res.statusCode).toBe(404)
+    expect(res.body).not.toContain('"name"')
+    expect(res.body).not.toContain('root:')
+  })
+})
