@@ -1,0 +1,91 @@
+// The one home of paying: every paid action sends its own request through these steps
+// and names only its settled-answer test and its success step.
+import { api } from './globals'
+import { getPlatform } from '@/platform'
+import { buildUrl, navigateTo } from '@/platform/navigation'
+import { useSessionStore } from '@/store/session'
+import { lessThan } from '@/util/money'
+
+export type PayType = 'alipay' | 'wxpay' | 'balance'
+
+export interface PayForm {
+  pay_type: PayType | string
+  pay_trade_no?: string
+  [field: string]: unknown
+}
+
+export type PayOutcome = 'settled' | 'paid' | 'short' | 'unpaid' | 'failed'
+
+export interface OrderPayment<A> {
+  /** the paying request, POST and signed */
+  path: string
+  /** the screen's form: sent as it is; its `pay_trade_no` (when it keeps one) is kept and cleared here */
+  form: PayForm
+  /** busy text of the paying request */
+  loading: string
+  /** the price, for the balance check of screens that make one */
+  price?: unknown
+  balanceCheck?: boolean
+  /** the screen's test of a settled answer */
+  settled: (answer: A) => boolean
+  /** the screen's success step, after a settled answer or a platform payment */
+  success: (answer: A, how: 'settled' | 'paid') => void | Promise<void>
+}
+
+export const INSUFFICIENT_PROMPT = {
+  title: '温馨提示',
+  content: '你的余额不足,请充值!',
+  showConfirmButton: true,
+  showCancelButton: true,
+  confirmText: '去充值',
+  cancelText: '不了',
+  path: '/pages/my/recharge',
+}
+
+export function openInsufficientPrompt(): void {
+  void navigateTo(buildUrl('/pages/popup/popup', INSUFFICIENT_PROMPT), { animation: 'fade' }).catch(() => {})
+}
+
+/** true (and the prompt opened) when a signed-in user's balance cannot pay the price */
+export function balanceShort(payType: unknown, price: unknown): boolean {
+  const store = useSessionStore()
+  if (!store.login || payType !== 'balance' || !lessThan(store.user.money, price)) return false
+  openInsufficientPrompt()
+  return true
+}
+
+export async function payOrder<A extends Record<string, any>>(o: OrderPayment<A>): Promise<PayOutcome> {
+  const platform = getPlatform()
+  const store = useSessionStore()
+  if (o.balanceCheck && balanceShort(o.form.pay_type, o.price)) return 'short'
+
+  let answer: A
+  try {
+    answer = await api().post<A>(o.path, { ...o.form }, { auth: true, loading: o.loading, toast: true })
+  } catch {
+    return 'failed'
+  }
+
+  const keepsTradeNo = 'pay_trade_no' in o.form
+  if (o.settled(answer)) {
+    if (o.form.pay_type === 'balance' && answer && typeof answer === 'object' && answer.balance) store.setUserInfo(answer.balance)
+    if (keepsTradeNo) o.form.pay_trade_no = ''
+    await o.success(answer, 'settled')
+    return 'settled'
+  }
+
+  const provider = o.form.pay_type
+  if (keepsTradeNo && answer?.pay_trade_no) o.form.pay_trade_no = String(answer.pay_trade_no)
+  if (provider !== 'alipay' && provider !== 'wxpay') {
+    platform.console.log('[pay] unpaid answer for', o.path, 'with pay type', provider)
+    return 'unpaid'
+  }
+  const paid = await platform.payment.pay(provider, String(answer?.[provider] ?? ''))
+  if (!paid.ok) {
+    platform.console.log(paid.code === -100 ? '用户取消支付' : '[pay] failed ' + paid.code)
+    return 'unpaid'
+  }
+  if (keepsTradeNo) o.form.pay_trade_no = ''
+  await o.success(answer, 'paid')
+  return 'paid'
+}
