@@ -45,6 +45,7 @@ export interface Order<P = unknown> {
 
 /** What an order about to be paid looks like to canDeliver (it may not be stored yet). */
 export type PendingOrder<P = unknown> = Pick<Order<P>, 'userId' | 'kind' | 'amountFen' | 'payType' | 'payload'> & {
+  /** "" for an order not stored yet. */
   tradeNo: string
 }
 

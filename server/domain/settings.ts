@@ -70,10 +70,14 @@ export function isSettingKey(key: string): key is SettingKey {
 /** Reads a setting, falling back to its default; a secret is made once and kept. */
 export function getSetting<K extends SettingKey>(db: Db, key: K): SettingValue<K> {
   const row = stmt<[string], { value: string }>(db, 'SELECT value FROM settings WHERE key = ?').get(key)
+  return decode(db, key, row?.value)
+}
+
+function decode<K extends SettingKey>(db: Db, key: K, stored: string | undefined): SettingValue<K> {
   const def: Def = SETTING_DEFS[key]
-  if (row) {
+  if (stored !== undefined) {
     try {
-      return JSON.parse(row.value) as SettingValue<K>
+      return JSON.parse(stored) as SettingValue<K>
     } catch {
       // A hand-edited row that is not JSON falls back to the default below.
     }
@@ -82,8 +86,8 @@ export function getSetting<K extends SettingKey>(db: Db, key: K): SettingValue<K
     const secret = randomBytes(32).toString('hex')
     stmt(db, 'INSERT OR IGNORE INTO settings (key, value) VALUES (?, ?)').run(key, JSON.stringify(secret))
     // Another process may have won the race; the stored one is the one in force.
-    const stored = stmt<[string], { value: string }>(db, 'SELECT value FROM settings WHERE key = ?').get(key)
-    return JSON.parse(stored!.value) as SettingValue<K>
+    const row = stmt<[string], { value: string }>(db, 'SELECT value FROM settings WHERE key = ?').get(key)
+    return JSON.parse(row!.value) as SettingValue<K>
   }
   return structuredClone(def.value) as SettingValue<K>
 }
@@ -158,6 +162,11 @@ export function listSettings(db: Db): { key: SettingKey; value: unknown; note: s
 
 /** The site configuration the client stores at start-up, for a request to `origin`. */
 export function siteInfo(db: Db, origin: string): Record<string, unknown> {
+  // One read of the table: this answers every client start.
+  const stored = new Map(
+    stmt<[], { key: string; value: string }>(db, 'SELECT key, value FROM settings').all().map((r) => [r.key, r.value]),
+  )
+  const value = <K extends SettingKey>(key: K) => decode(db, key, stored.get(key))
   const groups: Record<'scrip' | 'mate' | 'event' | 'app', Record<string, unknown>> = {
     scrip: {},
     mate: {},
@@ -167,13 +176,12 @@ export function siteInfo(db: Db, origin: string): Record<string, unknown> {
   for (const key of Object.keys(SETTING_DEFS) as SettingKey[]) {
     const def: Def = SETTING_DEFS[key]
     if (def.group === 'site' || def.group === 'internal') continue
-    groups[def.group][key] = getSetting(db, key)
+    groups[def.group][key] = value(key)
   }
   if (!groups.app.share_url) groups.app.share_url = `${origin}/`
-  const cdn = getSetting(db, 'cdn_url')
   return {
-    siteName: getSetting(db, 'siteName'),
+    siteName: value('siteName'),
     ...groups,
-    cdnUrl: cdn || `${origin}/uploads/`,
+    cdnUrl: value('cdn_url') || `${origin}/uploads/`,
   }
 }
