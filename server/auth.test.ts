@@ -122,3 +122,17 @@ describe('GET /api/index/config', () => {
     expect(data.site.app).toMatchObject({ alipay: true, wxpay: true, pid_bonus: 10 })
   })
 })
+
+describe('logging', () => {
+  it('never writes a session token to the log', async () => {
+    const lines: string[] = []
+    const app = await makeApp({ logger: { level: 'trace', stream: { write: (l: string) => lines.push(l) } } })
+    const { token } = member(app)
+    await signedCall(app, token)
+    await app.inject({ url: '/api/index/config', headers: { 'ba-user-token': token } })
+    const fresh = (await refresh(app, token)).data.data.token
+    expect(lines.length).toBeGreaterThan(0)
+    expect(lines.join('\n')).not.toContain(token)
+    expect(lines.join('\n')).not.toContain(fresh)
+  })
+})
