@@ -94,6 +94,7 @@ export class ScreenStack {
   private after: AfterHook[] = []
   private nextId = 1
   onQuit: () => void = () => {}
+  homeUrl = '/pages/index/index'
   onTopChange: (top: Screen | undefined) => void = () => {}
 
   constructor(routes: RouteDef[]) {
@@ -294,6 +295,11 @@ export class ScreenStack {
     }
     if (this.stack.length > 1) {
       await this.navigateBack()
+      return 'back'
+    }
+    if (top && top.route.tab === undefined) {
+      // a deep-linked screen alone: back leads home rather than out of the client
+      await this.switchTab(this.homeUrl).catch(() => {})
       return 'back'
     }
     this.onQuit()

@@ -1,0 +1,134 @@
+// Browser-test fixtures: the built client and the reference back end on a free port with
+// a fresh database, and a phone-sized Chromium page driven by Playwright.
+import { mkdtempSync, rmSync, existsSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import { execSync } from 'node:child_process'
+import type { AddressInfo } from 'node:net'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import type { FastifyInstance } from 'fastify'
+import { buildApp } from '../server/app'
+import { runAdmin } from '../server/admin'
+import { createUser, type NewUser, type UserRow } from '../server/domain/users'
+import { issueToken } from '../server/domain/tokens'
+import { addBalance } from '../server/domain/ledger'
+
+export interface Product {
+  url: string
+  app: FastifyInstance
+  dbFile: string
+  uploadsDir: string
+  stop(): Promise<void>
+}
+
+const DIST = resolve('dist')
+
+export async function startProduct(opts: { seed?: 'demo'; sandbox?: boolean } = {}): Promise<Product> {
+  if (!existsSync(join(DIST, 'index.html'))) throw new Error('dist/ is missing: run `npm run build` first')
+  const dir = mkdtempSync(join(tmpdir(), 'lumaro-e2e-'))
+  const dbFile = join(dir, 'lumaro.db')
+  const uploadsDir = join(dir, 'uploads')
+  const app = await buildApp({ dbFile, uploadsDir, distDir: DIST, seed: opts.seed, sandbox: opts.sandbox ?? true })
+  await app.listen({ port: 0, host: '127.0.0.1' })
+  const { port } = app.server.address() as AddressInfo
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    app,
+    dbFile,
+    uploadsDir,
+    async stop() {
+      await app.close()
+      rmSync(dir, { recursive: true, force: true })
+    },
+  }
+}
+
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const p = execSync(`command -v ${name}`, { stdio: ['ignore', 'pipe', 'ignore'] }).toString().trim()
+      if (p) return p
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error('Chromium not found: install it or set CHROMIUM_PATH')
+}
+
+let browser: Promise<Browser> | undefined
+
+export function getBrowser(): Promise<Browser> {
+  browser ??= chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  })
+  return browser
+}
+
+export async function closeBrowser(): Promise<void> {
+  if (browser) await (await browser).close()
+  browser = undefined
+}
+
+export interface Phone {
+  page: Page
+  context: BrowserContext
+  /** the client's console lines, for checking what its diagnostics contain */
+  logs: string[]
+  close(): Promise<void>
+}
+
+export interface PhoneOptions {
+  /** signed in: the token stored under "$token" before the client starts */
+  token?: string
+  /** a position the browser reports (WGS-84), granted */
+  geolocation?: { latitude: number; longitude: number }
+  /** path and query after "#/" */
+  hash?: string
+  /** query text of the landing address, e.g. "code=ABC" */
+  search?: string
+}
+
+export async function openPhone(url: string, opts: PhoneOptions = {}): Promise<Phone> {
+  const b = await getBrowser()
+  const context = await b.newContext({
+    viewport: { width: 375, height: 812 },
+    hasTouch: true,
+    locale: 'zh-CN',
+    acceptDownloads: true,
+    geolocation: opts.geolocation ?? { latitude: 39.9151, longitude: 116.4039 },
+    permissions: ['geolocation', 'clipboard-read', 'clipboard-write'],
+  })
+  if (opts.token) {
+    const token = JSON.stringify(opts.token)
+    await context.addInitScript(`try { if (!sessionStorage.getItem('e2e-init')) { localStorage.setItem('$token', ${JSON.stringify(token)}); sessionStorage.setItem('e2e-init', '1') } } catch (e) {}`)
+  }
+  const page = await context.newPage()
+  const logs: string[] = []
+  page.on('console', (m) => logs.push(m.text()))
+  page.on('pageerror', (e) => logs.push('pageerror: ' + e.message))
+  const target = url + (opts.search ? '?' + opts.search : '') + (opts.hash ? '#/' + opts.hash : '')
+  await page.goto(target)
+  return { page, context, logs, close: () => context.close() }
+}
+
+export interface TestUser {
+  user: UserRow
+  token: string
+}
+
+export function signedInUser(app: FastifyInstance, fields: NewUser & { yuan?: number } = {}): TestUser {
+  const { yuan = 0, ...rest } = fields
+  const user = createUser(app.db, rest)
+  if (yuan > 0) addBalance(app.db, user.id, Math.round(yuan * 100), 'recharge', '测试充值')
+  const { token } = issueToken(app.db, user.id)
+  return { user, token }
+}
+
+/** runs an operator command against the product's database, as `npm run admin` does */
+export async function adminRun(dbFile: string, args: string[]): Promise<{ status: number; output: string }> {
+  const lines: string[] = []
+  const status = await runAdmin(args, dbFile, (...parts: unknown[]) => lines.push(parts.join(' ')))
+  return { status, output: lines.join('\n') }
+}
