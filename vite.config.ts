@@ -16,6 +16,7 @@ export default defineConfig({
     outDir: 'dist',
     assetsInlineLimit: 2048,
     reportCompressedSize: false,
+    manifest: true,
   },
   server: {
     port: 5173,
