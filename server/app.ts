@@ -12,6 +12,7 @@ import { runSeeds } from './db/seed'
 import { payOrder } from './domain/orders'
 import { installErrorHandling } from './http-errors'
 import { installUploadServing } from './uploads'
+import { installFaults, type FaultOptions } from './faults'
 import accountRoutes from './routes/account'
 import ajaxRoutes from './routes/ajax'
 import amapRoutes from './routes/amap'
@@ -39,6 +40,8 @@ export interface BuildOptions {
   /** The built client; default dist/. */
   distDir?: string
   logger?: FastifyServerOptions['logger']
+  /** fault mode: fails a share of API requests at random (off unless set) */
+  faults?: FaultOptions
 }
 
 const REDACT = [`req.headers["${TOKEN_HEADER}"]`, 'req.headers.authorization', 'req.body.refresh_token']
@@ -74,6 +77,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   )
   app.addHook('onClose', async () => db.close())
 
+  if (opts.faults) installFaults(app, opts.faults)
   installErrorHandling(app)
   installJsonParser(app)
   installCors(app)

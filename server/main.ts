@@ -1,5 +1,6 @@
 import { buildApp } from './app'
 import { readConfig } from './config'
+import { parseFaultRate } from './faults'
 
 const config = readConfig()
 const app = await buildApp({
@@ -8,6 +9,7 @@ const app = await buildApp({
   sandbox: config.sandbox,
   seed: config.seed,
   logger: { level: process.env.LOG_LEVEL || 'warn' },
+  faults: { rate: parseFaultRate(process.env.LUMARO_FAULTS), delayMs: Number(process.env.LUMARO_FAULT_DELAY_MS) || undefined },
 })
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
@@ -22,4 +24,5 @@ const shownHost = host.includes(':') ? `[${host}]` : host
 const addr = app.server.address()
 const port = typeof addr === 'object' && addr ? addr.port : config.port
 console.log(`Lumaro is running at http://${shownHost}:${port}/`)
+if (parseFaultRate(process.env.LUMARO_FAULTS) > 0) console.log(`Fault mode: ${process.env.LUMARO_FAULTS} of API requests fail at random.`)
 if (config.sandbox) console.log('Sandbox providers are on (payment, SMS, sign-in). Set LUMARO_SANDBOX=off to turn them off.')
