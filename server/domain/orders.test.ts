@@ -185,3 +185,37 @@ describe('invitation bonus', () => {
     ])
   })
 })
+
+describe('money under concurrency', () => {
+  const notifyUrl = (orderString: string) => {
+    const u = new URL(orderString)
+    return u.pathname + u.search
+  }
+
+  it('100 parallel balance payments never take the balance below 0, and the ledger sums to it', async () => {
+    const app = await shop()
+    stock.set(1, 1000)
+    const m = member(app, { yuan: 10 })
+    const answers = await Promise.all(Array.from({ length: 100 }, () => buy(app, m, { widget: 1, price: '0.30', pay_type: 'balance' })))
+    const paid = answers.filter((a) => a.code === 1)
+    expect(paid).toHaveLength(33)
+    expect(answers.filter((a) => a.code !== 1).every((a) => a.msg === '余额不足')).toBe(true)
+    expect(m.reload().money).toBe(10)
+    const sum = app.db.prepare('SELECT SUM(money) FROM balance_records WHERE user_id = ?').pluck().get(m.user.id)
+    expect(sum).toBe(m.reload().money)
+    expect(deliveries).toHaveLength(33)
+    expect(app.db.prepare("SELECT COUNT(*) FROM orders WHERE status = 'paid'").pluck().get()).toBe(33)
+  })
+
+  it('one notification delivered five times at once settles its order once', async () => {
+    const app = await shop()
+    stock.set(2, 5)
+    const m = member(app)
+    const { data } = await buy(app, m, { widget: 2, price: '3.00', pay_type: 'wxpay' })
+    const url = notifyUrl(data.wxpay)
+    await Promise.all(Array.from({ length: 5 }, () => app.inject({ method: 'POST', url })))
+    expect(deliveries).toHaveLength(1)
+    expect(app.db.prepare("SELECT COUNT(*) FROM orders WHERE status = 'paid'").pluck().get()).toBe(1)
+    expect(m.reload().money).toBe(0)
+  })
+})
