@@ -1,8 +1,22 @@
-// `npm run bench`: prints every figure with the machine it ran on.
+// `npm run bench`: prints every figure with the machine it ran on, and writes the run to
+// bench/RESULTS.md. Figures are measured beside their references in the same run.
 import { cpus, totalmem } from 'node:os'
+import { writeFileSync } from 'node:fs'
 import { measureSizes, printSizes } from './size'
+import { measureServer } from './server'
 
 const machine = `${cpus()[0]?.model ?? 'cpu'} × ${cpus().length}, ${(totalmem() / 2 ** 30).toFixed(0)} GiB, Node ${process.version}`
-console.log(`Lumaro figures — ${new Date().toISOString()} — ${machine}`)
-console.log('')
-for (const line of printSizes(measureSizes())) console.log(line)
+const out: string[] = [`Lumaro figures — ${new Date().toISOString()} — ${machine}`, '']
+const say = (line: string) => {
+  console.log(line)
+  out.push(line)
+}
+say(out[0])
+say('')
+say('Size')
+for (const line of printSizes(measureSizes(), 90)) say('  ' + line)
+say('')
+say('Reference back end, 50 connections')
+for (const line of (await measureServer(Number(process.env.BENCH_SECONDS) || 5)).lines) say(line)
+
+writeFileSync('bench/RESULTS.md', '# Latest figures\n\n```\n' + out.slice(2).join('\n').replace(/^/, out[0] + '\n\n') + '\n```\n')
