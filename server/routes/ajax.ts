@@ -2,12 +2,20 @@
 // (/api/ajax/address) is added by the scrip area.
 import type { MultipartFile } from '@fastify/multipart'
 import type { FastifyInstance } from 'fastify'
+import { regionTable } from '../data/regions'
 import { BizError } from '../domain/errors'
 import { getSetting } from '../domain/settings'
 import { ok } from '../envelope'
 import { detectImage, saveUpload } from '../uploads'
 
 export default async function ajaxRoutes(app: FastifyInstance) {
+  // Provinces, cities and districts; the same for everyone, so built once.
+  let regions: Array<{ id: number; pid: number; code: string; name: string }> | undefined
+  app.get('/api/ajax/address', async () => {
+    regions ??= regionTable().map(({ id, pid, code, name }) => ({ id, pid, code, name }))
+    return ok(regions)
+  })
+
   app.post('/api/ajax/upload', { config: { auth: 'required' } }, async (req) => {
     if (!req.isMultipart()) throw new BizError('请选择要上传的图片')
     const maxBytes = getSetting(app.db, 'upload_max_bytes')
