@@ -38,6 +38,7 @@ export const SETTING_DEFS = {
 
   event_log_price: { group: 'event', kind: 'price', value: '2.00', note: '加入搭子价格' },
   event_price: { group: 'event', kind: 'price', value: '0.00', note: '发布搭子价格' },
+  event_brokerage: { group: 'internal', kind: 'percentText', value: '50', note: '搭子加入费用给投稿人的分成（%）' },
 
   withdraw_rate: { group: 'app', kind: 'int', value: 5, note: '提现手续费（%）' },
   withdraw_mini: { group: 'app', kind: 'int', value: 10, note: '最低提现金额（元）' },

@@ -1,4 +1,276 @@
-// The "event" API family (/api/event/…): buddy posts; filled by the buddy area.
-import type { FastifyInstance } from 'fastify'
+// The "event" API family (/api/event/…): buddy posts.
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { nowSeconds, stmt } from '../db'
+import { BizError } from '../domain/errors'
+import {
+  QRCODE_DAYS,
+  STATE_DOWN,
+  STATUS_APPROVED,
+  STATUS_REFUSED,
+  STATUS_REVIEW,
+  eventRecord,
+  getEvent,
+  getJoin,
+  isListed,
+  joinRecord,
+  listTypes,
+  typeExists,
+  type EventFields,
+  type EventWithType,
+} from '../domain/event'
+import { getPriceFen } from '../domain/settings'
+import type { PayType } from '../domain/orders'
+import { ok } from '../envelope'
 
-export default async function eventRoutes(_app: FastifyInstance) {}
+const PAGE_SIZE = 10
+// Numbers and null are coerced to text by the validator; records and lists are refused.
+const text = { type: 'string' } as const
+const idField = { type: 'string' } as const
+
+const pageBody = {
+  type: 'object',
+  properties: { page: { type: 'string' }, limit: { type: 'string' } },
+} as const
+
+const indexBody = {
+  type: 'object',
+  properties: { ...pageBody.properties, kw: text, type: text, latitude: text, longitude: text },
+} as const
+
+const idBody = { type: 'object', required: ['id'], properties: { id: idField } } as const
+
+const fieldsBody = {
+  type: 'object',
+  properties: {
+    id: idField,
+    title: text,
+    type: text,
+    city: text,
+    address: text,
+    longitude: text,
+    latitude: text,
+    poster: text,
+    group_qrcode: text,
+    wx_qrcode: text,
+    description: text,
+    pay_type: { type: 'string' },
+    pay_trade_no: text,
+  },
+} as const
+
+type Body = Record<string, unknown>
+
+function str(v: unknown): string {
+  return v === undefined || v === null ? '' : String(v).trim()
+}
+
+export function positiveId(v: unknown, msg = '参数错误：id 不正确'): number {
+  const n = Number(v)
+  if (!Number.isSafeInteger(n) || n <= 0) throw new BizError(msg)
+  return n
+}
+
+export function pageOf(body: Body): { page: number; size: number; offset: number } {
+  const page = Math.max(1, Math.min(10_000, Math.trunc(Number(body.page)) || 1))
+  const size = Math.max(1, Math.min(50, Math.trunc(Number(body.limit)) || PAGE_SIZE))
+  return { page, size, offset: (page - 1) * size }
+}
+
+function coordinate(v: unknown, max: number): number | null {
+  const t = str(v)
+  if (t === '') return null
+  const n = Number(t)
+  if (!Number.isFinite(n) || Math.abs(n) > max) throw new BizError('位置坐标不正确')
+  return n
+}
+
+function limited(v: unknown, max: number, label: string): string {
+  const t = str(v)
+  if ([...t].length > max) throw new BizError(`${label}不能超过${max}个字`)
+  return t
+}
+
+/** The author's fields, checked in the order of the form, each with the form's own message. */
+export function readFields(app: FastifyInstance, body: Body): EventFields {
+  const title = limited(body.title, 40, '名称')
+  if (!title) throw new BizError('请输入名称')
+  const typeText = str(body.type)
+  const type = /^\d+$/.test(typeText) ? Number(typeText) : -1
+  if (type <= 0 || !typeExists(app.db, type)) throw new BizError('请选择分类')
+  const poster = limited(body.poster, 255, '封面地址')
+  if (!poster) throw new BizError('请上传海报')
+  const group_qrcode = limited(body.group_qrcode, 255, '群二维码地址')
+  if (!group_qrcode) throw new BizError('请上传群二维码')
+  const wx_qrcode = limited(body.wx_qrcode, 255, '群主二维码地址')
+  if (!wx_qrcode) throw new BizError('请上传个人二维码')
+  const description = limited(body.description, 2000, '群介绍')
+  if (!description) throw new BizError('请输入活动简介')
+  const city = limited(body.city, 100, '所在位置')
+  if (!city) throw new BizError('请获取所在位置')
+  return {
+    title,
+    type,
+    city,
+    address: limited(body.address, 255, '详细地址'),
+    longitude: coordinate(body.longitude, 180),
+    latitude: coordinate(body.latitude, 90),
+    poster,
+    group_qrcode,
+    wx_qrcode,
+    description,
+  }
+}
+
+/** LIKE pattern of a keyword, its own % _ and \ taken literally. */
+export function likePattern(kw: string): string {
+  return `%${kw.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+}
+
+/** A stand-in for a QR picture the viewer may not see; the client covers it anyway. */
+function standIn(app: FastifyInstance, req: FastifyRequest): string {
+  return `${app.origin(req)}/static/img/event/qrcode-locked.png`
+}
+
+function ownPost(app: FastifyInstance, req: FastifyRequest, id: unknown): EventWithType {
+  const e = getEvent(app.db, positiveId(id))
+  if (!e || e.user_id !== req.user!.id) throw new BizError('搭子不存在')
+  return e
+}
+
+/** Own posts under review: the badge of the author's list. */
+export function examineCount(app: FastifyInstance, userId: number): number {
+  return (
+    stmt<[number], { n: number }>(app.db, 'SELECT COUNT(*) AS n FROM events WHERE user_id = ? AND status = 0 AND delete_time IS NULL').get(
+      userId,
+    )?.n ?? 0
+  )
+}
+
+export default async function eventRoutes(app: FastifyInstance) {
+  app.get('/api/event/type', async () => ok(listTypes(app.db)))
+
+  app.post('/api/event/index', { schema: { body: indexBody } }, async (req) => {
+    const body = (req.body ?? {}) as Body
+    const { size, offset } = pageOf(body)
+    const where = ['e.status = 1', 'e.state = 1', 'e.delete_time IS NULL']
+    const params: unknown[] = []
+    const type = str(body.type)
+    if (type !== '' && type !== '-1') {
+      where.push('e.type = ?')
+      params.push(/^\d+$/.test(type) ? Number(type) : -1)
+    }
+    const kw = str(body.kw).slice(0, 50)
+    if (kw !== '') {
+      where.push("(e.title LIKE ? ESCAPE '\\' OR e.description LIKE ? ESCAPE '\\')")
+      params.push(likePattern(kw), likePattern(kw))
+    }
+    const lat = coordinateOrNull(body.latitude, 90)
+    const lng = coordinateOrNull(body.longitude, 180)
+    let order = 'e.id DESC'
+    const orderParams: unknown[] = []
+    if (lat !== null && lng !== null) {
+      // Squared equirectangular distance: exact enough to rank by, and no trigonometry in SQL.
+      const k = Math.cos((lat * Math.PI) / 180)
+      order = `CASE WHEN e.latitude IS NULL OR e.longitude IS NULL THEN 1 ELSE 0 END,
+        ((e.latitude - ?) * (e.latitude - ?) + (e.longitude - ?) * (e.longitude - ?) * ? * ?), e.id DESC`
+      orderParams.push(lat, lat, lng, lng, k, k)
+    }
+    const cond = where.join(' AND ')
+    const total = (app.db.prepare(`SELECT COUNT(*) FROM events e WHERE ${cond}`).pluck().get(...params) as number) ?? 0
+    const rows = app.db
+      .prepare(
+        `SELECT e.id, e.title, e.poster, e.type, COALESCE(t.title, '') AS type_name, e.city, e.latitude, e.longitude
+         FROM events e LEFT JOIN event_types t ON t.id = e.type WHERE ${cond} ORDER BY ${order} LIMIT ? OFFSET ?`,
+      )
+      .all(...params, ...orderParams, size, offset) as Array<Record<string, unknown>>
+    const list = rows.map((r) => ({ ...r, latitude: r.latitude ?? '', longitude: r.longitude ?? '' }))
+    return ok({ list, total })
+  })
+
+  app.post('/api/event/info', { schema: { body: idBody }, config: { auth: 'optional' } }, async (req) => {
+    const id = positiveId((req.body as Body).id)
+    const e = getEvent(app.db, id)
+    const user = req.user
+    const own = !!e && !!user && e.user_id === user.id
+    const join = e && user ? getJoin(app.db, e.id, user.id) : undefined
+    // Posts not on the list stay reachable for their author and for those who paid to join.
+    if (!e || (!isListed(e) && !own && !join)) throw new BizError('搭子不存在或已下架')
+    const record = eventRecord(e)
+    if (!own && !join) {
+      const stand = standIn(app, req)
+      if (record.group_qrcode) record.group_qrcode = stand
+      if (record.wx_qrcode) record.wx_qrcode = stand
+    }
+    return ok({ ...record, log: join ? joinRecord(app.db, join) : null })
+  })
+
+  app.post('/api/event/add', { schema: { body: fieldsBody }, config: { auth: 'required' } }, async (req) => {
+    const body = req.body as Body
+    const fields = readFields(app, body)
+    const { data } = app.pay(req, {
+      kind: 'event',
+      amountFen: getPriceFen(app.db, 'event_price'),
+      payType: str(body.pay_type) as PayType,
+      payload: fields,
+      payTradeNo: str(body.pay_trade_no) || null,
+    })
+    return ok(data)
+  })
+
+  app.post('/api/event/edit', { schema: { body: fieldsBody }, config: { auth: 'required' } }, async (req) => {
+    const body = req.body as Body
+    const e = ownPost(app, req, body.id)
+    const now = nowSeconds()
+    const renewed = now + QRCODE_DAYS * 86400
+    if (e.status === STATUS_REVIEW) throw new BizError('审核中，暂不能修改')
+    if (e.status === STATUS_APPROVED) {
+      if (e.state === STATE_DOWN) throw new BizError('已下架，不能修改')
+      // An approved post keeps what was reviewed; only its group QR, which expires, may be replaced.
+      const group = limited(body.group_qrcode, 255, '群二维码地址')
+      if (!group) throw new BizError('请上传群二维码')
+      if (group !== e.group_qrcode) {
+        stmt(app.db, 'UPDATE events SET group_qrcode = ?, qrcode_update_time = ?, update_time = ? WHERE id = ?').run(group, renewed, now, e.id)
+      }
+      return ok(null, '修改成功')
+    }
+    if (e.status === STATUS_REFUSED) {
+      const f = readFields(app, body)
+      const qrTime = f.group_qrcode !== e.group_qrcode ? renewed : e.qrcode_update_time
+      // A corrected post goes back to review.
+      stmt(
+        app.db,
+        `UPDATE events SET title = ?, type = ?, city = ?, address = ?, longitude = ?, latitude = ?, poster = ?, group_qrcode = ?,
+           wx_qrcode = ?, description = ?, qrcode_update_time = ?, status = 0, refuse_reason = '', update_time = ? WHERE id = ?`,
+      ).run(f.title, f.type, f.city, f.address, f.longitude, f.latitude, f.poster, f.group_qrcode, f.wx_qrcode, f.description, qrTime, now, e.id)
+      return ok(null, '修改成功')
+    }
+    throw new BizError('该搭子不能修改')
+  })
+
+  app.post('/api/event/list', { schema: { body: pageBody }, config: { auth: 'required' } }, async (req) => {
+    const { size, offset } = pageOf((req.body ?? {}) as Body)
+    const userId = req.user!.id
+    const total = stmt<[number], { n: number }>(app.db, 'SELECT COUNT(*) AS n FROM events WHERE user_id = ? AND delete_time IS NULL').get(userId)!.n
+    const rows = stmt<[number, number, number], EventWithType>(
+      app.db,
+      `SELECT e.*, COALESCE(t.title, '') AS type_name FROM events e LEFT JOIN event_types t ON t.id = e.type
+       WHERE e.user_id = ? AND e.delete_time IS NULL ORDER BY e.id DESC LIMIT ? OFFSET ?`,
+    ).all(userId, size, offset)
+    return ok({ list: rows.map(eventRecord), total, examine_count: examineCount(app, userId) })
+  })
+
+  app.post('/api/event/delete', { schema: { body: idBody }, config: { auth: 'required' } }, async (req) => {
+    const e = ownPost(app, req, (req.body as Body).id)
+    stmt(app.db, 'UPDATE events SET delete_time = ? WHERE id = ?').run(nowSeconds(), e.id)
+    return ok(null, '删除成功')
+  })
+}
+
+function coordinateOrNull(v: unknown, max: number): number | null {
+  try {
+    return coordinate(v, max)
+  } catch {
+    // A bad position only loses the ordering, never the list.
+    return null
+  }
+}

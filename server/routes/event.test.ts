@@ -1,0 +1,250 @@
+import type { FastifyInstance } from 'fastify'
+import { describe, expect, it } from 'vitest'
+import { approveEvent, refuseEvent, setEventState } from '../domain/event'
+import { setSetting } from '../domain/settings'
+import { makeApp, member, type Member } from '../test/helper'
+
+const post = (app: FastifyInstance, url: string, body: Record<string, unknown> = {}, m?: Member) =>
+  app.inject({ method: 'POST', url, headers: m?.headers, payload: body }).then((r) => r.json())
+
+const form = (over: Record<string, unknown> = {}) => ({
+  title: '周末飞盘群',
+  type: 1,
+  city: '北京市-北京市-朝阳区',
+  address: '北京市朝阳区朝阳公园',
+  latitude: 39.94,
+  longitude: 116.47,
+  poster: '2026/12/poster.png',
+  group_qrcode: '2026/12/group.png',
+  wx_qrcode: '2026/12/owner.png',
+  description: '每周六下午一起玩飞盘',
+  pay_type: 'alipay',
+  pay_trade_no: '',
+  loading: true,
+  ...over,
+})
+
+const lastEventId = (app: FastifyInstance) => app.db.prepare('SELECT MAX(id) FROM events').pluck().get() as number
+
+/** A post of `m`, approved and listed unless told otherwise. */
+async function published(app: FastifyInstance, m: Member, over: Record<string, unknown> = {}, approve = true): Promise<number> {
+  expect(await post(app, '/api/event/add', form(over), m)).toMatchObject({ code: 1 })
+  const id = lastEventId(app)
+  if (approve) approveEvent(app.db, id)
+  return id
+}
+
+describe('publishing', () => {
+  it('checks the fields in the order of the form, with the form’s messages', async () => {
+    const app = await makeApp()
+    const m = member(app)
+    const cases: Array<[Record<string, unknown>, string]> = [
+      [{ title: '  ' }, '请输入名称'],
+      [{ title: '', type: -1 }, '请输入名称'],
+      [{ type: -1 }, '请选择分类'],
+      [{ type: 999 }, '请选择分类'],
+      [{ poster: '' }, '请上传海报'],
+      [{ group_qrcode: '' }, '请上传群二维码'],
+      [{ wx_qrcode: null }, '请上传个人二维码'],
+      [{ description: '' }, '请输入活动简介'],
+      [{ city: '' }, '请获取所在位置'],
+      [{ latitude: 'north' }, '位置坐标不正确'],
+    ]
+    for (const [over, msg] of cases) expect(await post(app, '/api/event/add', form(over), m)).toMatchObject({ code: 0, msg })
+    expect(lastEventId(app)).toBeNull()
+  })
+
+  it('a free post is written under review at once; a paid one only when its order settles', async () => {
+    const app = await makeApp()
+    const m = member(app, { yuan: 5 })
+    expect(await post(app, '/api/event/add', form(), m)).toEqual({ code: 1, msg: '', data: {} })
+    const row = app.db.prepare('SELECT status, state, qrcode_update_time - create_time AS qr FROM events').get()
+    expect(row).toEqual({ status: 0, state: 1, qr: 7 * 86400 })
+
+    setSetting(app.db, 'event_price', '3.00')
+    const unpaid = await post(app, '/api/event/add', form({ title: '夜跑群' }), m)
+    expect(unpaid.data).toMatchObject({ pay_trade_no: expect.any(String), alipay: expect.stringContaining('/sandbox/pay/notify') })
+    expect(app.db.prepare('SELECT COUNT(*) FROM events').pluck().get()).toBe(1)
+    const notify = new URL(unpaid.data.alipay as string)
+    await app.inject({ method: 'POST', url: notify.pathname + notify.search })
+    expect(app.db.prepare("SELECT title FROM events WHERE id = (SELECT MAX(id) FROM events)").pluck().get()).toBe('夜跑群')
+
+    const byBalance = await post(app, '/api/event/add', form({ pay_type: 'balance' }), m)
+    expect(byBalance.data.balance).toMatchObject({ money: '2.00' })
+    expect(app.db.prepare("SELECT type, money FROM balance_records WHERE type = 'event'").get()).toEqual({ type: 'event', money: -300 })
+  })
+
+  it('a refusal refunds the fee once, and a corrected post goes back to review', async () => {
+    const app = await makeApp()
+    const m = member(app, { yuan: 5 })
+    setSetting(app.db, 'event_price', '3.00')
+    const id = await published(app, m, { pay_type: 'balance' }, false)
+    expect(refuseEvent(app.db, id, '图片不清晰').refundedFen).toBe(300)
+    expect(m.reload().money).toBe(500)
+    expect(await post(app, '/api/event/edit', { ...form({ title: '改过的名字' }), id }, m)).toMatchObject({ code: 1 })
+    expect(app.db.prepare('SELECT status, title FROM events WHERE id = ?').get(id)).toEqual({ status: 0, title: '改过的名字' })
+    expect(refuseEvent(app.db, id, '').refundedFen).toBe(0)
+    expect(m.reload().money).toBe(500)
+  })
+})
+
+describe('editing and deleting are the owner’s, within what the review allows', () => {
+  it('follows the table of review states', async () => {
+    const app = await makeApp()
+    const m = member(app)
+    const other = member(app)
+    const id = await published(app, m, {}, false)
+    const edit = (over: Record<string, unknown>, who = m) => post(app, '/api/event/edit', { ...form(over), id }, who)
+
+    expect(await edit({ title: '别人的' }, other)).toMatchObject({ code: 0, msg: '搭子不存在' })
+    expect(await edit({})).toMatchObject({ code: 0, msg: '审核中，暂不能修改' })
+
+    approveEvent(app.db, id)
+    app.db.prepare('UPDATE events SET qrcode_update_time = 1 WHERE id = ?').run(id)
+    // Approved: the reviewed fields stay; a new group QR is taken with a fresh seven days.
+    expect(await edit({ title: '偷改名字', group_qrcode: '2026/12/new-group.png' })).toMatchObject({ code: 1 })
+    const row = app.db.prepare('SELECT title, group_qrcode, qrcode_update_time - update_time AS qr FROM events WHERE id = ?').get(id)
+    expect(row).toEqual({ title: '周末飞盘群', group_qrcode: '2026/12/new-group.png', qr: 7 * 86400 })
+    expect(await edit({ group_qrcode: '' })).toMatchObject({ code: 0, msg: '请上传群二维码' })
+
+    setEventState(app.db, id, 0)
+    expect(await edit({})).toMatchObject({ code: 0, msg: '已下架，不能修改' })
+
+    expect(await post(app, '/api/event/delete', { id }, other)).toMatchObject({ code: 0, msg: '搭子不存在' })
+    expect(await post(app, '/api/event/delete', { id }, m)).toMatchObject({ code: 1 })
+    expect((await post(app, '/api/event/list', { page: 1 }, m)).data).toEqual({ list: [], total: 0, examine_count: 0 })
+  })
+
+  it('lists own posts newest first with the count under review', async () => {
+    const app = await makeApp()
+    const m = member(app)
+    const a = await published(app, m)
+    await published(app, m, { title: '第二个' }, false)
+    const answer = (await post(app, '/api/event/list', { page: 1 }, m)).data
+    expect(answer.examine_count).toBe(1)
+    expect(answer.list.map((e: { title: string; status: number }) => [e.title, e.status])).toEqual([
+      ['第二个', 0],
+      ['周末飞盘群', 1],
+    ])
+    expect(answer.list[1]).toMatchObject({ id: a, type_name: '户外', state: 1, qrcode_update_time: expect.any(Number) })
+  })
+})
+
+describe('the list and the details', () => {
+  it('shows approved, listed posts only, nearest first, filtered by type and keyword', async () => {
+    const app = await makeApp()
+    const m = member(app)
+    const far = await published(app, m, { title: '上海 100%_好玩', latitude: 31.23, longitude: 121.47 })
+    const near = await published(app, m, { title: '北京骑行', type: 2 })
+    await published(app, m, { title: '待审核的' }, false)
+    const paused = await published(app, m, { title: '暂停的' })
+    setEventState(app.db, paused, -1)
+
+    const titles = async (body: Record<string, unknown>) =>
+      ((await post(app, '/api/event/index', { kw: '', type: '', page: 1, ...body })).data.list as Array<{ id: number }>).map((e) => e.id)
+    expect(await titles({ latitude: 39.9, longitude: 116.4 })).toEqual([near, far])
+    expect(await titles({ latitude: 31.2, longitude: 121.5 })).toEqual([far, near])
+    expect(await titles({ latitude: '', longitude: '' })).toEqual([near, far])
+    expect(await titles({ type: 2 })).toEqual([near])
+    // Wildcards in a keyword are taken literally; quotes cannot change the query.
+    expect(await titles({ kw: '100%_' })).toEqual([far])
+    expect(await titles({ kw: '%' })).toEqual([far])
+    expect(await titles({ kw: '_' })).toEqual([far])
+    expect(await titles({ kw: "' OR 1=1 --" })).toEqual([])
+    expect((await post(app, '/api/event/index', { page: 2 })).data).toEqual({ list: [], total: 2 })
+  })
+
+  it('gives the QR pictures to the author and to joined users only, and `log` is the viewer’s own join', async () => {
+    const app = await makeApp()
+    const author = member(app)
+    const joiner = member(app, { yuan: 10 })
+    const stranger = member(app)
+    const id = await published(app, author)
+
+    const info = async (m?: Member) => (await post(app, '/api/event/info', { id }, m)).data
+    for (const viewer of [undefined, stranger]) {
+      const d = await info(viewer)
+      expect(d.group_qrcode).toMatch(/\/static\/img\/event\/qrcode-locked\.png$/)
+      expect(d.wx_qrcode).toMatch(/qrcode-locked/)
+      expect(d.log).toBeNull()
+    }
+    expect(await info(author)).toMatchObject({ group_qrcode: '2026/12/group.png', wx_qrcode: '2026/12/owner.png', log: null })
+
+    await post(app, '/api/EventLog/add', { id, pay_type: 'balance', pay_trade_no: '' }, joiner)
+    const seen = await info(joiner)
+    expect(seen).toMatchObject({ group_qrcode: '2026/12/group.png', log: { id: expect.any(Number), user_id: joiner.user.id } })
+    expect((await info(stranger)).log).toBeNull()
+
+    // Off the list, a post stays reachable for its author and those who joined.
+    setEventState(app.db, id, 0)
+    expect(await post(app, '/api/event/info', { id }, stranger)).toMatchObject({ code: 0, msg: '搭子不存在或已下架' })
+    expect(await info(joiner)).toMatchObject({ id })
+    expect(await info(author)).toMatchObject({ id, state: 0 })
+    expect(await post(app, '/api/event/info', { id: 'x' })).toMatchObject({ code: 0 })
+  })
+})
+
+describe('joining', () => {
+  it('one join per user and post; the author gets the operator-set share', async () => {
+    const app = await makeApp()
+    const author = member(app)
+    const joiner = member(app, { yuan: 10 })
+    const id = await published(app, author)
+    setSetting(app.db, 'event_brokerage', '30')
+
+    const first = await post(app, '/api/EventLog/add', { id, pay_type: 'balance', pay_trade_no: '' }, joiner)
+    expect(first.data).toMatchObject({ log: { event_price: '2.00', pay_trade_no: expect.any(String) }, balance: { money: '8.00' } })
+    expect(await post(app, '/api/EventLog/add', { id, pay_type: 'balance', pay_trade_no: '' }, joiner)).toMatchObject({
+      code: 0,
+      msg: '你已经是搭子了',
+    })
+    expect(joiner.reload().money).toBe(800)
+    expect(author.reload().money).toBe(60)
+    expect(app.db.prepare("SELECT type, money FROM balance_records WHERE user_id = ? AND type = 'eventBonus'").all(author.user.id)).toEqual([
+      { type: 'eventBonus', money: 60 },
+    ])
+
+    const joined = (await post(app, '/api/EventLog/list', { page: 1 }, joiner)).data
+    expect(joined.total).toBe(1)
+    expect(joined.list[0]).toMatchObject({
+      id,
+      title: '周末飞盘群',
+      type_name: '户外',
+      city: '北京市-北京市-朝阳区',
+      pay_trade_no: first.data.log.pay_trade_no,
+      event_price: '2.00',
+      create_time: expect.any(Number),
+    })
+  })
+
+  it('two provider orders for the same post deliver once; the second payment goes to the balance', async () => {
+    const app = await makeApp()
+    const author = member(app)
+    const joiner = member(app)
+    const id = await published(app, author)
+    const a = (await post(app, '/api/EventLog/add', { id, pay_type: 'alipay', pay_trade_no: '' }, joiner)).data
+    const b = (await post(app, '/api/EventLog/add', { id, pay_type: 'wxpay', pay_trade_no: '' }, joiner)).data
+    for (const url of [a.alipay, b.wxpay] as string[]) {
+      const u = new URL(url)
+      await app.inject({ method: 'POST', url: u.pathname + u.search })
+    }
+    expect(app.db.prepare('SELECT COUNT(*) FROM event_logs').pluck().get()).toBe(1)
+    expect(joiner.reload().money).toBe(200)
+    expect(author.reload().money).toBe(100)
+  })
+
+  it('refuses posts that are not listed, and a free join needs no payment', async () => {
+    const app = await makeApp()
+    const author = member(app)
+    const joiner = member(app)
+    const waiting = await published(app, author, {}, false)
+    expect(await post(app, '/api/EventLog/add', { id: waiting, pay_type: 'balance' }, joiner)).toMatchObject({ code: 0, msg: '该搭子已下架' })
+    expect(await post(app, '/api/EventLog/add', { id: waiting, pay_type: 'balance' })).toMatchObject({ code: 303 })
+
+    setSetting(app.db, 'event_log_price', '0.00')
+    const id = await published(app, author)
+    const free = await post(app, '/api/EventLog/add', { id, pay_type: 'alipay', pay_trade_no: '' }, joiner)
+    expect(free.data).toMatchObject({ log: { event_price: '0.00' } })
+    expect(free.data.alipay).toBeUndefined()
+  })
+})
