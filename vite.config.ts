@@ -1,10 +1,86 @@
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath, URL } from 'node:url'
+import type { Plugin } from 'vite'
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
+
+/** writes .br and .gz twins of the text files, so the server sends them at full compression */
+function precompress(): Plugin {
+  let outDir = 'dist'
+  return {
+    name: 'precompress',
+    apply: 'build',
+    configResolved(c) {
+      outDir = c.build.outDir
+    },
+    closeBundle() {
+      const walk = (dir: string) => {
+        for (const name of readdirSync(dir)) {
+          const file = join(dir, name)
+          if (statSync(file).isDirectory()) walk(file)
+          else if (/\.(js|css|html|svg|json)$/.test(name) && statSync(file).size > 1024) {
+            const data = readFileSync(file)
+            writeFileSync(file + '.br', brotliCompressSync(data, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }))
+            writeFileSync(file + '.gz', gzipSync(data, { level: 9 }))
+          }
+        }
+      }
+      walk(outDir)
+    },
+  }
+}
+
+/**
+ * The entry screen is a lazy chunk like every screen, but it is needed at once: preload
+ * it and what it imports from the page's head, so start-up does not wait a round trip
+ * for the entry script to ask for it.
+ */
+function preloadEntryScreen(screen: string): Plugin {
+  return {
+    name: 'preload-entry-screen',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const bundle = ctx.bundle
+        if (!bundle) return
+        const chunks = Object.values(bundle).filter((c) => c.type === 'chunk')
+        const home = chunks.find((c) => c.type === 'chunk' && c.facadeModuleId?.endsWith(screen))
+        if (!home || home.type !== 'chunk') return
+        const files = new Set<string>()
+        const walk = (file: string) => {
+          if (files.has(file)) return
+          files.add(file)
+          const c = bundle[file]
+          if (c?.type === 'chunk') for (const i of c.imports) walk(i)
+        }
+        // the entry script and its styles are in the page already
+        const entry = chunks.find((c) => c.type === 'chunk' && c.isEntry)
+        if (entry?.type === 'chunk') {
+          files.add(entry.fileName)
+          for (const f of entry.viteMetadata?.importedCss ?? []) files.add(f)
+        }
+        const already = new Set(files)
+        walk(home.fileName)
+        for (const f of already) files.delete(f)
+        const css = [...files].flatMap((f) => {
+          const c = bundle[f]
+          return c?.type === 'chunk' ? [...(c.viteMetadata?.importedCss ?? [])].filter((x) => !already.has(x)) : []
+        })
+        return [
+          ...[...files].map((f) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: './' + f }, injectTo: 'head' as const })),
+          ...css.map((f) => ({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: true, href: './' + f }, injectTo: 'head' as const })),
+        ]
+      },
+    },
+  }
+}
 
 export default defineConfig({
   base: './',
-  plugins: [vue()],
+  plugins: [vue(), preloadEntryScreen('src/pages/index/index.vue'), precompress()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   define: {
     __VUE_OPTIONS_API__: 'true',

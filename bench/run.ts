@@ -4,6 +4,8 @@ import { cpus, totalmem } from 'node:os'
 import { writeFileSync } from 'node:fs'
 import { measureSizes, printSizes } from './size'
 import { measureServer } from './server'
+import { measureStartup } from './startup'
+import { getBrowser, closeBrowser } from '../e2e/harness'
 
 const machine = `${cpus()[0]?.model ?? 'cpu'} × ${cpus().length}, ${(totalmem() / 2 ** 30).toFixed(0)} GiB, Node ${process.version}`
 const out: string[] = [`Lumaro figures — ${new Date().toISOString()} — ${machine}`, '']
@@ -15,6 +17,11 @@ say(out[0])
 say('')
 say('Size')
 for (const line of printSizes(measureSizes(), 90)) say('  ' + line)
+say('')
+say('Start-up on the emulated phone (4× CPU, 150 ms RTT, 1638.4/750 Kbps, 375 × 812)')
+const browser = await getBrowser()
+for (const line of await measureStartup(browser, Number(process.env.BENCH_RUNS) || 5)) say(line)
+await closeBrowser()
 say('')
 say('Reference back end, 50 connections')
 for (const line of (await measureServer(Number(process.env.BENCH_SECONDS) || 5)).lines) say(line)
