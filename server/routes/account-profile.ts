@@ -1,4 +1,117 @@
-// Profile and bindings: /api/account/profile, /api/Account/checkBing; filled by the account area.
+// Profile and bindings: /api/account/profile, /api/Account/checkBing.
 import type { FastifyInstance } from 'fastify'
+import { stmt } from '../db'
+import { BizError } from '../domain/errors'
+import { getUser, parsePhotos, userRecord, type UserRow } from '../domain/users'
+import { ok } from '../envelope'
+import { isStoredPath } from '../uploads'
 
-export default async function accountProfileRoutes(_app: FastifyInstance) {}
+const MAX_HOBBIES = 4
+const MAX_PHOTOS = 3
+
+const profileBody = {
+  type: 'object',
+  required: ['nickname'],
+  properties: {
+    avatar: { type: 'string', maxLength: 300 },
+    nickname: { type: 'string', maxLength: 100 },
+    gender: { maxLength: 1 },
+    birthday: { type: 'string', maxLength: 10 },
+    hobby: { type: 'string', maxLength: 200 },
+    wx_code: { type: 'string', maxLength: 100 },
+    wx_qrcode: { type: 'string', maxLength: 300 },
+    photo: { anyOf: [{ type: 'array', maxItems: 10, items: { type: 'string', maxLength: 300 } }, { type: 'string', maxLength: 2000 }] },
+  },
+} as const
+
+interface ProfileForm {
+  avatar?: string
+  nickname: string
+  gender?: number | string
+  birthday?: string
+  hobby?: string
+  wx_code?: string
+  wx_qrcode?: string
+  photo?: string[] | string
+}
+
+/**
+ * A picture field may keep what it already holds (demo data may hold full addresses)
+ * or name a file this user uploaded; anything else would point the profile elsewhere.
+ */
+function pictureOk(app: FastifyInstance, userId: number, value: string, kept: string[]): boolean {
+  if (value === '' || kept.includes(value)) return true
+  if (!isStoredPath(value)) return false
+  const row = stmt<[string], { user_id: number | null }>(app.db, 'SELECT user_id FROM uploads WHERE path = ?').get(value)
+  return !!row && row.user_id === userId
+}
+
+function validDate(text: string): boolean {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text)
+  if (!m) return false
+  const d = new Date(Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3])))
+  return d.getUTCFullYear() === Number(m[1]) && d.getUTCMonth() === Number(m[2]) - 1 && d.getUTCDate() === Number(m[3])
+}
+
+function readProfile(app: FastifyInstance, me: UserRow, f: ProfileForm) {
+  const nickname = f.nickname.trim()
+  if (!nickname) throw new BizError('请输入昵称')
+  if ([...nickname].length > 20) throw new BizError('昵称最多 20 个字')
+
+  const gender = f.gender === undefined || f.gender === '' ? me.gender : f.gender
+  if (![0, 1, 2].includes(Number(gender)) || typeof gender === 'boolean' || gender === null) throw new BizError('请选择性别')
+
+  const birthday = (f.birthday ?? me.birthday).trim()
+  if (birthday) {
+    if (!validDate(birthday)) throw new BizError('生日格式不正确')
+    const today = new Date().toISOString().slice(0, 10)
+    if (birthday < '1900-01-01' || birthday > today) throw new BizError('生日不正确')
+  }
+
+  const hobbies = (f.hobby ?? me.hobby)
+    .split('/')
+    .map((h) => h.trim())
+    .filter(Boolean)
+  if (hobbies.length > MAX_HOBBIES) throw new BizError(`最多可以选${MAX_HOBBIES}个爱好`)
+  if (hobbies.some((h) => [...h].length > 20)) throw new BizError('爱好名称过长')
+
+  const wx_code = (f.wx_code ?? me.wx_code).trim()
+  if ([...wx_code].length > 40) throw new BizError('微信号过长')
+
+  const keptPhotos = parsePhotos(me.photo)
+  const photo = f.photo === undefined ? keptPhotos : typeof f.photo === 'string' ? (f.photo ? [f.photo] : []) : f.photo
+  if (photo.length > MAX_PHOTOS) throw new BizError(`相册最多 ${MAX_PHOTOS} 张`)
+
+  const avatar = f.avatar ?? me.avatar
+  const wx_qrcode = f.wx_qrcode ?? me.wx_qrcode
+  const pictures: Array<[string, string[]]> = [
+    [avatar, [me.avatar]],
+    [wx_qrcode, [me.wx_qrcode]],
+    ...photo.map((p): [string, string[]] => [p, keptPhotos]),
+  ]
+  for (const [value, kept] of pictures) {
+    if (!pictureOk(app, me.id, value, kept)) throw new BizError('图片无效，请重新上传')
+  }
+  return { nickname, gender: Number(gender), birthday, hobby: hobbies.join('/'), wx_code, avatar, wx_qrcode, photo: photo.filter(Boolean) }
+}
+
+export default async function accountProfileRoutes(app: FastifyInstance) {
+  const db = app.db
+
+  app.get('/api/Account/checkBing', { config: { auth: 'required' } }, async (req) => {
+    // Whether each service is bound, never the identifiers themselves.
+    const me = req.user!
+    return ok({ wx_openid: !!me.wx_openid, qq_openid: !!me.qq_openid })
+  })
+
+  app.post('/api/account/profile', { schema: { body: profileBody }, config: { auth: 'required' } }, async (req) => {
+    const me = req.user!
+    const p = readProfile(app, me, req.body as ProfileForm)
+    stmt(
+      db,
+      `UPDATE users SET nickname = ?, gender = ?, birthday = ?, hobby = ?, wx_code = ?, avatar = ?, wx_qrcode = ?, photo = ?
+       WHERE id = ?`,
+    ).run(p.nickname, p.gender, p.birthday, p.hobby, p.wx_code, p.avatar, p.wx_qrcode, JSON.stringify(p.photo), me.id)
+    return ok(userRecord(getUser(db, me.id)!), '修改成功')
+  })
+}

@@ -1,4 +1,138 @@
-// The "mobile" API family (/api/mobile/…): slide puzzle and SMS codes; filled by the account area.
-import type { FastifyInstance } from 'fastify'
+// The "mobile" API family (/api/mobile/…): the slide puzzle that guards SMS codes.
+// A passed puzzle is the request for a code: there is no separate "send" call.
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { nowSeconds, stmt } from '../db'
+import { BizError } from '../domain/errors'
+import { isNearGap, makePuzzle } from '../domain/puzzle'
+import { countHit, isMobile, LIMITS, sendCode, SMS_TEMPLATES, underLimit } from '../domain/sms'
+import { ok } from '../envelope'
 
-export default async function mobileRoutes(_app: FastifyInstance) {}
+const PUZZLE_TTL_SECONDS = 5 * 60
+/** Wrong drops one picture pair survives. */
+const PUZZLE_MAX_TRIES = 3
+
+/** `data` of a failed check: the client fetches new pictures on 1 and 3, retries the same on anything else. */
+const RETRY_SAME = 0
+const NEW_PICTURES = 1
+const TOO_MANY = 3
+
+interface PuzzleRow {
+  answer_x: number
+  tries: number
+  spent: number
+  create_time: number
+}
+
+const phoneBody = {
+  type: 'object',
+  required: ['phone'],
+  properties: { phone: { maxLength: 20 } },
+} as const
+
+function phoneOf(v: unknown): string {
+  const phone = typeof v === 'number' ? String(v) : v
+  if (!isMobile(phone)) throw new BizError('请填写正确手机号')
+  return phone
+}
+
+const ipBucket = (req: FastifyRequest) => `ip:${req.ip}`
+
+export default async function mobileRoutes(app: FastifyInstance) {
+  const db = app.db
+
+  app.post('/api/mobile/generate', { schema: { body: phoneBody } }, async (req) => {
+    const phone = phoneOf((req.body as { phone: unknown }).phone)
+    if (!underLimit(db, `phone:${phone}`, LIMITS.generatePerPhone) || !underLimit(db, ipBucket(req), LIMITS.generatePerIp)) {
+      throw new BizError('操作过于频繁，请稍后再试')
+    }
+    countHit(db, `phone:${phone}`, 'generate')
+    countHit(db, ipBucket(req), 'generate')
+    const p = makePuzzle()
+    stmt(
+      db,
+      `INSERT INTO puzzles (phone, answer_x, main, piece, tries, spent, create_time) VALUES (?, ?, ?, ?, 0, 0, ?)
+       ON CONFLICT(phone) DO UPDATE SET answer_x = excluded.answer_x, main = excluded.main, piece = excluded.piece,
+         tries = 0, spent = 0, create_time = excluded.create_time`,
+    ).run(phone, p.x, p.main, p.piece, nowSeconds())
+    return ok(null, '图片已生成')
+  })
+
+  // Loaded by an <img>: no envelope, and never cached, since each fetch may follow a new puzzle.
+  app.get('/api/mobile/getCode', async (req, reply) => {
+    const q = req.query as Record<string, unknown>
+    const type = q.type === 'futu' ? 'piece' : q.type === 'zhutu' ? 'main' : null
+    const phone = typeof q.phone === 'string' && isMobile(q.phone) ? q.phone : null
+    const row =
+      type && phone
+        ? stmt<[string], { main: Buffer; piece: Buffer; spent: number }>(
+            db,
+            'SELECT main, piece, spent FROM puzzles WHERE phone = ?',
+          ).get(phone)
+        : undefined
+    reply.header('Cache-Control', 'no-store')
+    if (!row || !type) return reply.code(404).type('text/plain; charset=utf-8').send('Not found')
+    return reply.type('image/png').send(row[type])
+  })
+
+  app.post(
+    '/api/mobile/verify',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['phone', 'x'],
+          properties: {
+            phone: { maxLength: 20 },
+            template: { type: 'string', maxLength: 40 },
+            x: { type: 'number' },
+          },
+        },
+      },
+    },
+    async (req) => {
+      const body = req.body as { phone: unknown; template?: string; x: number }
+      const phone = phoneOf(body.phone)
+      const template = body.template || 'user_register'
+      if (!(SMS_TEMPLATES as readonly string[]).includes(template)) throw new BizError('短信模板不存在')
+
+      if (!underLimit(db, `phone:${phone}`, LIMITS.verifyPerPhone) || !underLimit(db, ipBucket(req), LIMITS.verifyPerIp)) {
+        throw new BizError('尝试次数过多，请稍后再试', 0, TOO_MANY)
+      }
+      countHit(db, `phone:${phone}`, 'verify')
+      countHit(db, ipBucket(req), 'verify')
+
+      const row = stmt<[string], PuzzleRow>(db, 'SELECT answer_x, tries, spent, create_time FROM puzzles WHERE phone = ?').get(
+        phone,
+      )
+      if (!row || row.spent) throw new BizError('请刷新验证图片', 0, NEW_PICTURES)
+      if (row.create_time + PUZZLE_TTL_SECONDS < nowSeconds()) {
+        stmt(db, 'UPDATE puzzles SET spent = 1 WHERE phone = ?').run(phone)
+        throw new BizError('验证已过期，请重试', 0, NEW_PICTURES)
+      }
+      if (!isNearGap(row.answer_x, body.x)) {
+        const tries = row.tries + 1
+        const spent = tries >= PUZZLE_MAX_TRIES
+        stmt(db, 'UPDATE puzzles SET tries = ?, spent = ? WHERE phone = ?').run(tries, spent ? 1 : 0, phone)
+        throw new BizError(spent ? '验证失败，请重新验证' : '验证失败，请重试', 0, spent ? NEW_PICTURES : RETRY_SAME)
+      }
+      // One passed puzzle, one message: spend it before anything else can go wrong.
+      const taken = stmt(db, 'UPDATE puzzles SET spent = 1 WHERE phone = ? AND spent = 0').run(phone)
+      if (taken.changes !== 1) throw new BizError('请刷新验证图片', 0, NEW_PICTURES)
+
+      if (!underLimit(db, `phone:${phone}`, LIMITS.sendGapPerPhone)) {
+        throw new BizError('验证码发送过于频繁，请稍后再试', 0, NEW_PICTURES)
+      }
+      if (!underLimit(db, `phone:${phone}`, LIMITS.sendPerPhone) || !underLimit(db, ipBucket(req), LIMITS.sendPerIp)) {
+        throw new BizError('今日验证码发送次数已达上限', 0, TOO_MANY)
+      }
+      sendCode(db, phone, template, {
+        sandbox: app.lumaro.sandbox,
+        // The operator reads sandbox codes off the console; tests read the outbox instead.
+        print: process.env.VITEST ? undefined : (line) => console.log(line),
+      })
+      countHit(db, `phone:${phone}`, 'send')
+      countHit(db, ipBucket(req), 'send')
+      return ok(null, '验证码发送成功')
+    },
+  )
+}

@@ -3,6 +3,7 @@
 import type { FastifyInstance } from 'fastify'
 import { settleOrder, verifyNotifySign } from '../domain/orders'
 import { fail, ok } from '../envelope'
+import { outbox } from '../domain/sms'
 
 export default async function sandboxRoutes(app: FastifyInstance) {
   // Stands in for a provider's payment notification. The order string handed to the
@@ -18,5 +19,12 @@ export default async function sandboxRoutes(app: FastifyInstance) {
     if (!tradeNo || !sign || !verifyNotifySign(app.db, tradeNo, sign)) return fail('签名错误')
     const { order, settledNow } = settleOrder(app.db, tradeNo)
     return ok({ trade_no: order.tradeNo, status: order.status, settled_now: settledNow })
+  })
+
+  // The SMS outbox: every code the sandbox "sent", newest first; `mobile` narrows it.
+  app.get('/sandbox/sms', async (req) => {
+    const mobile = (req.query as Record<string, unknown>).mobile
+    const list = outbox(app.db).filter((m) => typeof mobile !== 'string' || !mobile || m.mobile === mobile)
+    return ok({ list })
   })
 }

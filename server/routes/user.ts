@@ -1,4 +1,191 @@
-// The "user" API family (/api/user/…): sign-in, binding, sign-out; filled by the account area.
+// The "user" API family (/api/user/…): sign-in by SMS code, QQ and WeChat, binding,
+// sign-out and account cancellation.
+import { unlink } from 'node:fs/promises'
+import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
+import type { Db } from '../db'
+import { stmt } from '../db'
+import { BizError } from '../domain/errors'
+import { isMobile, useCode } from '../domain/sms'
+import { issueToken, revokeToken, revokeUserTokens } from '../domain/tokens'
+import { createUser, findUserByMobile, getUser, userRecord, type UserRow } from '../domain/users'
+import { ok } from '../envelope'
+import { isStoredPath } from '../uploads'
 
-export default async function userRoutes(_app: FastifyInstance) {}
+type Provider = 'qq' | 'wx'
+const OPENID_COLUMN = { qq: 'qq_openid', wx: 'wx_openid' } as const
+// The web sandbox's sign-in sheet names its records after the platform's provider.
+const SANDBOX_PREFIX = { qq: 'sandbox-qq-', wx: 'sandbox-weixin-' } as const
+const PROVIDER_NAME = { qq: 'QQ', wx: '微信' } as const
+
+/**
+ * Work other areas must do when an account closes (their personal rows); each hook
+ * runs inside the cancelling transaction.
+ */
+const cancelHooks: Array<(db: Db, userId: number) => void> = []
+export function onAccountCancelled(hook: (db: Db, userId: number) => void): void {
+  cancelHooks.push(hook)
+}
+
+/** The signed-in user's record as a sign-in answers it: with a fresh session token. */
+function signedIn(db: Db, user: UserRow) {
+  const { token } = issueToken(db, user.id)
+  return { userInfo: { ...userRecord(user), token } }
+}
+
+const invitationProp = { type: 'string', maxLength: 32 } as const
+
+const mobileLoginBody = {
+  type: 'object',
+  required: ['mobile', 'captcha'],
+  properties: {
+    mobile: { type: 'string', maxLength: 20 },
+    captcha: { type: 'string', maxLength: 10 },
+    invitation: invitationProp,
+  },
+} as const
+
+const bindMobileBody = {
+  type: 'object',
+  required: ['mobile', 'captcha'],
+  properties: { mobile: { type: 'string', maxLength: 20 }, captcha: { type: 'string', maxLength: 10 } },
+} as const
+
+const authBody = {
+  type: 'object',
+  required: ['openid'],
+  properties: {
+    openid: { type: 'string', minLength: 1, maxLength: 128 },
+    access_token: { type: 'string', maxLength: 512 },
+    nickname: { type: 'string', maxLength: 64 },
+    invitation: invitationProp,
+  },
+} as const
+
+const tokenBody = {
+  type: 'object',
+  properties: { refresh_token: { type: 'string', maxLength: 256 } },
+} as const
+
+interface AuthRecord {
+  openid: string
+  access_token?: string
+  nickname?: string
+  invitation?: string
+}
+
+function checkMobileForm(mobile: string, captcha: string): void {
+  if (!isMobile(mobile)) throw new BizError('电话号码格式错误')
+  if (!/^\d{6}$/.test(captcha)) throw new BizError('请填写6位验证码')
+}
+
+export default async function userRoutes(app: FastifyInstance) {
+  const db = app.db
+
+  /**
+   * The provider's account behind an authorisation record. Only the sandbox sheet's
+   * records are known here; without the sandbox there is no provider to ask, so every
+   * record is refused rather than trusted.
+   */
+  function verifiedOpenid(provider: Provider, rec: AuthRecord): string {
+    if (!app.lumaro.sandbox) throw new BizError(`${PROVIDER_NAME[provider]}登录未开通`)
+    if (!rec.openid.startsWith(SANDBOX_PREFIX[provider])) throw new BizError('授权信息无效')
+    return rec.openid
+  }
+
+  app.post('/api/user/mobileLogin', { schema: { body: mobileLoginBody } }, async (req) => {
+    const { mobile, captcha, invitation } = req.body as { mobile: string; captcha: string; invitation?: string }
+    checkMobileForm(mobile, captcha)
+    useCode(db, mobile, 'user_register', captcha)
+    const answer = db.transaction(() => {
+      // The invitation counts only for a new account: it ties a user to an inviter once.
+      const user = findUserByMobile(db, mobile) ?? createUser(db, { mobile, invitedBy: invitation?.trim() || undefined })
+      if (user.status !== 'normal') throw new BizError('账号不可用')
+      return signedIn(db, user)
+    })()
+    return ok(answer, '登录成功')
+  })
+
+  for (const provider of ['qq', 'wx'] as const) {
+    const column = OPENID_COLUMN[provider]
+
+    app.post(`/api/user/${provider}Login`, { schema: { body: authBody } }, async (req) => {
+      const rec = req.body as AuthRecord
+      const openid = verifiedOpenid(provider, rec)
+      const answer = db.transaction(() => {
+        const found = stmt<[string], UserRow>(db, `SELECT * FROM users WHERE ${column} = ?`).get(openid)
+        const user =
+          found ??
+          createUser(db, {
+            nickname: rec.nickname?.trim() || undefined,
+            qq_openid: provider === 'qq' ? openid : null,
+            wx_openid: provider === 'wx' ? openid : null,
+            invitedBy: rec.invitation?.trim() || undefined,
+          })
+        if (user.status !== 'normal') throw new BizError('账号不可用')
+        return signedIn(db, user)
+      })()
+      return ok(answer, '登录成功')
+    })
+
+    app.post(`/api/user/${provider}Bind`, { schema: { body: authBody }, config: { auth: 'required' } }, async (req) => {
+      const openid = verifiedOpenid(provider, req.body as AuthRecord)
+      const me = req.user!
+      db.transaction(() => {
+        const other = stmt<[string], { id: number }>(db, `SELECT id FROM users WHERE ${column} = ?`).get(openid)
+        if (other && other.id !== me.id) throw new BizError(`该${PROVIDER_NAME[provider]}已绑定其他账号`)
+        const current = getUser(db, me.id)![column]
+        if (current && current !== openid) throw new BizError(`已绑定${PROVIDER_NAME[provider]}，不能重复绑定`)
+        stmt(db, `UPDATE users SET ${column} = ? WHERE id = ?`).run(openid, me.id)
+      })()
+      return ok(null, '绑定成功')
+    })
+  }
+
+  app.post('/api/user/changeBind', { schema: { body: bindMobileBody }, config: { auth: 'required' } }, async (req) => {
+    const { mobile, captcha } = req.body as { mobile: string; captcha: string }
+    checkMobileForm(mobile, captcha)
+    const me = req.user!
+    // Refuse before the code is spent, so a user who typed the wrong number keeps the code's tries.
+    const owner = findUserByMobile(db, mobile)
+    if (owner && owner.id !== me.id) throw new BizError('该手机号已绑定其他账号')
+    useCode(db, mobile, 'user_register', captcha)
+    const user = db.transaction(() => {
+      const again = findUserByMobile(db, mobile)
+      if (again && again.id !== me.id) throw new BizError('该手机号已绑定其他账号')
+      stmt(db, 'UPDATE users SET mobile = ? WHERE id = ?').run(mobile, me.id)
+      return getUser(db, me.id)!
+    })()
+    return ok({ userInfo: { ...userRecord(user), token: req.token! } }, '绑定成功')
+  })
+
+  app.post('/api/user/logout', { schema: { body: tokenBody }, config: { auth: 'required' } }, async (req) => {
+    // The session that asked is the one that ends, whatever the body names.
+    revokeToken(db, req.token!)
+    return ok(null, '已退出登录')
+  })
+
+  app.post('/api/user/signOut', { schema: { body: tokenBody }, config: { auth: 'required' } }, async (req) => {
+    const id = req.user!.id
+    const files = db.transaction(() => {
+      const paths = stmt<[number], { path: string }>(db, 'SELECT path FROM uploads WHERE user_id = ?')
+        .all(id)
+        .map((r) => r.path)
+      for (const hook of cancelHooks) hook(db, id)
+      revokeUserTokens(db, id)
+      // Money records keep pointing at this row, which no longer says who it was.
+      stmt(
+        db,
+        `UPDATE users SET nickname = '已注销用户', mobile = NULL, avatar = '', gender = 0, birthday = '', hobby = '',
+           photo = '[]', wx_code = '', wx_qrcode = '', qq_openid = NULL, wx_openid = NULL, status = 'cancelled'
+         WHERE id = ?`,
+      ).run(id)
+      stmt(db, 'DELETE FROM uploads WHERE user_id = ?').run(id)
+      return paths
+    })()
+    await Promise.all(
+      files.filter(isStoredPath).map((p) => unlink(join(app.lumaro.uploadsDir, p)).catch(() => undefined)),
+    )
+    return ok(null, '账号已注销')
+  })
+}

@@ -1,0 +1,147 @@
+// SMS verification codes, the sandbox outbox they are "sent" through, and the
+// sliding-window counters that keep puzzles and codes from being farmed.
+import { createHash, randomInt, timingSafeEqual } from 'node:crypto'
+import type { Db } from '../db'
+import { nowSeconds, stmt } from '../db'
+import { BizError } from './errors'
+
+export const CODE_TTL_SECONDS = 5 * 60
+/** Wrong guesses one code survives before it is spent. */
+export const CODE_MAX_TRIES = 5
+/** Templates the client may ask for; any other name is refused. */
+export const SMS_TEMPLATES = ['user_register', 'user_mobile', 'user_change_mobile'] as const
+
+export const MOBILE_RE = /^1[3-9]\d{9}$/
+
+export function isMobile(v: unknown): v is string {
+  return typeof v === 'string' && MOBILE_RE.test(v)
+}
+
+function hashCode(mobile: string, template: string, code: string): string {
+  return createHash('sha256').update(`${mobile}\n${template}\n${code}`).digest('hex')
+}
+
+// ---- rate limits ------------------------------------------------------------------
+
+export interface Limit {
+  action: string
+  max: number
+  windowSeconds: number
+}
+
+export const LIMITS = {
+  generatePerPhone: { action: 'generate', max: 20, windowSeconds: 3600 },
+  generatePerIp: { action: 'generate', max: 120, windowSeconds: 3600 },
+  verifyPerPhone: { action: 'verify', max: 30, windowSeconds: 3600 },
+  verifyPerIp: { action: 'verify', max: 200, windowSeconds: 3600 },
+  sendPerPhone: { action: 'send', max: 10, windowSeconds: 86400 },
+  sendGapPerPhone: { action: 'send', max: 1, windowSeconds: 55 },
+  sendPerIp: { action: 'send', max: 50, windowSeconds: 86400 },
+} satisfies Record<string, Limit>
+
+/** Whether `bucket` may do `limit.action` once more now; does not count. */
+export function underLimit(db: Db, bucket: string, limit: Limit): boolean {
+  const since = nowSeconds() - limit.windowSeconds
+  const n = stmt<[string, string, number], { n: number }>(
+    db,
+    'SELECT COUNT(*) AS n FROM rate_hits WHERE bucket = ? AND action = ? AND create_time > ?',
+  ).get(bucket, limit.action, since)!.n
+  return n < limit.max
+}
+
+export function countHit(db: Db, bucket: string, action: string): void {
+  const now = nowSeconds()
+  stmt(db, 'INSERT INTO rate_hits (bucket, action, create_time) VALUES (?, ?, ?)').run(bucket, action, now)
+  // Old rows only ever age out; trim them now and then rather than on every hit.
+  if (randomInt(50) === 0) stmt(db, 'DELETE FROM rate_hits WHERE create_time < ?').run(now - 2 * 86400)
+}
+
+// ---- outbox -----------------------------------------------------------------------
+
+export interface OutboxEntry {
+  mobile: string
+  template: string
+  code: string
+  time: number
+}
+
+const OUTBOX_MAX = 200
+const outboxes = new WeakMap<Db, OutboxEntry[]>()
+
+/** What the sandbox has "sent", newest first. Lives in memory: a restart empties it. */
+export function outbox(db: Db): OutboxEntry[] {
+  return outboxes.get(db) ?? []
+}
+
+// ---- codes ------------------------------------------------------------------------
+
+export interface SendOptions {
+  sandbox: boolean
+  /** Where a sandbox message is shown to the operator; the server prints it. */
+  print?: (line: string) => void
+}
+
+/**
+ * Makes a fresh code for the number and template and sends it. Earlier unused codes
+ * for the same pair stop working, so only the latest message counts.
+ */
+export function sendCode(db: Db, mobile: string, template: string, opts: SendOptions): void {
+  if (!opts.sandbox) throw new BizError('短信服务未开通，请联系客服')
+  const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
+  const now = nowSeconds()
+  db.transaction(() => {
+    stmt(db, 'UPDATE sms_codes SET used_time = ? WHERE mobile = ? AND template = ? AND used_time IS NULL').run(
+      now,
+      mobile,
+      template,
+    )
+    stmt(
+      db,
+      'INSERT INTO sms_codes (mobile, template, code_hash, expire_time, create_time) VALUES (?, ?, ?, ?, ?)',
+    ).run(mobile, template, hashCode(mobile, template, code), now + CODE_TTL_SECONDS, now)
+  })()
+  const list = outboxes.get(db) ?? []
+  list.unshift({ mobile, template, code, time: now })
+  if (list.length > OUTBOX_MAX) list.length = OUTBOX_MAX
+  outboxes.set(db, list)
+  opts.print?.(`[sandbox sms] ${mobile} ${template}: ${code}`)
+}
+
+interface CodeRow {
+  id: number
+  code_hash: string
+  tries: number
+  expire_time: number
+}
+
+/**
+ * Spends the code when it matches. A wrong guess is counted (and survives the caller's
+ * refusal, so call this outside any transaction the refusal would roll back); the fifth
+ * wrong guess spends the code.
+ */
+export function useCode(db: Db, mobile: string, template: string, code: string): void {
+  const row = stmt<[string, string], CodeRow>(
+    db,
+    'SELECT id, code_hash, tries, expire_time FROM sms_codes WHERE mobile = ? AND template = ? AND used_time IS NULL ORDER BY id DESC LIMIT 1',
+  ).get(mobile, template)
+  const now = nowSeconds()
+  if (!row) throw new BizError('请先获取验证码')
+  if (row.expire_time <= now) {
+    stmt(db, 'UPDATE sms_codes SET used_time = ? WHERE id = ?').run(now, row.id)
+    throw new BizError('验证码已过期，请重新获取')
+  }
+  const given = Buffer.from(hashCode(mobile, template, code), 'hex')
+  const stored = Buffer.from(row.code_hash, 'hex')
+  if (given.length !== stored.length || !timingSafeEqual(given, stored)) {
+    const tries = row.tries + 1
+    stmt(db, 'UPDATE sms_codes SET tries = ?, used_time = ? WHERE id = ?').run(
+      tries,
+      tries >= CODE_MAX_TRIES ? now : null,
+      row.id,
+    )
+    throw new BizError(tries >= CODE_MAX_TRIES ? '验证码错误次数过多，请重新获取' : '验证码错误')
+  }
+  // Spent only if it is still unused: two requests racing with one code get one sign-in.
+  const spent = stmt(db, 'UPDATE sms_codes SET used_time = ? WHERE id = ? AND used_time IS NULL').run(now, row.id)
+  if (spent.changes !== 1) throw new BizError('验证码已使用，请重新获取')
+}
