@@ -1,17 +1,11 @@
 // Values set at start-up and read by every screen.
 import { reactive } from 'vue'
+import type { SystemInfo } from '@/platform/types'
 import type { ApiClient } from '@/api/client'
 import { createSignal, type Signal } from './signal'
 
-export interface SystemInfoRecord {
-  platform: string
-  browserName: string
-  ua: string
-  statusBarHeight: number
-  windowWidth: number
-  windowHeight: number
-  windowBottom: number
-  model: string
+/** the platform's system information plus the tab bar's height */
+export interface SystemInfoRecord extends SystemInfo {
   tabBar: number
 }
 
@@ -43,7 +37,7 @@ export function onLaunched(): Promise<void> {
 
 const NOTCHED = ['iPhone X', 'iPhone XR', 'iPhone XS', 'iPhone 12', 'iPhone 11', 'iPhone11', 'iPhone12', 'iPhoneXR', 'iPhoneX']
 
-export function buildSystemInfo(info: Omit<SystemInfoRecord, 'tabBar'>): SystemInfoRecord {
+export function buildSystemInfo(info: SystemInfo): SystemInfoRecord {
   const model = info.model || ''
   return {
     platform: info.platform,

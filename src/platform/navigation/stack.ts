@@ -243,12 +243,7 @@ export class ScreenStack {
       this.reached(screen, from)
       return
     }
-    this.hideTop()
-    const closing = this.stack.splice(0, this.stack.length)
-    for (const s of closing.reverse()) this.unload(s)
-    this.stack.push(screen)
-    this.showTop()
-    this.reached(screen, from)
+    this.showAlone(screen, from)
   }
 
   /** closes the top `delta` screens; fails when nothing is under them */
@@ -272,7 +267,11 @@ export class ScreenStack {
     if (to.route.tab !== undefined) return this.switchTab(url)
     if (!this.allowed(to)) return Promise.reject(new Error('navigation stopped'))
     const from = this.top
-    const screen = await this.create(to, 'none')
+    this.showAlone(await this.create(to, 'none'), from)
+  }
+
+  /** closes every open screen and shows this one */
+  private showAlone(screen: Screen, from: Screen | undefined): void {
     this.hideTop()
     const closing = this.stack.splice(0, this.stack.length)
     for (const s of closing.reverse()) this.unload(s)
