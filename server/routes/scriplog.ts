@@ -1,4 +1,48 @@
-// The "ScripLog" API family (/api/ScripLog/…); filled by the blind-box area.
+// The "ScripLog" API family (/api/ScripLog/…): the draws a user made.
 import type { FastifyInstance } from 'fastify'
+import { stmt } from '../db'
+import { BizError } from '../domain/errors'
+import { cardRecord, getScrip, listRow, type ScripLogRow, type ScripRow } from '../domain/scrip'
+import { ok } from '../envelope'
+import { pageOf } from './scrip'
 
-export default async function scripLogRoutes(_app: FastifyInstance) {}
+type Body = Record<string, unknown>
+
+function bodyOf(req: { body?: unknown }): Body {
+  return req.body && typeof req.body === 'object' && !Array.isArray(req.body) ? (req.body as Body) : {}
+}
+
+export default async function scripLogRoutes(app: FastifyInstance) {
+  // A draw is read by its trade number, and only by the one who drew it.
+  app.post('/api/ScripLog/info', { config: { auth: 'required' } }, async (req) => {
+    const raw = bodyOf(req).id
+    const tradeNo = typeof raw === 'string' || typeof raw === 'number' ? String(raw).trim() : ''
+    if (!/^\d{1,32}$/.test(tradeNo)) throw new BizError('参数错误：id')
+    const log = stmt<[string], ScripLogRow>(app.db, 'SELECT * FROM scrip_logs WHERE pay_trade_no = ?').get(tradeNo)
+    if (!log || log.user_id !== req.user!.id) throw new BizError('订单不存在')
+    const row = getScrip(app.db, log.scrip_id)
+    if (!row || row.status !== 'normal') throw new BizError('该盲盒已被主人删除')
+    return ok(cardRecord(app.db, row, req.user!.id))
+  })
+
+  app.post('/api/ScripLog/getList', { config: { auth: 'required' } }, async (req) => {
+    const body = bodyOf(req)
+    const type = body.type === undefined || body.type === '' ? 'general' : body.type
+    if (type !== 'general' && type !== 'winnow') throw new BizError('参数错误：type')
+    const { page, limit } = pageOf(body)
+    const uid = req.user!.id
+    const total = stmt<[number, string], { n: number }>(
+      app.db,
+      `SELECT COUNT(*) AS n FROM scrip_logs l JOIN scrips s ON s.id = l.scrip_id
+       WHERE l.user_id = ? AND l.type = ? AND s.status = 'normal'`,
+    ).get(uid, type)!.n
+    const logs = stmt<[number, string, number, number], ScripLogRow>(
+      app.db,
+      `SELECT l.* FROM scrip_logs l JOIN scrips s ON s.id = l.scrip_id
+       WHERE l.user_id = ? AND l.type = ? AND s.status = 'normal'
+       ORDER BY l.id DESC LIMIT ? OFFSET ?`,
+    ).all(uid, type, limit, (page - 1) * limit)
+    const list = logs.map((l) => listRow(app.db, getScrip(app.db, l.scrip_id) as ScripRow, uid, l))
+    return ok({ total, list })
+  })
+}
