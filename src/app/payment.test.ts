@@ -1,0 +1,110 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { defineComponent } from 'vue'
+import { createPinia, setActivePinia } from 'pinia'
+import { createApiClient } from '@/api/client'
+import { installPlatform } from '@/platform'
+import { installStack } from '@/platform/navigation'
+import { ScreenStack, type RouteDef } from '@/platform/navigation/stack'
+import { createFakePlatform, envelope, type FakePlatform } from '@/platform/testing'
+import { useSessionStore } from '@/store/session'
+import { globals } from './globals'
+import { payOrder, type PayForm } from './payment'
+
+const Blank = defineComponent({ render: () => null })
+const fake = (path: string, extra: Partial<RouteDef> = {}): RouteDef => ({ path, component: async () => ({ default: Blank }), ...extra })
+
+let p: FakePlatform
+let stack: ScreenStack
+/** bodies of the paying requests, and what the back end answers next */
+let sent: Array<Record<string, unknown>>
+let answers: unknown[]
+
+beforeEach(async () => {
+  p = createFakePlatform()
+  installPlatform(p)
+  setActivePinia(createPinia())
+  const store = useSessionStore()
+  store.setUserInfo({ id: 1, money: '5.00', token: 'tok' })
+  globals.api = createApiClient({ platform: p, session: () => store, baseURL: '/', uuid: 'u', toSignIn: () => {} })
+  sent = []
+  answers = []
+  p.autoReply = (req) => {
+    sent.push({ ...(req as { body: Record<string, unknown> }).body, $url: req.url, $token: req.headers['ba-user-token'] })
+    return { ok: true, status: 200, data: answers.shift() }
+  }
+  stack = installStack(new ScreenStack([fake('pages/index/index', { tab: 0 }), fake('pages/popup/popup', { transparent: true })]))
+  await stack.switchTab('/pages/index/index')
+})
+
+const draw = (form: PayForm, price: unknown = '10.00') => {
+  const success = vi.fn()
+  const outcome = payOrder<Record<string, any>>({
+    path: '/api/scrip/view',
+    form,
+    loading: '加载中',
+    price,
+    balanceCheck: true,
+    settled: (a) => !!a?.log,
+    success,
+  })
+  return { success, outcome }
+}
+
+describe('order payment', () => {
+  it('a short balance opens the recharge prompt and sends nothing; another pay type goes on', async () => {
+    const { outcome } = draw({ pay_type: 'balance', pay_trade_no: '' })
+    expect(await outcome).toBe('short')
+    expect(sent).toEqual([])
+    await new Promise((r) => setTimeout(r, 0))
+    expect(stack.top?.path).toBe('pages/popup/popup')
+    expect(stack.top?.query).toMatchObject({ title: '温馨提示', content: '你的余额不足,请充值!', confirmText: '去充值', cancelText: '不了', path: '/pages/my/recharge' })
+
+    answers.push(envelope({ pay_trade_no: 'T1', wxpay: 'order-string' }))
+    expect(await draw({ pay_type: 'wxpay', pay_trade_no: '' }).outcome).toBe('paid')
+    expect(sent).toHaveLength(1)
+  })
+
+  it('a settled balance answer updates the money, clears the trade number and runs the success step once', async () => {
+    answers.push(envelope({ log: { id: 9 }, balance: { money: '1.00' } }))
+    const form: PayForm = { pay_type: 'balance', pay_trade_no: 'OLD' }
+    const { outcome, success } = draw(form, '4.00')
+    expect(await outcome).toBe('settled')
+    expect(sent[0]).toMatchObject({ pay_type: 'balance', pay_trade_no: 'OLD', $url: '/api/scrip/view', $token: 'tok' })
+    expect(useSessionStore().user.money).toBe('1.00')
+    expect(form.pay_trade_no).toBe('')
+    expect(success).toHaveBeenCalledOnce()
+    expect(success.mock.calls[0][1]).toBe('settled')
+    expect(p.payCalls).toEqual([])
+  })
+
+  it('a cancelled platform payment is silent and keeps the trade number for the next attempt, which pays', async () => {
+    const form: PayForm = { pay_type: 'alipay', pay_trade_no: '' }
+    answers.push(envelope({ pay_trade_no: 'T42', alipay: 'sign=abc' }))
+    p.payResult = { ok: false, code: -100, message: 'cancel' }
+    const first = draw(form)
+    expect(await first.outcome).toBe('unpaid')
+    expect(p.payCalls).toEqual([{ provider: 'alipay', orderInfo: 'sign=abc' }])
+    expect(p.logs).toContain('用户取消支付')
+    expect(p.toasts).toEqual([])
+    expect(first.success).not.toHaveBeenCalled()
+    expect(form.pay_trade_no).toBe('T42')
+
+    answers.push(envelope({ pay_trade_no: 'T42', alipay: 'sign=abc' }))
+    p.payResult = { ok: true, value: undefined }
+    const second = draw(form)
+    expect(await second.outcome).toBe('paid')
+    expect(sent[1].pay_trade_no).toBe('T42')
+    expect(form.pay_trade_no).toBe('')
+    expect(second.success.mock.calls[0][1]).toBe('paid')
+  })
+
+  it('a refused request shows the back end’s message and nothing else', async () => {
+    answers.push(envelope(null, 0, '活动人数已满'))
+    const { outcome, success } = draw({ pay_type: 'wxpay', pay_trade_no: '' })
+    expect(await outcome).toBe('failed')
+    expect(p.toasts).toEqual(['活动人数已满'])
+    expect(p.payCalls).toEqual([])
+    expect(success).not.toHaveBeenCalled()
+    expect(p.loading.visible).toBe(false)
+  })
+})
