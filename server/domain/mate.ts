@@ -1,0 +1,597 @@
+// Gatherings: publishing (a paid order of kind "mate"), the review by the operator,
+// the organiser's edits within the locks, and the paid applications (kind "matelog")
+// that the organiser approves or refuses. Every refund goes back to the balance in the
+// transaction that changes the record it belongs to.
+import type { Db } from '../db'
+import { nowSeconds, stmt } from '../db'
+import { BizError } from './errors'
+import { addBalance } from './ledger'
+import { registerOrderKind } from './orders'
+import { getSetting } from './settings'
+import { getUser } from './users'
+import { isStoredPath } from '../uploads'
+
+export const GROUP_QR_DAYS = 7
+export const AGE_MIN = 14
+export const AGE_MAX = 80
+export const PAGE_SIZE = 10
+
+export interface MateRow {
+  id: number
+  user_id: number
+  title: string
+  type: number
+  city: string
+  address: string
+  longitude: number | null
+  latitude: number | null
+  poster: string
+  group_qrcode: string
+  wx_qrcode: string
+  mate_time: number
+  cutoff_time: number | null
+  start_time: number | null
+  end_time: number | null
+  age_min: number
+  age_max: number
+  single: number
+  mate_price_type: string
+  people_number: number
+  description: string
+  status: number
+  state: number
+  refuse_reason: string
+  qrcode_update_time: number
+  order_id: number | null
+  fee_refunded: number
+  create_time: number
+  update_time: number
+  delete_time: number | null
+}
+
+export interface MateLogRow {
+  id: number
+  mate_id: number
+  user_id: number
+  order_id: number
+  price: number
+  age: number
+  gender: number
+  single: number
+  wx_code: string
+  status: number
+  refunded: number
+  create_time: number
+  update_time: number
+}
+
+/** The fields a publication or an edit writes, already checked. */
+export interface MateInput {
+  title: string
+  type: number
+  city: string
+  address: string
+  longitude: number | null
+  latitude: number | null
+  poster: string
+  group_qrcode: string
+  wx_qrcode: string
+  mate_time: number
+  cutoff_time: number | null
+  start_time: number | null
+  end_time: number | null
+  age_min: number
+  age_max: number
+  single: number
+  mate_price_type: string
+  people_number: number
+  description: string
+}
+
+export function getMate(db: Db, id: number): MateRow | undefined {
+  return stmt<[number], MateRow>(db, 'SELECT * FROM mates WHERE id = ? AND delete_time IS NULL').get(id)
+}
+
+export function getMateLog(db: Db, id: number): MateLogRow | undefined {
+  return stmt<[number], MateLogRow>(db, 'SELECT * FROM mate_logs WHERE id = ?').get(id)
+}
+
+export function typeExists(db: Db, id: number): boolean {
+  return !!stmt<[number], { id: number }>(db, 'SELECT id FROM mate_types WHERE id = ?').get(id)
+}
+
+/** Approved gatherings with fixed times end by themselves once their end has passed. */
+export function endExpired(db: Db, now = nowSeconds()): void {
+  stmt(
+    db,
+    'UPDATE mates SET state = 2, update_time = ? WHERE status = 1 AND state IN (1, -1) AND mate_time = 0 AND end_time IS NOT NULL AND end_time < ? AND delete_time IS NULL',
+  ).run(now, now)
+}
+
+// ---- reading input -------------------------------------------------------------
+
+type Body = Record<string, unknown>
+
+const text = (v: unknown): string => (typeof v === 'string' ? v.trim() : typeof v === 'number' ? String(v) : '')
+
+function int(v: unknown): number | null {
+  const t = text(v)
+  if (!/^-?\d{1,15}$/.test(t)) return null
+  return Number(t)
+}
+
+/** A moment as the client sends it: milliseconds when picked on the phone, seconds when sent back unchanged. */
+export function toSeconds(v: unknown): number | null {
+  const n = int(v)
+  if (n === null || n <= 0) return null
+  return n >= 100_000_000_000 ? Math.floor(n / 1000) : n
+}
+
+function coord(v: unknown, limit: number): number | null {
+  const t = text(v)
+  if (t === '') return null
+  const n = Number(t)
+  return Number.isFinite(n) && Math.abs(n) <= limit ? n : null
+}
+
+// Demo gatherings show pictures shipped with the client; they come back as full addresses.
+const SHIPPED = /(?:^|\/)(static\/img\/mate\/[\w-]{1,40}\.svg)$/
+
+function picture(v: unknown, msg: string): string {
+  const p = text(v)
+  if (p && isStoredPath(p)) return p
+  const shipped = SHIPPED.exec(p)
+  if (shipped) return shipped[1]
+  throw new BizError(msg)
+}
+
+function limited(v: unknown, max: number, required: string, tooLong: string): string {
+  const t = text(v)
+  if (!t) throw new BizError(required)
+  if (t.length > max) throw new BizError(tooLong)
+  return t
+}
+
+/** Reads a publication or an edit in the order the form checks it; a bad field is refused with its message. */
+export function readMateInput(db: Db, b: Body): MateInput {
+  const title = limited(b.title, 50, '请输入名称', '名称不能超过50个字')
+  const type = int(b.type)
+  if (!type || !typeExists(db, type)) throw new BizError('请选择分类')
+  const poster = picture(b.poster, '请上传海报')
+  const group_qrcode = picture(b.group_qrcode, '请上传群二维码')
+  const wx_qrcode = picture(b.wx_qrcode, '请上传个人二维码')
+  const age = Array.isArray(b.age) ? b.age.map(int) : []
+  const [age_min, age_max] = age
+  if (age.length !== 2 || age_min === null || age_max === null || age_min > age_max || age_min < AGE_MIN || age_max > AGE_MAX) {
+    throw new BizError('请选择年龄范围')
+  }
+  const city = limited(b.city, 100, '请选择活动地点', '活动地点过长')
+  const single = int(b.single)
+  if (single === null || ![-1, 0, 1].includes(single)) throw new BizError('请选择是否单身')
+  const people_number = int(b.people_number)
+  if (text(b.people_number) === '') throw new BizError('请输入活动人数')
+  if (people_number === null || people_number < 1 || people_number > 9999) throw new BizError('活动人数应为1到9999的整数')
+  const description = limited(b.description, 2000, '请输入活动简介', '活动介绍不能超过2000个字')
+  const mate_price_type = text(b.mate_price_type)
+  if (mate_price_type.length > 20) throw new BizError('付费类型过长')
+  const address = text(b.address).slice(0, 200)
+  const longitude = coord(b.longitude, 180)
+  const latitude = coord(b.latitude, 90)
+  const mate_time = int(b.mate_time) === 1 ? 1 : 0
+  const cutoff_time = toSeconds(b.cutoff_time)
+  const start_time = toSeconds(b.start_time)
+  const end_time = toSeconds(b.end_time)
+  return {
+    title,
+    type: type!,
+    city,
+    address,
+    longitude: longitude !== null && latitude !== null ? longitude : null,
+    latitude: longitude !== null && latitude !== null ? latitude : null,
+    poster,
+    group_qrcode,
+    wx_qrcode,
+    mate_time,
+    cutoff_time,
+    start_time,
+    end_time,
+    age_min: age_min!,
+    age_max: age_max!,
+    single,
+    mate_price_type,
+    people_number,
+    description,
+  }
+}
+
+/** The time checks of a gathering with fixed times; `now` given for a new one, whose deadline must lie ahead. */
+export function checkTimes(m: Pick<MateInput, 'mate_time' | 'cutoff_time' | 'start_time' | 'end_time'>, now?: number): void {
+  if (m.mate_time === 1) return
+  if (!m.cutoff_time) throw new BizError('请选择活动报名截止时间')
+  if (!m.start_time) throw new BizError('请选择活动开始时间')
+  if (!m.end_time) throw new BizError('请选择活动结束时间')
+  if (m.cutoff_time > m.start_time) throw new BizError('报名截止时间不能晚于活动开始时间')
+  if (m.end_time < m.start_time) throw new BizError('活动结束时间应大于活动开始时间')
+  if (now !== undefined && m.cutoff_time <= now) throw new BizError('报名截止时间已过，请重新选择')
+}
+
+// ---- publishing ------------------------------------------------------------------
+
+export interface MatePayload {
+  input: MateInput
+}
+
+function insertMate(db: Db, userId: number, m: MateInput, orderId: number): number {
+  const now = nowSeconds()
+  const info = stmt(
+    db,
+    `INSERT INTO mates (user_id, title, type, city, address, longitude, latitude, poster, group_qrcode, wx_qrcode,
+       mate_time, cutoff_time, start_time, end_time, age_min, age_max, single, mate_price_type, people_number,
+       description, status, state, qrcode_update_time, order_id, create_time, update_time)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, 1, ?, ?, ?, ?)`,
+  ).run(
+    userId,
+    m.title,
+    m.type,
+    m.city,
+    m.address,
+    m.longitude,
+    m.latitude,
+    m.poster,
+    m.group_qrcode,
+    m.wx_qrcode,
+    m.mate_time,
+    m.cutoff_time,
+    m.start_time,
+    m.end_time,
+    m.age_min,
+    m.age_max,
+    m.single,
+    m.mate_price_type,
+    m.people_number,
+    m.description,
+    now + GROUP_QR_DAYS * 86400,
+    orderId,
+    now,
+    now,
+  )
+  return Number(info.lastInsertRowid)
+}
+
+registerOrderKind<MatePayload>('mate', {
+  ledgerKind: 'mate',
+  memo: '发布组局',
+  canDeliver: (db, o) => (typeExists(db, o.payload.input.type) ? null : '请选择分类'),
+  deliver(db, o) {
+    const id = insertMate(db, o.userId, o.payload.input, o.id)
+    return { id }
+  },
+})
+
+/** Which edits the gathering's state allows: all fields, only the group QR and the age, or none. */
+export type EditScope = 'all' | 'qrcode' | 'none'
+
+export function editScope(m: Pick<MateRow, 'status' | 'state'>): { scope: EditScope; refusal?: string } {
+  if (m.status === 0) return { scope: 'none', refusal: '活动审核中，暂不能修改' }
+  if (m.status === -1) return { scope: 'all' }
+  if (m.status === 1) {
+    if (m.state === 0) return { scope: 'none', refusal: '活动已下架，不能修改' }
+    if (m.state === 2) return { scope: 'all' }
+    return { scope: 'qrcode' }
+  }
+  return { scope: 'none', refusal: '活动状态异常，不能修改' }
+}
+
+/**
+ * An organiser's edit. A refused or ended gathering may change everything and goes back
+ * to the review; a running or paused one may only change its group QR picture and age
+ * range. A new group QR picture is valid for seven days.
+ */
+export function editMate(db: Db, userId: number, id: number, b: Body): MateRow {
+  return db.transaction((): MateRow => {
+    const m = getMate(db, id)
+    if (!m) throw new BizError('活动不存在')
+    if (m.user_id !== userId) throw new BizError('只能修改自己发布的活动')
+    const { scope, refusal } = editScope(m)
+    if (scope === 'none') throw new BizError(refusal!)
+    const now = nowSeconds()
+    if (scope === 'qrcode') {
+      const group_qrcode = picture(b.group_qrcode, '请上传群二维码')
+      const age = Array.isArray(b.age) ? b.age.map(int) : []
+      const [lo, hi] = age
+      if (age.length !== 2 || lo === null || hi === null || lo > hi || lo < AGE_MIN || hi > AGE_MAX) throw new BizError('请选择年龄范围')
+      const qrTime = group_qrcode !== m.group_qrcode ? now + GROUP_QR_DAYS * 86400 : m.qrcode_update_time
+      stmt(db, 'UPDATE mates SET group_qrcode = ?, age_min = ?, age_max = ?, qrcode_update_time = ?, update_time = ? WHERE id = ?').run(
+        group_qrcode,
+        lo,
+        hi,
+        qrTime,
+        now,
+        id,
+      )
+    } else {
+      const input = readMateInput(db, b)
+      checkTimes(input, now)
+      const qrTime = input.group_qrcode !== m.group_qrcode ? now + GROUP_QR_DAYS * 86400 : m.qrcode_update_time
+      stmt(
+        db,
+        `UPDATE mates SET title = ?, type = ?, city = ?, address = ?, longitude = ?, latitude = ?, poster = ?, group_qrcode = ?,
+           wx_qrcode = ?, mate_time = ?, cutoff_time = ?, start_time = ?, end_time = ?, age_min = ?, age_max = ?, single = ?,
+           mate_price_type = ?, people_number = ?, description = ?, status = 0, state = 1, refuse_reason = '',
+           qrcode_update_time = ?, update_time = ?
+         WHERE id = ?`,
+      ).run(
+        input.title,
+        input.type,
+        input.city,
+        input.address,
+        input.longitude,
+        input.latitude,
+        input.poster,
+        input.group_qrcode,
+        input.wx_qrcode,
+        input.mate_time,
+        input.cutoff_time,
+        input.start_time,
+        input.end_time,
+        input.age_min,
+        input.age_max,
+        input.single,
+        input.mate_price_type,
+        input.people_number,
+        input.description,
+        qrTime,
+        now,
+        id,
+      )
+    }
+    return getMate(db, id)!
+  })()
+}
+
+/** Pays an application's fee back, once. Caller holds the transaction. */
+function refundLog(db: Db, log: MateLogRow, memo: string): void {
+  if (log.refunded || log.price <= 0) return
+  addBalance(db, log.user_id, log.price, 'mateLogRefund', memo, { orderId: log.order_id, refType: 'mate_log', refId: log.id })
+  stmt(db, 'UPDATE mate_logs SET refunded = 1 WHERE id = ?').run(log.id)
+}
+
+/**
+ * Deletes an own gathering. Applications still waiting can no longer be decided, so
+ * their fees go back to the applicants.
+ */
+export function deleteMate(db: Db, userId: number, id: number): void {
+  db.transaction(() => {
+    const m = getMate(db, id)
+    if (!m) throw new BizError('活动不存在')
+    if (m.user_id !== userId) throw new BizError('只能删除自己发布的活动')
+    const now = nowSeconds()
+    for (const log of stmt<[number], MateLogRow>(db, 'SELECT * FROM mate_logs WHERE mate_id = ? AND status = 0').all(id)) {
+      refundLog(db, log, `活动「${m.title}」已删除，报名费用退回`)
+      stmt(db, 'UPDATE mate_logs SET status = -1, update_time = ? WHERE id = ?').run(now, log.id)
+    }
+    stmt(db, 'UPDATE mates SET delete_time = ?, update_time = ? WHERE id = ?').run(now, now, id)
+  })()
+}
+
+// ---- the operator's review -----------------------------------------------------------
+
+export function approveMate(db: Db, id: number): MateRow {
+  const m = getMate(db, id)
+  if (!m) throw new BizError(`活动不存在：${id}`)
+  if (m.status === 1) throw new BizError('该活动已通过审核')
+  const now = nowSeconds()
+  stmt(db, "UPDATE mates SET status = 1, state = 1, refuse_reason = '', update_time = ? WHERE id = ?").run(now, id)
+  return getMate(db, id)!
+}
+
+/** Refuses a gathering under review; the publishing fee goes back to the balance once. */
+export function refuseMate(db: Db, id: number, reason = ''): { mate: MateRow; refundedFen: number } {
+  return db.transaction(() => {
+    const m = getMate(db, id)
+    if (!m) throw new BizError(`活动不存在：${id}`)
+    if (m.status !== 0) throw new BizError('只能拒绝审核中的活动')
+    const now = nowSeconds()
+    let refundedFen = 0
+    if (!m.fee_refunded && m.order_id) {
+      const order = stmt<[number], { amount: number; user_id: number }>(db, 'SELECT amount, user_id FROM orders WHERE id = ?').get(m.order_id)
+      if (order && order.amount > 0) {
+        addBalance(db, order.user_id, order.amount, 'mateLogRefund', `活动「${m.title}」审核未通过，发布费用退回`, {
+          orderId: m.order_id,
+          refType: 'mate',
+          refId: m.id,
+        })
+        refundedFen = order.amount
+      }
+    }
+    stmt(db, 'UPDATE mates SET status = -1, refuse_reason = ?, fee_refunded = 1, update_time = ? WHERE id = ?').run(
+      reason.slice(0, 200),
+      now,
+      id,
+    )
+    return { mate: getMate(db, id)!, refundedFen }
+  })()
+}
+
+/** Sets the running state of an approved gathering: 0 taken down, -1 paused, 1 running again. */
+export function setMateState(db: Db, id: number, state: 0 | -1 | 1): MateRow {
+  const m = getMate(db, id)
+  if (!m) throw new BizError(`活动不存在：${id}`)
+  if (m.status !== 1) throw new BizError('只能操作已通过审核的活动')
+  if (m.state === 2) throw new BizError('活动已结束')
+  stmt(db, 'UPDATE mates SET state = ?, update_time = ? WHERE id = ?').run(state, nowSeconds(), id)
+  return getMate(db, id)!
+}
+
+// ---- applications --------------------------------------------------------------------
+
+export interface MateLogInput {
+  mate_id: number
+  age: number
+  gender: number
+  single: number
+  wx_code: string
+}
+
+export function readMateLogInput(b: Body): MateLogInput {
+  const mate_id = int(b.mate_id)
+  if (!mate_id || mate_id < 1) throw new BizError('参数错误')
+  if (text(b.age) === '') throw new BizError('请输入你的年龄')
+  const age = int(b.age)
+  if (age === null || age < 1 || age > 120) throw new BizError('请输入正确的年龄')
+  const gender = int(b.gender)
+  if (gender !== 1 && gender !== 2) throw new BizError('请选择你的性别')
+  const single = int(b.single)
+  if (single !== 0 && single !== 1) throw new BizError('请选择你是否单身')
+  const wx_code = limited(b.wx_code, 50, '请输入你的微信号', '微信号过长')
+  return { mate_id, age, gender, single, wx_code }
+}
+
+function approvedCount(db: Db, mateId: number): number {
+  return stmt<[number], { n: number }>(db, 'SELECT COUNT(*) AS n FROM mate_logs WHERE mate_id = ? AND status = 1').get(mateId)!.n
+}
+
+/** Why this user cannot apply to the gathering now, or null. */
+export function applyRefusal(db: Db, userId: number, mateId: number, now = nowSeconds()): string | null {
+  endExpired(db, now)
+  const m = getMate(db, mateId)
+  if (!m || m.status !== 1) return '活动不存在'
+  if (m.state === 2) return '活动已结束'
+  if (m.state !== 1) return '活动暂停报名'
+  if (m.user_id === userId) return '不能报名自己发布的活动'
+  if (m.mate_time === 0 && m.cutoff_time && m.cutoff_time < now) return '活动报名已截止'
+  if (approvedCount(db, mateId) >= m.people_number) return '活动人数已满'
+  if (stmt<[number, number], { id: number }>(db, 'SELECT id FROM mate_logs WHERE mate_id = ? AND user_id = ?').get(mateId, userId)) {
+    return '你已报名该活动'
+  }
+  return null
+}
+
+registerOrderKind<MateLogInput>('matelog', {
+  ledgerKind: 'matelog',
+  memo: '报名组局',
+  canDeliver: (db, o) => applyRefusal(db, o.userId, o.payload.mate_id),
+  deliver(db, o) {
+    const p = o.payload
+    const now = nowSeconds()
+    const info = stmt(
+      db,
+      `INSERT INTO mate_logs (mate_id, user_id, order_id, price, age, gender, single, wx_code, status, create_time, update_time)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, 0, ?, ?)`,
+    ).run(p.mate_id, o.userId, o.id, o.amountFen, p.age, p.gender, p.single, p.wx_code, now, now)
+    return { log: { id: Number(info.lastInsertRowid), mate_id: p.mate_id, status: 0 } }
+  },
+})
+
+/** The applicant withdraws a pending application; the fee goes back to the balance. */
+export function cancelMateLog(db: Db, userId: number, id: number): MateLogRow {
+  return db.transaction(() => {
+    const log = getMateLog(db, id)
+    if (!log || log.user_id !== userId) throw new BizError('报名记录不存在')
+    if (log.status !== 0) throw new BizError('只能取消审核中的报名')
+    const m = stmt<[number], { title: string }>(db, 'SELECT title FROM mates WHERE id = ?').get(log.mate_id)
+    refundLog(db, log, `取消报名「${m?.title ?? ''}」，费用退回`)
+    stmt(db, 'UPDATE mate_logs SET status = -2, update_time = ? WHERE id = ?').run(nowSeconds(), id)
+    return getMateLog(db, id)!
+  })()
+}
+
+/** The organiser decides a pending application; a refusal pays the fee back. */
+export function decideMateLog(db: Db, userId: number, id: number, approve: boolean): MateLogRow {
+  return db.transaction(() => {
+    const log = getMateLog(db, id)
+    const m = log && stmt<[number], MateRow>(db, 'SELECT * FROM mates WHERE id = ?').get(log.mate_id)
+    if (!log || !m || m.user_id !== userId) throw new BizError('报名记录不存在')
+    if (log.status === 1) throw new BizError('参与已通过')
+    if (log.status === -1) throw new BizError('参与已拒绝')
+    if (log.status === -2) throw new BizError('参与已取消')
+    if (m.delete_time) throw new BizError('活动不存在')
+    const now = nowSeconds()
+    if (approve) {
+      if (approvedCount(db, m.id) >= m.people_number) throw new BizError('活动人数已满')
+      stmt(db, 'UPDATE mate_logs SET status = 1, update_time = ? WHERE id = ?').run(now, id)
+    } else {
+      refundLog(db, log, `报名「${m.title}」未通过，费用退回`)
+      stmt(db, 'UPDATE mate_logs SET status = -1, update_time = ? WHERE id = ?').run(now, id)
+    }
+    return getMateLog(db, id)!
+  })()
+}
+
+// ---- how records are shown -------------------------------------------------------------
+
+export interface Presenter {
+  /** Full address of a stored file. */
+  file(path: string): string
+  /** Full address of a picture shipped with the client. */
+  asset(path: string): string
+}
+
+export function presenter(db: Db, origin: string): Presenter {
+  const cdn = getSetting(db, 'cdn_url') || `${origin}/uploads/`
+  return {
+    file: (p) => (p ? (/^https?:\/\//.test(p) ? p : p.startsWith('static/') ? `${origin}/${p}` : cdn + p) : ''),
+    asset: (p) => `${origin}/${p}`,
+  }
+}
+
+export function avatarOf(pr: Presenter, avatar: string | null | undefined): string {
+  return avatar ? pr.file(avatar) : pr.asset('static/img/mate/avatar.svg')
+}
+
+/** Avatars of the approved participants of each gathering, as full addresses. */
+export function participantAvatars(db: Db, pr: Presenter, mateIds: number[]): Map<number, string[]> {
+  const out = new Map<number, string[]>(mateIds.map((id) => [id, []]))
+  if (mateIds.length === 0) return out
+  const rows = db
+    .prepare(
+      `SELECT l.mate_id, u.avatar FROM mate_logs l JOIN users u ON u.id = l.user_id
+       WHERE l.status = 1 AND l.mate_id IN (${mateIds.map(() => '?').join(',')}) ORDER BY l.id`,
+    )
+    .all(...mateIds) as Array<{ mate_id: number; avatar: string }>
+  for (const r of rows) out.get(r.mate_id)?.push(avatarOf(pr, r.avatar))
+  return out
+}
+
+export function typeNames(db: Db): Map<number, string> {
+  return new Map(stmt<[], { id: number; title: string }>(db, 'SELECT id, title FROM mate_types').all().map((t) => [t.id, t.title]))
+}
+
+/** The status a viewer reads: an approved gathering that has ended reads as ended (2). */
+export function shownStatus(m: Pick<MateRow, 'status' | 'state'>): number {
+  return m.status === 1 && m.state === 2 ? 2 : m.status
+}
+
+/** The fields every view of a gathering shares. QR pictures are added by the caller. */
+export function mateRecord(m: MateRow, pr: Presenter, types: Map<number, string>, logs: string[]) {
+  return {
+    id: m.id,
+    user_id: m.user_id,
+    title: m.title,
+    type: m.type,
+    type_name: types.get(m.type) ?? '',
+    poster: m.poster.startsWith('static/') ? pr.file(m.poster) : m.poster,
+    city: m.city,
+    address: m.address,
+    longitude: m.longitude ?? '',
+    latitude: m.latitude ?? '',
+    mate_time: m.mate_time,
+    cutoff_time: m.cutoff_time ?? '',
+    start_time: m.start_time ?? '',
+    end_time: m.end_time ?? '',
+    age: [m.age_min, m.age_max],
+    single: m.single,
+    mate_price: '',
+    mate_price_type: m.mate_price_type,
+    people_number: m.people_number,
+    description: m.description,
+    status: m.status,
+    state: m.state,
+    create_time: m.create_time,
+    logs,
+  }
+}
+
+export function userName(db: Db, id: number): string {
+  return getUser(db, id)?.nickname ?? ''
+}

@@ -1,0 +1,280 @@
+import { describe, expect, it } from 'vitest'
+import type { FastifyInstance } from 'fastify'
+import { runAdmin } from '../admin'
+import { setSetting } from '../domain/settings'
+import { makeApp, member, multipart, PNG_1PX, tempDir, type Member } from '../test/helper'
+import { join } from 'node:path'
+
+const post = (app: FastifyInstance, url: string, m: Member | null, payload: Record<string, unknown> = {}) =>
+  app.inject({ method: 'POST', url, headers: m?.headers ?? {}, payload }).then((r) => r.json())
+
+async function upload(app: FastifyInstance, m: Member): Promise<string> {
+  const body = multipart({ topic: 'poster' }, { name: 'a.png', type: 'image/png', data: PNG_1PX })
+  const r = await app.inject({ method: 'POST', url: '/api/ajax/upload', headers: { ...m.headers, ...body.headers }, payload: body.payload })
+  return r.json().data.file.url
+}
+
+const HOUR = 3600_000
+
+async function form(app: FastifyInstance, m: Member, over: Record<string, unknown> = {}) {
+  const now = Date.now()
+  return {
+    title: '周五火锅局',
+    type: 1,
+    poster: await upload(app, m),
+    group_qrcode: await upload(app, m),
+    wx_qrcode: await upload(app, m),
+    age: [20, 40],
+    city: '北京市-北京市-东城区',
+    address: '王府井',
+    longitude: 116.41,
+    latitude: 39.91,
+    single: '-1',
+    mate_price: '',
+    mate_price_type: 'AA制',
+    people_number: '2',
+    description: '一起吃火锅',
+    mate_time: 0,
+    cutoff_time: now + 2 * HOUR,
+    start_time: now + 3 * HOUR,
+    end_time: now + 5 * HOUR,
+    pay_type: 'balance',
+    pay_trade_no: '',
+    loading: false,
+    ...over,
+  }
+}
+
+/** A published gathering, approved by the operator unless told otherwise. */
+async function published(app: FastifyInstance, org: Member, over: Record<string, unknown> = {}, approve = true): Promise<number> {
+  const r = await post(app, '/api/mate/add', org, await form(app, org, over))
+  expect(r.code).toBe(1)
+  const id = app.db.prepare('SELECT MAX(id) FROM mates').pluck().get() as number
+  if (approve) app.db.prepare('UPDATE mates SET status = 1 WHERE id = ?').run(id)
+  return id
+}
+
+const apply = (app: FastifyInstance, m: Member, mateId: number, over: Record<string, unknown> = {}) =>
+  post(app, '/api/MateLog/add', m, { age: '25', gender: '1', single: '1', wx_code: 'wx_applicant', pay_type: 'balance', mate_id: mateId, loading: false, pay_trade_no: '', ...over })
+
+describe('publishing', () => {
+  it('charges mate_price from the balance, stores the gathering under review, and refuses bad forms in order', async () => {
+    const app = await makeApp()
+    setSetting(app.db, 'mate_price', '3.00')
+    const org = member(app, { yuan: 10 })
+    const good = await form(app, org)
+    expect(await post(app, '/api/mate/add', org, { ...good, title: '' })).toMatchObject({ code: 0, msg: '请输入名称' })
+    expect(await post(app, '/api/mate/add', org, { ...good, type: 0 })).toMatchObject({ code: 0, msg: '请选择分类' })
+    expect(await post(app, '/api/mate/add', org, { ...good, poster: '../../etc/passwd' })).toMatchObject({ code: 0, msg: '请上传海报' })
+    expect(await post(app, '/api/mate/add', org, { ...good, age: [10, 40] })).toMatchObject({ code: 0, msg: '请选择年龄范围' })
+    expect(await post(app, '/api/mate/add', org, { ...good, cutoff_time: good.start_time + 60_000 })).toMatchObject({ code: 0 })
+    expect(await post(app, '/api/mate/add', org, { ...good, end_time: good.start_time - 60_000 })).toMatchObject({
+      code: 0,
+      msg: '活动结束时间应大于活动开始时间',
+    })
+    expect(app.db.prepare('SELECT COUNT(*) FROM mates').pluck().get()).toBe(0)
+    expect(org.reload().money).toBe(1000)
+
+    const r = await post(app, '/api/mate/add', org, good)
+    expect(r).toMatchObject({ code: 1, data: { balance: { money: '7.00' } } })
+    const row = app.db.prepare('SELECT status, state, start_time, qrcode_update_time FROM mates').get() as Record<string, number>
+    expect(row.status).toBe(0)
+    expect(row.start_time).toBe(Math.floor(good.start_time / 1000))
+    expect(row.qrcode_update_time - Date.now() / 1000).toBeGreaterThan(7 * 86400 - 60)
+  })
+
+  it('answers null when nothing is to be paid, and an order string for a platform payment', async () => {
+    const app = await makeApp()
+    const org = member(app)
+    expect(await post(app, '/api/mate/add', org, { ...(await form(app, org)), pay_type: 'alipay' })).toEqual({ code: 1, msg: '', data: null })
+    setSetting(app.db, 'mate_price', '2.00')
+    const unpaid = await post(app, '/api/mate/add', org, { ...(await form(app, org)), pay_type: 'alipay' })
+    expect(unpaid.data.pay_trade_no).toMatch(/^\d+$/)
+    expect(unpaid.data.alipay).toContain('/sandbox/pay/notify')
+    expect(app.db.prepare('SELECT COUNT(*) FROM mates').pluck().get()).toBe(1)
+  })
+})
+
+describe('list and details', () => {
+  it('lists approved running gatherings only, with type and a literal keyword', async () => {
+    const app = await makeApp()
+    const org = member(app)
+    const a = await published(app, org, { title: '100%好玩的桌游' })
+    await published(app, org, { title: '100 元火锅', type: 2 })
+    await published(app, org, { title: '审核中的局' }, false)
+    const list = async (body: Record<string, unknown>) => (await post(app, '/api/mate/index', null, body)).data
+    expect((await list({ page: 1 })).total).toBe(2)
+    expect((await list({ kw: '%' })).list.map((m: { id: number }) => m.id)).toEqual([a])
+    expect((await list({ kw: "'; DROP TABLE mates; --" })).total).toBe(0)
+    expect((await list({ type: 2 })).list[0]).toMatchObject({ title: '100 元火锅', type_name: '运动', logs: [] })
+    app.db.prepare('UPDATE mates SET state = -1 WHERE id = ?').run(a)
+    expect((await list({})).total).toBe(1)
+  })
+
+  it('shows a gathering under review to its organiser only, and QR pictures to the organiser and approved applicants', async () => {
+    const app = await makeApp()
+    const org = member(app)
+    const [alice, bob] = [member(app, { nickname: 'alice', yuan: 5 }), member(app, { nickname: 'bob', yuan: 5 })]
+    const id = await published(app, org, {}, false)
+    expect(await post(app, '/api/mate/info', alice, { id })).toMatchObject({ code: 0, msg: '活动不存在' })
+    const own = await post(app, '/api/mate/info', org, { id })
+    expect(own.data).toMatchObject({ status: 0, group_qrcode: expect.stringMatching(/^\d{4}\//) })
+
+    app.db.prepare('UPDATE mates SET status = 1 WHERE id = ?').run(id)
+    const aliceLog = (await apply(app, alice, id, { wx_code: 'alice_wx' })).data.log.id
+    await apply(app, bob, id, { wx_code: 'bob_wx' })
+    await post(app, '/api/MateLog/approve', org, { id: aliceLog })
+
+    const seenByBob = (await post(app, '/api/mate/info', bob, { id })).data
+    expect(seenByBob.group_qrcode).toContain('static/img/mate/qr-locked.svg')
+    expect(seenByBob.wx_qrcode).toContain('static/img/mate/qr-locked.svg')
+    expect(Object.keys(seenByBob.log).sort()).toEqual([String(alice.user.id), String(bob.user.id)].sort())
+    expect(JSON.stringify(seenByBob)).not.toMatch(/alice_wx|bob_wx/)
+    expect(seenByBob.log[alice.user.id]).toEqual({ id: aliceLog, user_id: alice.user.id, status: 1, user_nickname: 'alice', user_avatar: expect.any(String) })
+
+    const seenByAlice = (await post(app, '/api/mate/info', alice, { id })).data
+    expect(seenByAlice.group_qrcode).toBe(own.data.group_qrcode)
+    const anonymous = (await post(app, '/api/mate/info', null, { id })).data
+    expect(Object.keys(anonymous.log)).toEqual([String(alice.user.id)])
+    expect(anonymous.group_qrcode).toContain('qr-locked')
+  })
+
+  it('reads an ended gathering as status 2 and keeps it out of the list', async () => {
+    const app = await makeApp()
+    const org = member(app)
+    const id = await published(app, org)
+    app.db.prepare('UPDATE mates SET end_time = ? WHERE id = ?').run(Math.floor(Date.now() / 1000) - 10, id)
+    expect((await post(app, '/api/mate/info', null, { id })).data.status).toBe(2)
+    expect((await post(app, '/api/mate/index', null, {})).data.total).toBe(0)
+    expect((await post(app, '/api/mate/list', org, { page: 1 })).data.list[0]).toMatchObject({ status: 1, state: 2 })
+  })
+})
+
+describe('applications', () => {
+  it('takes one application per user, and refuses after the deadline or when full', async () => {
+    const app = await makeApp()
+    const org = member(app)
+    const [a, b, c] = [member(app, { yuan: 5 }), member(app, { yuan: 5 }), member(app, { yuan: 5 })]
+    const id = await published(app, org, { people_number: '1' })
+    const first = await apply(app, a, id)
+    expect(first).toMatchObject({ code: 1, data: { log: { status: 0 }, balance: { money: '4.00' } } })
+    expect(await apply(app, a, id)).toMatchObject({ code: 0, msg: '你已报名该活动' })
+    expect(a.reload().money).toBe(400)
+    expect(await apply(app, org, id)).toMatchObject({ code: 0, msg: '不能报名自己发布的活动' })
+    expect(await apply(app, b, id, { age: 'abc' })).toMatchObject({ code: 0, msg: '请输入正确的年龄' })
+
+    const bLog = (await apply(app, b, id)).data.log.id
+    await post(app, '/api/MateLog/approve', org, { id: first.data.log.id })
+    expect(await post(app, '/api/MateLog/approve', org, { id: bLog })).toMatchObject({ code: 0, msg: '活动人数已满' })
+    expect(await apply(app, c, id)).toMatchObject({ code: 0, msg: '活动人数已满' })
+
+    app.db.prepare('UPDATE mates SET people_number = 9, cutoff_time = ? WHERE id = ?').run(Math.floor(Date.now() / 1000) - 1, id)
+    expect(await apply(app, c, id)).toMatchObject({ code: 0, msg: '活动报名已截止' })
+    expect(c.reload().money).toBe(500)
+  })
+
+  it('gives the fee back on withdrawal and on refusal, once, and only the organiser decides', async () => {
+    const app = await makeApp()
+    const org = member(app)
+    const [a, b] = [member(app, { yuan: 5 }), member(app, { yuan: 5 })]
+    const id = await published(app, org)
+    const aLog = (await apply(app, a, id)).data.log.id
+    const bLog = (await apply(app, b, id)).data.log.id
+
+    expect(await post(app, '/api/MateLog/cancel', b, { id: aLog })).toMatchObject({ code: 0 })
+    expect(await post(app, '/api/MateLog/approve', a, { id: bLog })).toMatchObject({ code: 0, msg: '报名记录不存在' })
+
+    expect(await post(app, '/api/MateLog/cancel', a, { id: aLog })).toMatchObject({ code: 1, data: { balance: { money: '5.00' } } })
+    expect(await post(app, '/api/MateLog/cancel', a, { id: aLog })).toMatchObject({ code: 0, msg: '只能取消审核中的报名' })
+    expect((await post(app, '/api/mate/info', a, { id })).data.log[a.user.id].status).toBe(-2)
+
+    expect(await post(app, '/api/MateLog/refuse', org, { id: bLog })).toMatchObject({ code: 1, data: { status: -1, wx_code: 'wx_applicant' } })
+    expect(await post(app, '/api/MateLog/refuse', org, { id: bLog })).toMatchObject({ code: 0, msg: '参与已拒绝' })
+    expect(b.reload().money).toBe(500)
+    const refunds = app.db.prepare("SELECT user_id, money FROM balance_records WHERE type = 'mateLogRefund' ORDER BY id").all()
+    expect(refunds).toEqual([
+      { user_id: a.user.id, money: 100 },
+      { user_id: b.user.id, money: 100 },
+    ])
+  })
+
+  it('lists the applicant side with log_status and the organiser side with the waiting count', async () => {
+    const app = await makeApp()
+    const org = member(app)
+    const a = member(app, { yuan: 5 })
+    const id1 = await published(app, org)
+    const id2 = await published(app, org)
+    await apply(app, a, id1)
+    await apply(app, a, id2)
+    expect((await post(app, '/api/MateLog/list', a, { page: 1 })).data.list.map((m: { id: number; log_status: number }) => [m.id, m.log_status])).toEqual([
+      [id2, 0],
+      [id1, 0],
+    ])
+    const mine = (await post(app, '/api/mate/list', org, { page: 1 })).data
+    expect(mine.examine_count).toBe(2)
+    expect(mine.list.map((m: { examine_count: number }) => m.examine_count)).toEqual([1, 1])
+    expect(await post(app, '/api/MateLog/index', a, { id: id1, page: 1 })).toMatchObject({ code: 0, msg: '活动不存在' })
+    expect((await post(app, '/api/MateLog/index', org, { id: id1, page: 1 })).data.list[0]).toMatchObject({ age: 25, gender: 1, wx_code: 'wx_applicant' })
+  })
+})
+
+describe('the organiser', () => {
+  it('edits within the locks; a new group QR picture is valid for seven days', async () => {
+    const app = await makeApp()
+    const org = member(app)
+    const other = member(app)
+    const id = await published(app, org, {}, false)
+    const rec = (await post(app, '/api/mate/info', org, { id })).data
+    expect(await post(app, '/api/mate/edit', org, rec)).toMatchObject({ code: 0, msg: '活动审核中，暂不能修改' })
+
+    app.db.prepare('UPDATE mates SET status = 1, qrcode_update_time = 1 WHERE id = ?').run(id)
+    const qr = await upload(app, org)
+    expect(await post(app, '/api/mate/edit', other, { ...rec, group_qrcode: qr })).toMatchObject({ code: 0, msg: '只能修改自己发布的活动' })
+    expect(await post(app, '/api/mate/edit', org, { ...rec, title: '改了名字', group_qrcode: qr, age: [30, 50] })).toMatchObject({ code: 1 })
+    const row = app.db.prepare('SELECT title, group_qrcode, age_min, status, qrcode_update_time FROM mates WHERE id = ?').get(id) as Record<string, number | string>
+    expect(row).toMatchObject({ title: '周五火锅局', group_qrcode: qr, age_min: 30, status: 1 })
+    expect(Number(row.qrcode_update_time)).toBeGreaterThan(Date.now() / 1000 + 6 * 86400)
+
+    app.db.prepare('UPDATE mates SET state = 0 WHERE id = ?').run(id)
+    expect(await post(app, '/api/mate/edit', org, rec)).toMatchObject({ code: 0, msg: '活动已下架，不能修改' })
+
+    app.db.prepare('UPDATE mates SET status = -1, state = 1 WHERE id = ?').run(id)
+    expect(await post(app, '/api/mate/edit', org, { ...rec, title: '整改后' })).toMatchObject({ code: 1 })
+    expect(app.db.prepare('SELECT title, status FROM mates WHERE id = ?').get(id)).toEqual({ title: '整改后', status: 0 })
+  })
+
+  it('deletes only its own gathering, giving waiting applicants their fee back', async () => {
+    const app = await makeApp()
+    const org = member(app)
+    const a = member(app, { yuan: 5 })
+    const id = await published(app, org)
+    await apply(app, a, id)
+    expect(await post(app, '/api/mate/delete', a, { id })).toMatchObject({ code: 0, msg: '只能删除自己发布的活动' })
+    expect(await post(app, '/api/mate/delete', org, { id })).toMatchObject({ code: 1 })
+    expect(a.reload().money).toBe(500)
+    expect(await post(app, '/api/mate/info', org, { id })).toMatchObject({ code: 0, msg: '活动不存在' })
+    expect((await post(app, '/api/mate/list', org, {})).data.total).toBe(0)
+  })
+})
+
+describe('operator commands', () => {
+  it('approve, refuse with the publishing fee back, take down and pause', async () => {
+    const dbFile = join(tempDir(), 'admin.db')
+    const app = await makeApp({ dbFile })
+    setSetting(app.db, 'mate_price', '3.00')
+    const org = member(app, { yuan: 10 })
+    const a = await published(app, org, {}, false)
+    const b = await published(app, org, {}, false)
+    const out: string[] = []
+    const admin = (...args: string[]) => runAdmin(args, dbFile, (l) => out.push(l))
+    expect(await admin('mate-approve', String(a))).toBe(0)
+    expect(await admin('mate-refuse', String(b), '图片不清晰')).toBe(0)
+    expect(await admin('mate-refuse', String(b))).toBe(1)
+    expect(org.reload().money).toBe(700)
+    expect(await admin('mate-pause', String(a))).toBe(0)
+    expect(app.db.prepare('SELECT status, state FROM mates WHERE id = ?').get(a)).toEqual({ status: 1, state: -1 })
+    expect(await admin('mate-down', String(a))).toBe(0)
+    expect(app.db.prepare('SELECT status, refuse_reason FROM mates WHERE id = ?').get(b)).toEqual({ status: -1, refuse_reason: '图片不清晰' })
+    expect(out.join('\n')).toContain('已退回 3.00 元')
+  })
+})
