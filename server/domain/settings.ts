@@ -44,9 +44,16 @@ export const SETTING_DEFS = {
   withdraw_mini: { group: 'app', kind: 'int', value: 10, note: '最低提现金额（元）' },
   wxpay: { group: 'app', kind: 'bool', value: true, note: '开启微信支付' },
   alipay: { group: 'app', kind: 'bool', value: true, note: '开启支付宝支付' },
-  share_poster: { group: 'app', kind: 'list', value: [], note: '推广海报（JSON 列表）' },
+  share_poster: {
+    group: 'app',
+    kind: 'list',
+    value: ['/static/share/poster-1.png', '/static/share/poster-2.png', '/static/share/poster-3.png'],
+    note: '推广海报（JSON 列表；以 / 开头的是本机自带的海报）',
+  },
   pid_bonus: { group: 'app', kind: 'int', value: 10, note: '邀请分红（%）' },
   share_url: { group: 'app', kind: 'text', value: '', note: '推广链接（空 = 本机地址）' },
+  recharge_mini: { group: 'internal', kind: 'price', value: '1.00', note: '单笔最低充值金额（元）' },
+  recharge_max: { group: 'internal', kind: 'price', value: '5000.00', note: '单笔最高充值金额（元）' },
 
   token_ttl_days: { group: 'internal', kind: 'int', value: 7, note: '登录有效天数' },
   token_refresh_days: { group: 'internal', kind: 'int', value: 30, note: '过期后可续期天数' },
@@ -180,6 +187,10 @@ export function siteInfo(db: Db, origin: string): Record<string, unknown> {
     groups[def.group][key] = value(key)
   }
   if (!groups.app.share_url) groups.app.share_url = `${origin}/`
+  // Posters shipped with the server are named by their path here; the client needs an address.
+  if (Array.isArray(groups.app.share_poster)) {
+    groups.app.share_poster = groups.app.share_poster.map((p) => (typeof p === 'string' && p.startsWith('/') ? origin + p : p))
+  }
   return {
     siteName: value('siteName'),
     ...groups,

@@ -1,4 +1,113 @@
-// Wallet: /api/account/balance, /api/Account/recharge, /api/account/userMoney, /api/Account/withdrawEdit; filled by the wallet area.
+// Wallet: /api/account/balance, /api/Account/recharge, /api/account/userMoney,
+// /api/Account/withdrawEdit, and the poster backgrounds the server ships.
+import { createReadStream } from 'node:fs'
+import { stat } from 'node:fs/promises'
+import { fileURLToPath } from 'node:url'
 import type { FastifyInstance } from 'fastify'
+import { stmt } from '../db'
+import { BizError } from '../domain/errors'
+import { balanceRecord, type BalanceRecordRow } from '../domain/ledger'
+import { formatFen } from '../domain/money'
+import { getAccount, PAYOUT_TYPES, rechargeAmount, saveAccount, type PayoutAccount } from '../domain/wallet'
+import { ok } from '../envelope'
+import { isStoredPath } from '../uploads'
 
-export default async function accountWalletRoutes(_app: FastifyInstance) {}
+const POSTER_DIR = fileURLToPath(new URL('../static/share/', import.meta.url))
+const POSTER_FILE = /^poster-\d{1,2}\.png$/
+const PAGE_SIZE = 10
+const KIND = /^[A-Za-z]{1,30}$/
+
+const text = { type: 'string', maxLength: 300 } as const
+
+const balanceBody = {
+  type: 'object',
+  properties: { page: { type: 'string', maxLength: 6 }, limit: { type: 'string', maxLength: 3 }, type: { type: 'string', maxLength: 30 } },
+} as const
+
+const rechargeBody = {
+  type: 'object',
+  required: ['money'],
+  properties: { money: { type: 'string', maxLength: 20 }, pay_type: { type: 'string', maxLength: 10 }, pay_trade_no: text },
+} as const
+
+const accountBody = {
+  type: 'object',
+  properties: { withdraw_type: { type: 'string', maxLength: 10 }, withdraw_name: text, withdraw_qrcode: text },
+} as const
+
+export function pageOf(body: Record<string, unknown>): { size: number; offset: number } {
+  const page = Math.max(1, Math.min(100_000, Math.trunc(Number(body.page)) || 1))
+  const size = Math.max(1, Math.min(50, Math.trunc(Number(body.limit)) || PAGE_SIZE))
+  return { size, offset: (page - 1) * size }
+}
+
+/** The account as typed, checked field by field with the form's own messages. */
+function readAccount(app: FastifyInstance, userId: number, body: Record<string, unknown>): PayoutAccount {
+  const name = String(body.withdraw_name ?? '').trim()
+  if (!name) throw new BizError('请输入提现姓名')
+  if ([...name].length > 30) throw new BizError('提现姓名最多 30 个字')
+  const type = String(body.withdraw_type ?? '').trim()
+  if (!type) throw new BizError('请选择提现方式')
+  if (!PAYOUT_TYPES.includes(type as never)) throw new BizError('提现方式不正确')
+  const qrcode = String(body.withdraw_qrcode ?? '').trim()
+  if (!qrcode) throw new BizError('请上传收款码')
+  // Payouts go to whatever this picture shows: only a file this user uploaded may stand here.
+  if (qrcode !== getAccount(app.db, userId).withdraw_qrcode) {
+    const row = isStoredPath(qrcode)
+      ? stmt<[string], { user_id: number | null }>(app.db, 'SELECT user_id FROM uploads WHERE path = ?').get(qrcode)
+      : undefined
+    if (!row || row.user_id !== userId) throw new BizError('收款码无效，请重新上传')
+  }
+  return { withdraw_type: type, withdraw_name: name, withdraw_qrcode: qrcode }
+}
+
+export default async function accountWalletRoutes(app: FastifyInstance) {
+  const db = app.db
+
+  app.post('/api/account/balance', { schema: { body: balanceBody }, config: { auth: 'required' } }, async (req) => {
+    const body = (req.body ?? {}) as Record<string, unknown>
+    const { size, offset } = pageOf(body)
+    const type = String(body.type ?? '').trim()
+    if (type && !KIND.test(type)) return ok({ list: [], total: 0 })
+    const me = req.user!.id
+    const [where, args] = type ? ['user_id = ? AND type = ?', [me, type]] : ['user_id = ?', [me]]
+    const total = stmt<unknown[], { n: number }>(db, `SELECT COUNT(*) AS n FROM balance_records WHERE ${where}`).get(...args)!.n
+    const rows = stmt<unknown[], BalanceRecordRow>(
+      db,
+      `SELECT id, type, money, memo, create_time FROM balance_records WHERE ${where} ORDER BY id DESC LIMIT ? OFFSET ?`,
+    ).all(...args, size, offset)
+    return ok({ list: rows.map(balanceRecord), total })
+  })
+
+  app.post('/api/Account/recharge', { schema: { body: rechargeBody }, config: { auth: 'required' } }, async (req) => {
+    const body = req.body as { money: string; pay_type?: string; pay_trade_no?: string }
+    const payType = body.pay_type || 'alipay'
+    if (payType !== 'alipay' && payType !== 'wxpay') throw new BizError('请选择支付宝或微信支付')
+    const amountFen = rechargeAmount(db, body.money)
+    const { data } = app.pay(req, { kind: 'recharge', amountFen, payType, payload: {}, payTradeNo: body.pay_trade_no || null })
+    return ok(data)
+  })
+
+  app.post('/api/account/userMoney', { config: { auth: 'required' } }, async (req) => {
+    return ok({ money: formatFen(req.user!.money) })
+  })
+
+  app.get('/api/Account/withdrawEdit', { config: { auth: 'required' } }, async (req) => ok(getAccount(db, req.user!.id)))
+
+  app.post('/api/Account/withdrawEdit', { schema: { body: accountBody }, config: { auth: 'required' } }, async (req) => {
+    const me = req.user!.id
+    const account = readAccount(app, me, (req.body ?? {}) as Record<string, unknown>)
+    return ok(saveAccount(db, me, account), '修改成功')
+  })
+
+  // The demo promotion posters of the default `share_poster` setting.
+  app.get('/static/share/:file', async (req, reply) => {
+    const file = (req.params as { file: string }).file
+    const full = POSTER_FILE.test(file) ? POSTER_DIR + file : ''
+    const info = full ? await stat(full).catch(() => null) : null
+    if (!info?.isFile()) return reply.code(404).type('text/plain; charset=utf-8').send('Not found')
+    reply.header('Cache-Control', 'public, max-age=86400')
+    reply.header('Content-Length', info.size)
+    return reply.type('image/png').send(createReadStream(full))
+  })
+}

@@ -1,4 +1,40 @@
-// The "Withdraw" API family (/api/Withdraw/…): withdrawals; filled by the wallet area.
+// The "Withdraw" API family (/api/Withdraw/…): withdrawal requests and their outcome.
 import type { FastifyInstance } from 'fastify'
+import { stmt } from '../db'
+import { formatFen } from '../domain/money'
+import { getUser } from '../domain/users'
+import { requestWithdrawal, withdrawalRecord, type WithdrawalRow } from '../domain/wallet'
+import { ok } from '../envelope'
+import { pageOf } from './account-wallet'
 
-export default async function withdrawRoutes(_app: FastifyInstance) {}
+const pageBody = {
+  type: 'object',
+  properties: { page: { type: 'string', maxLength: 6 }, limit: { type: 'string', maxLength: 3 } },
+} as const
+
+const addBody = {
+  type: 'object',
+  required: ['money'],
+  properties: { money: { type: 'string', maxLength: 20 } },
+} as const
+
+export default async function withdrawRoutes(app: FastifyInstance) {
+  const db = app.db
+
+  app.post('/api/Withdraw/index', { schema: { body: pageBody }, config: { auth: 'required' } }, async (req) => {
+    const { size, offset } = pageOf((req.body ?? {}) as Record<string, unknown>)
+    const me = req.user!.id
+    const total = stmt<[number], { n: number }>(db, 'SELECT COUNT(*) AS n FROM withdrawals WHERE user_id = ?').get(me)!.n
+    const rows = stmt<[number, number, number], WithdrawalRow>(
+      db,
+      'SELECT * FROM withdrawals WHERE user_id = ? ORDER BY id DESC LIMIT ? OFFSET ?',
+    ).all(me, size, offset)
+    return ok({ list: rows.map(withdrawalRecord), total })
+  })
+
+  app.post('/api/Withdraw/add', { schema: { body: addBody }, config: { auth: 'required' } }, async (req) => {
+    const me = req.user!.id
+    requestWithdrawal(db, me, (req.body as { money: string }).money)
+    return ok({ money: formatFen(getUser(db, me)!.money) }, '提现申请已提交')
+  })
+}

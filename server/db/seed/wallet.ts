@@ -1,0 +1,37 @@
+import { stmt } from '../index'
+import { addBalance } from '../../domain/ledger'
+import { findUserByMobile } from '../../domain/users'
+import { STATUS_PAID, STATUS_REFUSED } from '../../domain/wallet'
+import type { SeedModule } from './index'
+
+/**
+ * The first demo user has one paid and one refused withdrawal (with its refund) and a
+ * bonus from the friend they invited, so every wallet screen has something to show.
+ */
+const seed: SeedModule = {
+  id: 'wallet',
+  run(db) {
+    const demo = findUserByMobile(db, '13800000001')
+    const friend = findUserByMobile(db, '13800000005')
+    if (!demo) return
+    const now = Math.floor(Date.now() / 1000)
+    const withdrawal = (fen: number, status: number, refuse: string, ago: number) => {
+      const t = now - ago
+      const info = stmt(
+        db,
+        `INSERT INTO withdrawals (user_id, money, fee, status, refuse, withdraw_type, withdraw_name, withdraw_qrcode, create_time, update_time)
+         VALUES (?, ?, ?, ?, ?, 'alipay', '演示用户', '', ?, ?)`,
+      ).run(demo.id, fen, Math.floor(fen * 0.05), status, refuse, t, t)
+      const id = Number(info.lastInsertRowid)
+      addBalance(db, demo.id, -fen, 'withdraw', '提现申请', { refType: 'withdraw', refId: id })
+      if (status === STATUS_REFUSED) addBalance(db, demo.id, fen, 'withdrawRefund', `提现退款：${refuse}`, { refType: 'withdraw', refId: id })
+    }
+    withdrawal(2000, STATUS_PAID, '', 86400 * 3)
+    withdrawal(1000, STATUS_REFUSED, '收款码无法识别，请重新上传', 86400)
+    if (friend) {
+      addBalance(db, demo.id, 50, 'bonus', `好友${friend.nickname}消费分红`, { refType: 'user', refId: friend.id })
+    }
+  },
+}
+
+export default seed
