@@ -14,6 +14,8 @@ export interface PagedListOptions<T> {
   /** the end-of-list line shows only when at least this many items are listed */
   noMoreSize?: number
   emptyTip?: string
+  /** the end-of-list line */
+  noMoreText?: string
   fetch: (num: number, size: number) => Promise<Page<T>>
 }
 
@@ -53,6 +55,7 @@ export function usePagedList<T>(options: PagedListOptions<T>) {
     size,
     noMoreSize: options.noMoreSize ?? 4,
     emptyTip: options.emptyTip ?? '~ 暂无更多信息 ~',
+    noMoreText: options.noMoreText ?? '-- 没有更多了 --',
     /** the next page, when one may exist and none is on its way */
     loadMore(): Promise<void> {
       if (state.value === 'loading' || (!hasMore.value && num.value > 0)) return Promise.resolve()
