@@ -56,7 +56,7 @@ describe('prompt screen', () => {
     ['cancel switch as the text "false"', { showConfirmButton: 1, showCancelButton: 'false' }, ['取消', '确定']],
     ['confirm only', { content: '很遗憾，没有符合你条件的盲盒', showConfirmButton: 1, confirmText: '返回' }, ['返回']],
     ['empty switches: the confirm button stays so the user can leave', { content: 'x', showConfirmButton: '', showCancelButton: '' }, ['确定']],
-  ])('%s', async (_name, query, want) => {
+  ] as Array<[string, Record<string, unknown>, string[]]>)('%s', async (_name, query, want) => {
     await prompt(query)
     expect(buttons()).toEqual(want)
     expect(document.querySelector('.modal .content')?.textContent).toBe(String(query.content ?? ''))
