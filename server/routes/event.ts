@@ -1,4 +1,7 @@
 // The "event" API family (/api/event/…): buddy posts.
+import { copyFileSync, existsSync, mkdirSync } from 'node:fs'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { nowSeconds, stmt } from '../db'
 import { BizError } from '../domain/errors'
@@ -21,6 +24,7 @@ import {
 import { getPriceFen } from '../domain/settings'
 import type { PayType } from '../domain/orders'
 import { ok } from '../envelope'
+import { DEMO_PICTURES } from '../db/seed/event'
 
 const PAGE_SIZE = 10
 // Numbers and null are coerced to text by the validator; records and lists are refused.
@@ -146,7 +150,26 @@ export function examineCount(app: FastifyInstance, userId: number): number {
   )
 }
 
+const DEMO_DIR = fileURLToPath(new URL('../../public/static/img/event/demo/', import.meta.url))
+
+/** Puts the demo posts' pictures into the upload folder, where their stored paths point. */
+function provideDemoPictures(app: FastifyInstance): void {
+  const used = stmt<[string, string, string], { n: number }>(
+    app.db,
+    'SELECT COUNT(*) AS n FROM events WHERE poster = ? OR group_qrcode = ? OR wx_qrcode = ?',
+  )
+  for (const [path, file] of Object.entries(DEMO_PICTURES)) {
+    const target = join(app.lumaro.uploadsDir, path)
+    if (existsSync(target) || used.get(path, path, path)!.n === 0) continue
+    const source = [join(DEMO_DIR, file), join(app.lumaro.distDir, 'static/img/event/demo', file)].find((f) => existsSync(f))
+    if (!source) continue
+    mkdirSync(dirname(target), { recursive: true })
+    copyFileSync(source, target)
+  }
+}
+
 export default async function eventRoutes(app: FastifyInstance) {
+  provideDemoPictures(app)
   app.get('/api/event/type', async () => ok(listTypes(app.db)))
 
   app.post('/api/event/index', { schema: { body: indexBody } }, async (req) => {

@@ -1,0 +1,127 @@
+import { createHash } from 'node:crypto'
+import { nowSeconds, stmt } from '../index'
+import { approveEvent, setEventState } from '../../domain/event'
+import { payOrder } from '../../domain/orders'
+import { getPriceFen } from '../../domain/settings'
+import { findUserByMobile } from '../../domain/users'
+import type { SeedModule } from './index'
+
+/**
+ * Demo pictures ship under public/static/img/event/demo/; the posts name them by stored
+ * paths, and the event routes copy the files into the upload folder when they are missing.
+ */
+export const DEMO_PICTURES: Record<string, string> = Object.fromEntries(
+  ['poster-1.jpg', 'poster-2.jpg', 'poster-3.jpg', 'poster-4.jpg', 'group-qr.png', 'owner-qr.png'].map((file) => {
+    const hex = createHash('md5').update(`lumaro-event-demo/${file}`).digest('hex')
+    return [`2000/01/${hex}.${file.split('.').pop()}`, file]
+  }),
+)
+const pic = (file: string) => Object.keys(DEMO_PICTURES).find((p) => DEMO_PICTURES[p] === file)!
+
+const DEMO = [
+  {
+    author: '13800000001',
+    title: '周末飞盘局｜朝阳公园新手友好',
+    type: 2,
+    city: '北京市-北京市-朝阳区',
+    address: '北京市朝阳区朝阳公园南路 1 号',
+    longitude: 116.4785,
+    latitude: 39.9334,
+    poster: 'poster-1.jpg',
+    description: '每周六下午三点，朝阳公园大草坪集合。新手也欢迎，有人带着热身和教规则。自带水和防晒，飞盘我们准备。',
+    approve: true,
+    joins: ['13800000002'],
+  },
+  {
+    author: '13800000003',
+    title: '城市夜跑团 · 每周三 5 公里',
+    type: 2,
+    city: '北京市-北京市-东城区',
+    address: '北京市东城区天坛东路',
+    longitude: 116.4104,
+    latitude: 39.8822,
+    poster: 'poster-2.jpg',
+    description: '下班后一起跑，配速 6 分左右，跑完拉伸聊天。群里会发每周路线和集合时间。',
+    approve: true,
+    joins: [],
+  },
+  {
+    author: '13800000004',
+    title: '桌游开黑群：狼人杀 阿瓦隆 剧本杀',
+    type: 3,
+    city: '北京市-北京市-海淀区',
+    address: '北京市海淀区中关村大街 27 号',
+    longitude: 116.3162,
+    latitude: 39.9834,
+    poster: 'poster-3.jpg',
+    description: '周末固定组局，也会临时约。萌新老手都可以，群里有桌游店优惠。',
+    approve: true,
+    joins: [],
+  },
+  {
+    author: '13800000001',
+    title: '周末徒步搭子｜香山 · 百望山',
+    type: 1,
+    city: '北京市-北京市-海淀区',
+    address: '北京市海淀区香山买卖街 40 号',
+    longitude: 116.1989,
+    latitude: 39.9928,
+    poster: 'poster-4.jpg',
+    description: '轻松路线为主，三到五小时。出发前一天在群里确认人数和天气。',
+    approve: false,
+    joins: [],
+  },
+]
+
+const seed: SeedModule = {
+  id: 'event',
+  run(db) {
+    const now = nowSeconds()
+    for (const d of DEMO) {
+      const author = findUserByMobile(db, d.author)
+      if (!author) continue
+      const info = stmt(
+        db,
+        `INSERT INTO events (user_id, title, type, city, address, longitude, latitude, poster, group_qrcode, wx_qrcode,
+           description, status, state, qrcode_update_time, create_time, update_time)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, 1, ?, ?, ?)`,
+      ).run(
+        author.id,
+        d.title,
+        d.type,
+        d.city,
+        d.address,
+        d.longitude,
+        d.latitude,
+        pic(d.poster),
+        pic('group-qr.png'),
+        pic('owner-qr.png'),
+        d.description,
+        now + 7 * 86400,
+        now,
+        now,
+      )
+      const id = Number(info.lastInsertRowid)
+      if (!d.approve) continue
+      approveEvent(db, id)
+      for (const mobile of d.joins) {
+        const joiner = findUserByMobile(db, mobile)
+        if (!joiner) continue
+        payOrder(db, {
+          userId: joiner.id,
+          kind: 'eventlog',
+          amountFen: getPriceFen(db, 'event_log_price'),
+          payType: 'balance',
+          payload: { eventId: id },
+          origin: 'http://127.0.0.1',
+          sandbox: false,
+        })
+      }
+    }
+    // One of the demo author's posts shows how a paused post looks in the own list.
+    const paused = stmt<[], { id: number }>(db, "SELECT id FROM events WHERE title LIKE '桌游%'").get()
+    if (paused) setEventState(db, paused.id, -1)
+  },
+}
+
+export default seed
