@@ -1,0 +1,163 @@
+// Account pieces shared by the sign-in, binding and profile screens: the puzzle's
+// arithmetic, the form rules, and the platform sign-in steps.
+import { getPlatform } from '@/platform'
+import type { AuthResult, OAuthProvider } from '@/platform/types'
+
+/** The piece's resting place, in pixels from the picture's left edge. */
+export const PIECE_START = 10
+/** Width of the picture the back end draws, in its own units. */
+export const PUZZLE_UNITS = 679
+export const PUZZLE_PICTURE = 600
+export const PUZZLE_TRACK = 521
+
+/** Layout units (750 to a screen no wider than 750 pixels) to whole pixels, halves up. */
+export function upx2px(v: number, windowWidth: number): number {
+  const w = windowWidth > 750 ? 750 : windowWidth
+  return Math.floor(w / (750 / v) + 0.5)
+}
+
+/** Where the piece stands while dragged from `startX` to `currentX`. */
+export function dragOffset(startX: number, currentX: number, windowWidth: number): number {
+  const x = PIECE_START + (currentX - startX)
+  return Math.min(Math.max(x, 0), upx2px(PUZZLE_TRACK, windowWidth))
+}
+
+/** The piece's offset as the back end measures it. */
+export function dropX(offset: number, windowWidth: number): number {
+  return Math.trunc(offset * (PUZZLE_UNITS / upx2px(PUZZLE_PICTURE, windowWidth)))
+}
+
+export function isMobileNumber(v: string): boolean {
+  return /^1\d{10}$/.test(v)
+}
+
+export const AGREEMENT_TIP = '阅读并同意《用户协议》和《隐私政策》'
+
+export interface MobileForm {
+  mobile: string
+  captcha: string
+}
+
+export type FieldErrors = Partial<Record<keyof MobileForm, string>>
+
+/**
+ * The rules of the mobile forms. `on` picks the rules that run on their own: a change
+ * runs only "required", a lost focus and the submit run them all.
+ */
+export function checkField(field: keyof MobileForm, value: string, on: 'change' | 'blur' | 'submit'): string {
+  if (value === '') return '此为必填字段'
+  if (on === 'change') return ''
+  if (field === 'mobile' && !/^\d{11}$/.test(value)) return '电话号码格式错误'
+  if (field === 'captcha' && !/^\d{6}$/.test(value)) return '请填写6位验证码'
+  return ''
+}
+
+export function checkForm(form: MobileForm): FieldErrors {
+  const errors: FieldErrors = {}
+  for (const f of ['mobile', 'captcha'] as const) {
+    const msg = checkField(f, form[f], 'submit')
+    if (msg) errors[f] = msg
+  }
+  return errors
+}
+
+/** "bound" is anything set: not empty, not false, not 0. */
+export function isBound(v: unknown): boolean {
+  return v !== undefined && v !== null && v !== '' && v !== false && v !== 0 && v !== '0'
+}
+
+function errorText(e: unknown): string {
+  if (e && typeof e === 'object' && 'message' in e) return String((e as { message: unknown }).message ?? '')
+  return e === undefined || e === null ? '' : String(e)
+}
+
+/**
+ * The platform steps of a QQ or WeChat sign-in: list the providers, then sign in with
+ * `provider` without looking into the list. On failure the busy indicator is hidden and
+ * the toast shows `failText` + the platform's error text; the answer is then null.
+ */
+export async function authorise(
+  provider: OAuthProvider,
+  texts: { listFail: string; loginFail: string },
+): Promise<AuthResult | null> {
+  const p = getPlatform()
+  try {
+    await p.oauth.providers()
+  } catch (e) {
+    p.feedback.hideLoading()
+    p.feedback.toast(texts.listFail + errorText(e))
+    return null
+  }
+  let result
+  try {
+    result = await p.oauth.login(provider)
+  } catch (e) {
+    result = { ok: false as const, code: -1, message: errorText(e) }
+  }
+  if (!result.ok) {
+    p.feedback.hideLoading()
+    p.feedback.toast(texts.loginFail + result.message)
+    return null
+  }
+  return result.value
+}
+
+const ALLOWED_TAGS = new Set([
+  'a', 'b', 'blockquote', 'br', 'caption', 'code', 'col', 'colgroup', 'div', 'em', 'font', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6',
+  'hr', 'i', 'img', 'li', 'ol', 'p', 'pre', 's', 'section', 'small', 'span', 'strong', 'sub', 'sup', 'table', 'tbody', 'td',
+  'tfoot', 'th', 'thead', 'tr', 'u', 'ul',
+])
+// Dropped with everything inside them; other unknown tags keep their text.
+const DROPPED_TAGS = new Set(['script', 'style', 'iframe', 'object', 'embed', 'form', 'input', 'button', 'textarea', 'select', 'link', 'meta', 'base', 'svg', 'math', 'template', 'noscript', 'frame', 'frameset'])
+const ALLOWED_ATTRS = new Set(['href', 'src', 'alt', 'title', 'width', 'height', 'colspan', 'rowspan', 'align', 'style', 'color', 'size'])
+
+function safeUrl(value: string, forImage: boolean): boolean {
+  const v = value.trim().replace(/[\u0000-\u0020]/g, '').toLowerCase()
+  if (/^(https?:|mailto:|tel:|\/|#|\.)/.test(v)) return true
+  if (forImage && /^data:image\/(png|jpe?g|gif|webp);/.test(v)) return true
+  // no scheme at all: a relative address
+  return !/^[a-z][a-z0-9+.-]*:/.test(v)
+}
+
+/**
+ * The operator's markup with only plain document elements left: no scripts, no event
+ * attributes, no `javascript:` (or other scripting) addresses, no styles that load anything.
+ */
+export function sanitizeHtml(html: string): string {
+  const doc = new DOMParser().parseFromString(`<body>${html}</body>`, 'text/html')
+  const clean = (node: Element) => {
+    for (const child of Array.from(node.children)) {
+      const tag = child.tagName.toLowerCase()
+      if (DROPPED_TAGS.has(tag)) {
+        child.remove()
+        continue
+      }
+      clean(child)
+      if (!ALLOWED_TAGS.has(tag)) {
+        child.replaceWith(...Array.from(child.childNodes))
+        continue
+      }
+      for (const attr of Array.from(child.attributes)) {
+        const name = attr.name.toLowerCase()
+        const keep =
+          ALLOWED_ATTRS.has(name) &&
+          (name !== 'href' || safeUrl(attr.value, false)) &&
+          (name !== 'src' || safeUrl(attr.value, true)) &&
+          (name !== 'style' || !/url\s*\(|expression\s*\(|@import|javascript:/i.test(attr.value))
+        if (!keep) child.removeAttribute(attr.name)
+      }
+      if (tag === 'a' && child.hasAttribute('href')) {
+        child.setAttribute('target', '_blank')
+        child.setAttribute('rel', 'noopener noreferrer')
+      }
+    }
+  }
+  clean(doc.body)
+  return doc.body.innerHTML
+}
+
+/** The document screen's backdrop: clear at the top, opaque from 100 pixels down. */
+export function backdropOpacity(scrollTop: number): number {
+  if (scrollTop <= 0) return 0
+  return scrollTop >= 100 ? 1 : scrollTop / 100
+}
