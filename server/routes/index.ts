@@ -53,15 +53,4 @@ export default async function indexRoutes(app: FastifyInstance) {
         : undefined
     return row ? ok(row.content) : fail('文档不存在')
   })
-
-  // The operator's documents (cooperation, privacy policy, user agreement) as markup;
-  // the client sanitises it before showing it.
-  app.get('/api/index/getExplain', async (req) => {
-    const type = (req.query as Record<string, unknown>).type
-    const row =
-      typeof type === 'string' && type.length <= 32
-        ? stmt<[string], { content: string }>(app.db, 'SELECT content FROM documents WHERE type = ?').get(type)
-        : undefined
-    return row ? ok(row.content) : fail('文档不存在')
-  })
 }
