@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { editButtonTitle, qrcodeExpired, qrcodeMask, removability, reviewLabel, stripOpacity, validateForm } from './event'
+import { editButtonTitle, qrcodeExpired, qrcodeMask, removability, reviewLabel, validateForm } from './event'
 
 describe('buddy post rules', () => {
   it.each([
@@ -10,10 +10,6 @@ describe('buddy post rules', () => {
     ['signed in, with a join record', true, { log: { id: '5' } }, false],
   ] as const)('qrcode_mask: %s', (_name, login, info, masked) => {
     expect(qrcodeMask(login, info as never)).toBe(masked)
-  })
-
-  it('the title strip fades in over the first 100 pixels', () => {
-    expect([0, -5, 50, 100, 400].map(stripOpacity)).toEqual([0, 0, 0.5, 1, 1])
   })
 
   it('validates in the order of the form; type -1 counts as not chosen', () => {

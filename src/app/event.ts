@@ -2,6 +2,9 @@
 // author's own list. Pure functions, so that every screen judges a post the same way.
 import { isEmpty } from '@/util/empty'
 import { same } from '@/util/value'
+import { qrExpired } from './posts'
+
+export { badgeText, stripOpacity, unixSeconds } from './posts'
 
 export interface BuddyType {
   id: number | string
@@ -35,16 +38,9 @@ export function qrcodeMask(login: boolean, info: Pick<BuddyPost, 'log'>): boolea
   return !(login && !isEmpty(log) && typeof log === 'object' && !isEmpty(log?.id))
 }
 
-/** The title strip fades in over the first 100 pixels of scrolling. */
-export function stripOpacity(scrollTop: number): number {
-  if (!(scrollTop > 0)) return 0
-  return Math.min(scrollTop / 100, 1)
-}
-
 /** A group QR picture is valid for a week; `qrcode_update_time` (seconds) is when it runs out. */
 export function qrcodeExpired(item: Pick<BuddyPost, 'qrcode_update_time'>, nowSeconds: number): boolean {
-  const t = Number(item.qrcode_update_time)
-  return Number.isFinite(t) && t > 0 && t < nowSeconds
+  return qrExpired(item.qrcode_update_time, nowSeconds)
 }
 
 export const FORM_RULES: ReadonlyArray<{ field: keyof BuddyPost & string; label: string; message: string }> = [
@@ -108,9 +104,4 @@ export function reviewLabel(status: unknown, state: unknown): ReviewLabel | null
     if (same(state, -1)) return { text: '已暂停', color: '#ff9f43' }
   }
   return null
-}
-
-/** The badge text of a count, capped at 99. */
-export function badgeText(n: number): string {
-  return n > 99 ? '99' : String(n)
 }
