@@ -1,5 +1,4 @@
-// The "ajax" API family (/api/ajax/…): picture upload here; the area lookup
-// (/api/ajax/address) is added by the scrip area.
+// The "ajax" API family (/api/ajax/…): the region table and picture upload.
 import type { MultipartFile } from '@fastify/multipart'
 import type { FastifyInstance } from 'fastify'
 import { regionTable } from '../data/regions'

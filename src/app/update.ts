@@ -1,4 +1,4 @@
-// Once per start: ask the back end for a newer version, install a silent package from a
+// Once per start (the home screen calls it 4000 ms after start-up): ask the back end for a newer version, install a silent package from a
 // trusted host, or show the update screen.
 import { config } from '@/config'
 import { getPlatform } from '@/platform'
@@ -6,7 +6,7 @@ import { buildUrl, navigateTo } from '@/platform/navigation'
 import { useSessionStore } from '@/store/session'
 import { isEmpty } from '@/util/empty'
 import { same } from '@/util/value'
-import { api, globals, onLaunched } from './globals'
+import { api, globals } from './globals'
 import { imgUrl } from './nav'
 
 export interface VersionAnswer {
@@ -18,7 +18,6 @@ export interface VersionAnswer {
   [field: string]: unknown
 }
 
-export const UPDATE_DELAY = 4000
 const DOWNLOAD_TIMEOUT = 10 * 60 * 1000
 
 /**
@@ -83,15 +82,6 @@ export async function appUpdata(): Promise<UpdateOutcome> {
   if (silent) p.console.log('[update] silent package from an untrusted address; offering it on the update screen')
   await navigateTo(buildUrl('/pages/update/update', { obj: JSON.stringify(record) }), { animation: 'fade' }).catch(() => {})
   return 'screen'
-}
-
-let started = false
-
-/** the home screen's call: once per start, UPDATE_DELAY after the configuration has loaded */
-export function startUpdateCheck(): void {
-  if (started) return
-  started = true
-  void onLaunched().then(() => setTimeout(() => void appUpdata().catch(() => {}), UPDATE_DELAY))
 }
 
 export const installedVersionName = () => getPlatform().device.version().name || config.version.name
