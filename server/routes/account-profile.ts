@@ -15,7 +15,7 @@ const profileBody = {
   properties: {
     avatar: { type: 'string', maxLength: 300 },
     nickname: { type: 'string', maxLength: 100 },
-    gender: { maxLength: 1 },
+    gender: {},
     birthday: { type: 'string', maxLength: 10 },
     hobby: { type: 'string', maxLength: 200 },
     wx_code: { type: 'string', maxLength: 100 },

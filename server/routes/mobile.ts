@@ -26,11 +26,11 @@ interface PuzzleRow {
 const phoneBody = {
   type: 'object',
   required: ['phone'],
-  properties: { phone: { maxLength: 20 } },
+  properties: { phone: {} },
 } as const
 
 function phoneOf(v: unknown): string {
-  const phone = typeof v === 'number' ? String(v) : v
+  const phone = typeof v === 'number' && Number.isSafeInteger(v) ? String(v) : v
   if (!isMobile(phone)) throw new BizError('请填写正确手机号')
   return phone
 }
@@ -82,7 +82,7 @@ export default async function mobileRoutes(app: FastifyInstance) {
           type: 'object',
           required: ['phone', 'x'],
           properties: {
-            phone: { maxLength: 20 },
+            phone: {},
             template: { type: 'string', maxLength: 40 },
             x: { type: 'number' },
           },
