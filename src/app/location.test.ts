@@ -77,11 +77,14 @@ describe('getLocation', () => {
 
   it('with the busy text: a denial shows "获取失败", the settings dialog, and clears the indicator', async () => {
     p.positionResult = { ok: false, code: 10001, message: 'denied' }
+    let settings = 0
+    p.feedback.openAppSettings = async () => (settings++, true)
     expect(await getLocation(true, true)).toBe(false)
     await flush()
     expect(p.loading).toMatchObject({ text: '获取定位中', visible: false })
     expect(p.toasts).toEqual(['获取失败'])
     expect(p.dialogs).toEqual([{ title: '提示', content: '请在系统设置中打开定位服务权限' }])
+    expect(settings).toBe(1)
     expect(useSessionStore().locationSuccess).toBe(false)
   })
 
