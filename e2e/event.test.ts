@@ -125,3 +125,47 @@ test('a paid buddy post goes from "投稿" through review to a joined user, and 
   assert.deepEqual(after, { qr: 7 * 86400, status: 1 })
   await a.close()
 })
+
+test('joining through the sandbox Alipay cashier unlocks the pictures once the post reloads; a cancel keeps the order for the next try', async () => {
+  const author = signedInUser(product.app, { mobile: '13900000711', nickname: '群主', yuan: 5 })
+  const joiner = signedInUser(product.app, { mobile: '13900000712', nickname: '新搭子' })
+  const created = await product.app.inject({
+    method: 'POST',
+    url: '/api/event/add',
+    headers: { 'ba-user-token': author.token },
+    payload: {
+      title: '读书会搭子',
+      type: 6,
+      city: '北京市-北京市-西城区',
+      poster: 'x.png',
+      group_qrcode: 'g.png',
+      wx_qrcode: 'w.png',
+      description: '每月读一本书',
+      pay_type: 'balance',
+    },
+  })
+  assert.equal(created.json().code, 1, created.body)
+  const { id } = one<{ id: number }>('SELECT id FROM events WHERE title = ?', '读书会搭子')
+  assert.equal((await adminRun(product.dbFile, ['event-approve', String(id)])).status, 0)
+
+  const phone = await openPhone(product.url, { token: joiner.token, hash: `pages/event/info?id=${id}` })
+  const info = phone.page.locator(visible('pages/event/info'))
+  await info.getByRole('button', { name: '成为搭子' }).click()
+  const sheet = phone.page.getByRole('dialog', { name: '解锁二维码' })
+  await sheet.locator('.row', { hasText: '支付宝' }).click()
+  const cashier = phone.page.getByRole('dialog', { name: '模拟支付' })
+  await sheet.getByRole('button', { name: '确认支付' }).click()
+  await cashier.getByRole('button', { name: '取消支付' }).click()
+  await cashier.waitFor({ state: 'detached' })
+  assert.equal(await sheet.isVisible(), true)
+
+  await phone.page.waitForTimeout(2000) // the sheet takes one press per 2000 ms
+  await sheet.getByRole('button', { name: '确认支付' }).click()
+  await cashier.getByRole('button', { name: '支付成功' }).click()
+  await info.getByRole('button', { name: '已是搭子' }).waitFor()
+  assert.equal(await info.locator('.qr-pic .lock').count(), 0)
+  // The retry continued the cancelled order: one order, paid.
+  const orders = product.app.db.prepare("SELECT status FROM orders WHERE user_id = ? AND kind = 'eventlog'").all(joiner.user.id)
+  assert.deepEqual(orders, [{ status: 'paid' }])
+  await phone.close()
+})
