@@ -135,6 +135,20 @@ describe('publishing a buddy post', () => {
     expect(stack.top?.query).toMatchObject({ content: '你的余额不足,请充值!', confirmText: '去充值', cancelText: '不了', path: '/pages/my/recharge' })
   })
 
+  it('a free post hides the fee, keeps "alipay", and an answer without data shows the success view', async () => {
+    useSessionStore().setSite({ event: { event_log_price: '0.00', event_price: '0.00' } })
+    backEnd['/api/event/info'] = () => ({ ...post, ...qr })
+    backEnd['/api/event/add'] = () => null
+    await stack.navigateTo('/pages/event/add?id=3')
+    await settle()
+    expect(document.querySelector('.price')).toBeNull()
+    button('提交审核')!.click()
+    await settle()
+    expect(requests('/api/event/add').map((r) => r.body.pay_type)).toEqual(['alipay'])
+    expect(p.payCalls).toEqual([])
+    expect(document.querySelector('.ok h2')?.textContent).toBe('提交成功')
+  })
+
   it('an own approved post lets only the group QR go, and a saved edit marks the own list for a reload', async () => {
     const own = { ...post, ...qr, user_id: 1, status: 1, state: 1 }
     backEnd['/api/event/info'] = () => own
