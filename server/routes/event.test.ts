@@ -181,6 +181,8 @@ describe('the list and the details', () => {
     expect(await info(joiner)).toMatchObject({ id })
     expect(await info(author)).toMatchObject({ id, state: 0 })
     expect(await post(app, '/api/event/info', { id: 'x' })).toMatchObject({ code: 0 })
+    const stale = await app.inject({ method: 'POST', url: '/api/event/info', headers: { 'ba-user-token': 'not-a-token' }, payload: { id } })
+    expect(stale.json()).toMatchObject({ code: 303 })
   })
 })
 

@@ -3,6 +3,7 @@ import { copyFileSync, existsSync, mkdirSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { presentedToken } from '../auth'
 import { nowSeconds, stmt } from '../db'
 import { BizError } from '../domain/errors'
 import {
@@ -212,6 +213,9 @@ export default async function eventRoutes(app: FastifyInstance) {
 
   app.post('/api/event/info', { schema: { body: idBody }, config: { auth: 'optional' } }, async (req) => {
     const id = positiveId((req.body as Body).id)
+    // Anyone may look, but a token that has run out must be refreshed, not read as signed out:
+    // a joined user would otherwise see their own pictures locked.
+    if (!req.user && presentedToken(req)) app.requireUser(req)
     const e = getEvent(app.db, id)
     const user = req.user
     const own = !!e && !!user && e.user_id === user.id
