@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { defineComponent } from 'vue'
 import { createPinia, setActivePinia } from 'pinia'
@@ -176,5 +176,40 @@ describe('publishing a buddy post', () => {
     expect(button('审核中')!.disabled).toBe(true)
     expect(document.querySelectorAll('[aria-label="删除图片"]')).toHaveLength(0)
     expect(document.querySelector<HTMLTextAreaElement>('textarea')!.readOnly).toBe(true)
+  })
+})
+
+describe('the buddy list', () => {
+  it('a keyword waits for the next page request; a tab change empties the list at once and asks for that type', async () => {
+    view.unmount()
+    vi.stubGlobal('IntersectionObserver', undefined)
+    backEnd['/api/event/index'] = () => ({ list: [{ ...post, id: 1 }, { ...post, id: 2 }], total: 2 })
+    const auto = p.autoReply!
+    // A filtered page stays on its way, so the list is seen between the tap and the answer.
+    p.autoReply = (req) => {
+      const held = req.url.endsWith('/api/event/index') && (req as { body?: { type?: unknown } }).body?.type !== ''
+      const out = auto(req)
+      return held ? undefined : out
+    }
+    stack = installStack(new ScreenStack([{ path: 'pages/event/event', tab: 1, component: () => import('./event.vue') }, fake('pages/event/info')]))
+    view = mount(StackView, { props: { stack }, attachTo: document.body })
+    await stack.switchTab('/pages/event/event')
+    await settle()
+    const cards = () => document.querySelectorAll('.grid .card').length
+    expect(cards()).toBe(2)
+    expect([...document.querySelectorAll('.tabs .tab')].map((t) => t.textContent?.trim())).toEqual(['全部', '运动'])
+
+    const field = document.querySelector<HTMLInputElement>('input[placeholder="请输入关键词"]')!
+    field.value = '飞盘'
+    field.dispatchEvent(new Event('input'))
+    field.dispatchEvent(new KeyboardEvent('keyup', { key: 'Enter' }))
+    await settle()
+    expect(requests('/api/event/index')).toHaveLength(1)
+
+    document.querySelectorAll<HTMLButtonElement>('.tabs .tab')[1].click()
+    await settle()
+    expect(cards()).toBe(0)
+    expect(requests('/api/event/index').pop()!.body).toMatchObject({ kw: '飞盘', type: 2, page: 1 })
+    vi.unstubAllGlobals()
   })
 })
