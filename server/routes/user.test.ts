@@ -197,6 +197,9 @@ describe('sign-out and cancellation', () => {
     })()
     const file = join(app.lumaro.uploadsDir, path)
     expect(existsSync(file)).toBe(true)
+    app.db
+      .prepare("INSERT INTO scrips (user_id, wx_code, wx_qrcode, gender, birthday, adcode, create_time) VALUES (?, 'wx1', ?, 1, '1990-01-01', '110101', 1)")
+      .run(me.user.id, path)
 
     expect((await call(app, 'POST', '/api/user/signOut', { refresh_token: me.token }, me.token)).code).toBe(1)
     for (const t of [me.token, second]) expect((await call(app, 'GET', '/api/Account/checkBing', undefined, t)).code).toBe(303)
@@ -204,6 +207,12 @@ describe('sign-out and cancellation', () => {
     const row = getUser(app.db, me.user.id)!
     expect(row).toMatchObject({ mobile: null, nickname: '已注销用户', wx_code: '', wx_openid: null, status: 'cancelled', money: 500 })
     expect(app.db.prepare('SELECT COUNT(*) FROM balance_records WHERE user_id = ?').pluck().get(me.user.id)).toBe(1)
+    // the user's scrip leaves the box and no longer tells who it was
+    expect(app.db.prepare('SELECT wx_code, wx_qrcode, status FROM scrips WHERE user_id = ?').get(me.user.id)).toEqual({
+      wx_code: '',
+      wx_qrcode: '',
+      status: 'deleted',
+    })
 
     // the number and the WeChat account start afresh
     const fresh = await call(app, 'POST', '/api/user/mobileLogin', { mobile: '13800000001', captcha: codeFor(app, '13800000001') })

@@ -4,7 +4,7 @@ import { unlink } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import type { Db } from '../db'
-import { stmt } from '../db'
+import { nowSeconds, stmt } from '../db'
 import { BizError } from '../domain/errors'
 import { isMobile, useCode } from '../domain/sms'
 import { issueToken, revokeToken, revokeUserTokens } from '../domain/tokens'
@@ -19,12 +19,26 @@ const SANDBOX_PREFIX = { qq: 'sandbox-qq-', wx: 'sandbox-weixin-' } as const
 const PROVIDER_NAME = { qq: 'QQ', wx: '微信' } as const
 
 /**
- * Work other areas must do when an account closes (their personal rows); each hook
- * runs inside the cancelling transaction.
+ * Personal data other areas keep about a user, cleared when the account closes. Rows
+ * that paid orders point at stay (soft-deleted), only what names or shows the person goes.
+ * A table an install does not have yet is skipped.
  */
-const cancelHooks: Array<(db: Db, userId: number) => void> = []
-export function onAccountCancelled(hook: (db: Db, userId: number) => void): void {
-  cancelHooks.push(hook)
+const PERSONAL_ROWS: Array<[table: string, sql: string]> = [
+  [
+    'scrips',
+    `UPDATE scrips SET wx_code = '', wx_qrcode = '', photo = '[]', address = '', latitude = NULL, longitude = NULL,
+       status = 'deleted', delete_time = COALESCE(delete_time, @now) WHERE user_id = @id`,
+  ],
+  ['mates', `UPDATE mates SET wx_qrcode = '', delete_time = COALESCE(delete_time, @now) WHERE user_id = @id`],
+  ['events', `UPDATE events SET wx_qrcode = '', delete_time = COALESCE(delete_time, @now) WHERE user_id = @id`],
+  ['payout_accounts', 'DELETE FROM payout_accounts WHERE user_id = @id'],
+]
+
+function clearPersonalRows(db: Db, id: number): void {
+  for (const [table, sql] of PERSONAL_ROWS) {
+    const exists = stmt<[string], { n: number }>(db, "SELECT COUNT(*) AS n FROM sqlite_master WHERE type = 'table' AND name = ?").get(table)!.n
+    if (exists) db.prepare(sql).run({ id, now: nowSeconds() })
+  }
 }
 
 /** The signed-in user's record as a sign-in answers it: with a fresh session token. */
@@ -171,7 +185,7 @@ export default async function userRoutes(app: FastifyInstance) {
       const paths = stmt<[number], { path: string }>(db, 'SELECT path FROM uploads WHERE user_id = ?')
         .all(id)
         .map((r) => r.path)
-      for (const hook of cancelHooks) hook(db, id)
+      clearPersonalRows(db, id)
       revokeUserTokens(db, id)
       // Money records keep pointing at this row, which no longer says who it was.
       stmt(
