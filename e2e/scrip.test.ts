@@ -1,0 +1,155 @@
+import { after, before, test } from 'node:test'
+import assert from 'node:assert/strict'
+import type { Page } from 'playwright-core'
+import { portrait, qrPicture } from '../server/db/seed/scrip'
+import { closeBrowser, openPhone, signedInUser, startProduct, type Product } from './harness'
+
+let product: Product
+before(async () => {
+  product = await startProduct()
+})
+after(async () => {
+  await product.stop()
+  await closeBrowser()
+})
+
+const visible = (page: string) => `[data-page="${page}"]:visible`
+
+async function upload(page: Page, field: ReturnType<Page['locator']>, file: { name: string; buffer: Buffer }) {
+  const chooser = page.waitForEvent('filechooser')
+  await field.getByRole('button', { name: '上传图片' }).click()
+  await (await chooser).setFiles({ name: file.name, mimeType: 'image/png', buffer: file.buffer })
+}
+
+async function payWith(page: Page, method: string) {
+  const sheet = page.getByRole('dialog').filter({ has: page.getByText('支付方式：') })
+  await sheet.getByText(method).click()
+  await sheet.getByRole('button', { name: '确认支付' }).click()
+}
+
+test('one user puts a paid-photo scrip in; another draws it, unlocks the photos after a cancel, saves the poster, finds it again by search; the owner deletes it', async () => {
+  const owner = signedInUser(product.app, { mobile: '13900000101', nickname: '存入者' })
+  const drawer = signedInUser(product.app, { mobile: '13900000102', nickname: '抽取者', yuan: 20 })
+
+  // ---- the owner puts a scrip in (the default price is 0: no sheet)
+  const a = await openPhone(product.url, { token: owner.token })
+  await a.page.getByRole('button', { name: '存一个小哥哥' }).click()
+  const add = a.page.locator(visible('pages/index/add'))
+  await add.waitFor()
+  await add.getByPlaceholder('请输入微信号').fill('owner_wx_101')
+  const qrField = add.locator('.row', { hasText: '微信二维码' })
+  await upload(a.page, qrField, { name: 'qr.png', buffer: qrPicture('https://u.wechat.com/lumaro/owner_wx_101', 4) })
+  await qrField.locator('.thumb').waitFor()
+  await add.getByRole('button', { name: '爱好' }).click()
+  const hobbies = a.page.getByRole('dialog', { name: '选择爱好' })
+  await hobbies.getByRole('option', { name: '电影' }).click()
+  await hobbies.getByRole('option', { name: '旅行' }).click()
+  await hobbies.getByRole('button', { name: '完成' }).click()
+  await add.getByRole('button', { name: '生日' }).click()
+  await a.page.locator('.van-picker__confirm').click()
+  const photoField = add.locator('.row', { hasText: '个人照片' })
+  for (let i = 0; i < 3; i++) {
+    await upload(a.page, photoField, { name: `p${i}.png`, buffer: portrait(120, 1, i) })
+    await add.getByText(`个人照片(${i + 1}/3)`).waitFor()
+  }
+  await add.getByText('北京市-北京市-东城区').waitFor()
+  const saved = a.page.waitForRequest((r) => r.url().endsWith('/api/scrip/add'))
+  await add.getByRole('button', { name: '确定存入' }).click()
+  const body = (await saved).postDataJSON()
+  assert.equal(body.hobby, '旅行/电影')
+  assert.equal(body.gender, '1')
+  // the picker opens at 2000-01-01 00:00 China time, read in the phone's own time zone
+  const start = new Date(946656000000)
+  const p2 = (n: number) => String(n).padStart(2, '0')
+  assert.equal(body.birthday, `${start.getFullYear()}-${p2(start.getMonth() + 1)}-${p2(start.getDate())}`)
+  assert.equal(body.is_pay, 1)
+  await a.page.getByText('您的信息已经存入成功').waitFor()
+
+  // ---- the other user draws a man near the same place, from the balance
+  const b = await openPhone(product.url, { token: drawer.token })
+  const draw = b.page.getByRole('button', { name: '取一个小哥哥' })
+  await draw.click() // finds the place first
+  await b.page.waitForTimeout(800)
+  await draw.click()
+  await payWith(b.page, '余额支付')
+  const card = b.page.locator(visible('pages/index/card'))
+  await card.getByText('owner_wx_101').waitFor()
+  assert.equal(await card.locator('.photo .cover').count(), 3)
+
+  // ---- unlock: cancel once, then pay; the second attempt continues the first order
+  const unlocks: Array<Record<string, string>> = []
+  b.page.on('request', (r) => {
+    if (r.url().endsWith('/api/scrip/photoUnlock')) unlocks.push(r.postDataJSON())
+  })
+  await card.getByRole('button', { name: '解锁照片' }).first().click()
+  await payWith(b.page, '支付宝支付')
+  await b.page.getByText('模拟支付').waitFor()
+  await b.page.getByRole('button', { name: '取消支付' }).click()
+  // the sheet's button ignores a second press within 2000 ms
+  await b.page.waitForTimeout(2100)
+  await b.page.getByRole('dialog').filter({ hasText: '解锁照片' }).getByRole('button', { name: '确认支付' }).click()
+  await b.page.getByText('模拟支付').waitFor()
+  await b.page.getByRole('button', { name: '支付成功' }).click()
+  await b.page.getByText('解锁成功').waitFor()
+  await card.locator('.photo .cover').first().waitFor({ state: 'detached' })
+  assert.equal(unlocks.length, 2)
+  assert.ok(unlocks[1]!.pay_trade_no && unlocks[1]!.pay_trade_no === (await tradeNoOfFirstUnlock()))
+  const bonus = product.app.db
+    .prepare("SELECT money FROM balance_records WHERE user_id = ? AND type = 'scripPhotoBonus'")
+    .pluck()
+    .all(owner.user.id)
+  assert.deepEqual(bonus, [100])
+
+  // ---- the poster downloads as a PNG
+  const download = b.page.waitForEvent('download')
+  await card.getByRole('button', { name: '保存到手机' }).click()
+  const file = await (await download).createReadStream()
+  const chunks: Buffer[] = []
+  for await (const c of file) chunks.push(c as Buffer)
+  assert.deepEqual([...Buffer.concat(chunks).subarray(1, 4)], [0x50, 0x4e, 0x47])
+  await b.page.getByText('请在相册里查看').waitFor()
+  await b.page.getByRole('button', { name: '确定' }).click()
+  await card.getByRole('button', { name: '关闭' }).click()
+  await card.waitFor({ state: 'hidden' })
+
+  // ---- the selected search finds it, a tile is paid for, and closing the card brings the form back
+  await b.page.getByRole('tab', { name: '精选' }).click()
+  await b.page.getByRole('button', { name: /年龄/ }).click()
+  await b.page.getByRole('option', { name: '20-30岁' }).click()
+  await b.page.getByRole('dialog', { name: '选择年龄' }).getByRole('button', { name: '确定' }).click()
+  const search = b.page.waitForRequest((r) => r.url().includes('/api/scrip/index'))
+  await b.page.getByRole('button', { name: '立即开启' }).click()
+  assert.match((await search).url(), /age=20%2C(%20|\+)30/)
+  await b.page.getByText('请从1个盲盒中选出1个心仪的盲盒').waitFor()
+  await b.page.getByRole('dialog', { name: '筛选成功' }).getByRole('button', { name: '确定' }).click()
+  await b.page.getByRole('button', { name: '打开小哥哥盲盒' }).click()
+  await payWith(b.page, '余额支付')
+  await card.getByText('owner_wx_101').waitFor()
+  await card.getByRole('button', { name: '关闭' }).click()
+  await b.page.getByRole('button', { name: '立即开启' }).waitFor()
+
+  // ---- the draws are listed under the drawer's orders
+  await b.page.getByRole('button', { name: '我的盲盒' }).click()
+  const mine = b.page.locator(visible('pages/my/scrip'))
+  await mine.getByRole('tab', { name: '我的取单' }).click()
+  await mine.getByText('owner_wx_101').waitFor()
+  await b.close()
+
+  // ---- the owner deletes the scrip from their own list
+  await a.page.getByRole('button', { name: '确定', exact: true }).click()
+  await a.page.getByRole('button', { name: '我的盲盒' }).click()
+  const list = a.page.locator(visible('pages/my/scrip'))
+  await list.getByText('owner_wx_101').waitFor()
+  await list.getByRole('button', { name: '删除' }).click()
+  await a.page.getByRole('button', { name: '确定删除' }).click()
+  await a.page.getByText('删除成功').waitFor()
+  await list.getByText('owner_wx_101').waitFor({ state: 'detached' })
+  await a.close()
+
+  async function tradeNoOfFirstUnlock(): Promise<string> {
+    return product.app.db
+      .prepare("SELECT trade_no FROM orders WHERE kind = 'photoUnlock' AND user_id = ? ORDER BY id LIMIT 1")
+      .pluck()
+      .get(drawer.user.id) as string
+  }
+})
