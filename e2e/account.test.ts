@@ -38,7 +38,7 @@ async function solvePuzzle(page: Page, phone: string): Promise<string> {
   return data.list[0].code
 }
 
-async function askCode(page: Page, screen: string, phone: string) {
+async function askCode(page: Page, screen: string, phone: string): Promise<string> {
   const s = page.locator(visible(screen))
   await s.getByPlaceholder('请输入手机号').fill(phone)
   await s.getByRole('button', { name: '发送验证码' }).click()
@@ -46,6 +46,7 @@ async function askCode(page: Page, screen: string, phone: string) {
   await s.getByPlaceholder('请输入验证码').fill(code)
   // the button counts down once the code is out
   await s.getByRole('button', { name: /秒后重发/ }).waitFor()
+  return code
 }
 
 const status = async (token: string) => {
@@ -63,7 +64,7 @@ test('a new user signs in by mobile through the puzzle, edits the profile with a
 
   await login.getByPlaceholder('请输入手机号').fill(phone)
   await login.getByRole('button', { name: '同意协议' }).click()
-  await askCode(page, 'pages/login/login', phone)
+  const code = await askCode(page, 'pages/login/login', phone)
   await login.getByRole('button', { name: '登录', exact: true }).click()
 
   // the guard had put the sign-in screen in the home tab's place: with nothing under it, home shows
@@ -120,7 +121,10 @@ test('a new user signs in by mobile through the puzzle, edits the profile with a
   await page.goBack()
   await page.waitForTimeout(300)
   assert.equal(await page.locator('[data-page="pages/my/setting"]').count(), 0)
-  for (const line of logs) assert.ok(!line.includes(token), 'the token reached the console')
+  for (const line of logs) {
+    assert.ok(!line.includes(token), 'the token reached the console')
+    assert.ok(!line.includes(code), 'the SMS code reached the console')
+  }
   await close()
 })
 
