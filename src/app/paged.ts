@@ -1,6 +1,6 @@
 // The paged list's state: pages on demand, page 1 empties first, restart on pull-down
 // or on a change of tab or filter. A failed page is a state, never a toast.
-import { ref, shallowRef, type Ref } from 'vue'
+import { computed, ref, shallowRef, type Ref } from 'vue'
 
 export type ListState = 'idle' | 'loading' | 'done' | 'error'
 
@@ -21,7 +21,15 @@ export interface PagedListOptions<T> {
 
 export function usePagedList<T>(options: PagedListOptions<T>) {
   const size = options.size ?? 10
-  const items = shallowRef<T[]>([]) as Ref<T[]>
+  // Items are kept page by page, each page an array that never changes once loaded, so
+  // appending a page draws only that page, not the whole list again.
+  const pages = shallowRef<T[][]>([]) as Ref<T[][]>
+  const items = computed<T[]>({
+    get: () => pages.value.flat() as T[],
+    set: (all) => {
+      pages.value = [all]
+    },
+  })
   const state = ref<ListState>('idle')
   const total = ref(0)
   const num = ref(0)
@@ -35,7 +43,7 @@ export function usePagedList<T>(options: PagedListOptions<T>) {
       const answer = await options.fetch(page, size)
       if (mine !== generation) return
       const list = Array.isArray(answer?.list) ? answer.list : []
-      items.value = page === 1 ? list : [...items.value, ...list]
+      pages.value = page === 1 ? [list] : [...pages.value, list]
       total.value = Number(answer?.total ?? 0) || 0
       num.value = page
       hasMore.value = list.length > 0 && items.value.length < total.value
@@ -48,6 +56,7 @@ export function usePagedList<T>(options: PagedListOptions<T>) {
 
   return {
     items,
+    pages,
     state,
     total,
     num,
@@ -67,7 +76,7 @@ export function usePagedList<T>(options: PagedListOptions<T>) {
     },
     /** empties the list and starts again at page 1 */
     reset(): Promise<void> {
-      items.value = []
+      pages.value = []
       total.value = 0
       num.value = 0
       hasMore.value = true
@@ -76,7 +85,7 @@ export function usePagedList<T>(options: PagedListOptions<T>) {
     /** drops one item without a reload (after a deletion) */
     remove(pred: (item: T) => boolean): void {
       const before = items.value.length
-      items.value = items.value.filter((i) => !pred(i))
+      pages.value = pages.value.map((page) => (page.some(pred) ? page.filter((i) => !pred(i)) : page))
       total.value = Math.max(0, total.value - (before - items.value.length))
     },
   }
