@@ -2,7 +2,7 @@ import { after, before, test } from 'node:test'
 import assert from 'node:assert/strict'
 import { readFileSync } from 'node:fs'
 import jsQR from 'jsqr'
-import { PNG } from 'pngjs'
+import { createRequire } from 'node:module'
 import { adminRun, closeBrowser, openPhone, signedInUser, startProduct, type Product } from './harness'
 
 let product: Product
@@ -13,6 +13,11 @@ after(async () => {
   await product.stop()
   await closeBrowser()
 })
+
+// pngjs comes with the qrcode package and has no type declarations of its own
+const { PNG } = createRequire(import.meta.url)('pngjs') as {
+  PNG: { sync: { read(buf: Buffer): { width: number; height: number; data: Buffer } } }
+}
 
 /** a 1×1 PNG standing in for a receiving QR picture */
 const PNG_1PX = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64')
