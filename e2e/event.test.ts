@@ -94,6 +94,9 @@ test('a paid buddy post goes from "投稿" through review to a joined user, and 
   // The author was credited half of the 2.00 join.
   const share = one<{ money: number }>("SELECT money FROM balance_records WHERE user_id = ? AND type = 'eventBonus'", author.user.id)
   assert.equal(share.money, 100)
+  await a.page.evaluate(() => (location.hash = '#/pages/my/wallet'))
+  const wallet = a.page.locator(visible('pages/my/wallet'))
+  await wallet.getByText('搭子分红').waitFor()
 
   // A week on, the group QR has expired: the author is told, replaces it, and the list reloads once.
   product.app.db.prepare('UPDATE events SET qrcode_update_time = ? WHERE id = ?').run(Math.floor(Date.now() / 1000) - 60, post.id)
