@@ -28,19 +28,18 @@ export function posterLayout(info: ScripInfo, viewerId: unknown, url: (path: unk
     { kind: 'image', src: img(man ? 'man_card.png' : 'girl_card.png'), left: 0, top: 0, width: POSTER_WIDTH, height: POSTER_HEIGHT },
     { kind: 'image', src: img('avatar_bg.png'), left: frameLeft, top: FRAME.top, width: FRAME.size, height: FRAME.size },
   ]
-  const avatar = url(info.avatar)
-  if (avatar) {
-    nodes.push({
-      kind: 'image',
-      src: avatar,
-      left: centre - AVATAR / 2,
-      top: FRAME.top + (FRAME.size - AVATAR) / 2,
-      width: AVATAR,
-      height: AVATAR,
-      circle: true,
-      fit: 'cover',
-    })
-  }
+  // someone without a profile picture gets the stand-in face the card shows too
+  const avatar = url(info.avatar) || img('avatar.svg')
+  nodes.push({
+    kind: 'image',
+    src: avatar,
+    left: centre - AVATAR / 2,
+    top: FRAME.top + (FRAME.size - AVATAR) / 2,
+    width: AVATAR,
+    height: AVATAR,
+    circle: true,
+    fit: 'cover',
+  })
   // lower right of the frame: 40 above its bottom, reaching 30 beyond its right edge
   const numberRight = frameLeft + FRAME.size + 30
   nodes.push({

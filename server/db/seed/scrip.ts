@@ -247,7 +247,7 @@ const seed: SeedModule = {
     let n = 0
     const now = new Date()
     for (const d of districtCentres()) {
-      const count = BUSY.has(d.adcode) ? 3 : 1
+      const count = BUSY.has(d.adcode) ? 5 : 1
       for (const g of [1, 2] as const) {
         for (let k = 0; k < count; k++) {
           n++
