@@ -209,3 +209,17 @@ describe('withdrawal', () => {
     }
   })
 })
+
+describe('promotion posters', () => {
+  it('the configuration names the shipped posters by full address, and the server serves them', async () => {
+    const app = await wallet()
+    const config = await app.inject({ method: 'GET', url: '/api/index/config', headers: { host: 'lumaro.test:8080' } }).then((r) => r.json())
+    const posters = config.data.site.app.share_poster
+    expect(posters).toEqual([1, 2, 3].map((n) => `http://lumaro.test:8080/static/share/poster-${n}.png`))
+    const png = await app.inject({ method: 'GET', url: '/static/share/poster-2.png' })
+    expect([png.statusCode, png.headers['content-type'], png.rawPayload.subarray(1, 4).toString()]).toEqual([200, 'image/png', 'PNG'])
+    for (const url of ['/static/share/poster-9.png', '/static/share/draw-posters.ts', '/static/share/..%2Fshare%2Fposter-1.png']) {
+      expect((await app.inject({ method: 'GET', url })).statusCode).toBe(404)
+    }
+  })
+})
