@@ -58,6 +58,11 @@ afterEach(() => {
 })
 
 const settle = () => new Promise((r) => setTimeout(r, 20))
+/** waits (within reason) for the screen to get somewhere, for steps that chain several awaits */
+async function until(ok: () => boolean) {
+  for (let i = 0; i < 100 && !ok(); i++) await settle()
+  await settle()
+}
 const top = () => [...document.querySelectorAll(`[data-page="${stack.top!.path}"]`)].at(-1)!
 const byLabel = (name: string) => top().querySelector<HTMLElement>(`[aria-label="${name}"]`)!
 const type = async (label: string, value: string) => {
@@ -95,7 +100,7 @@ describe('sign-in screen', () => {
     await type('验证码', '123456')
     byLabel('登录').click()
     byLabel('登录').click()
-    await settle()
+    await until(() => stack.top!.path !== 'pages/login/login')
     expect(sent.filter((s) => s.path === '/api/user/mobileLogin')).toEqual([
       { path: '/api/user/mobileLogin', body: { mobile: '13912345678', captcha: '123456', invitation: '' } },
     ])
@@ -121,8 +126,7 @@ describe('sign-in screen', () => {
     await openLogin()
     byLabel('同意协议').click()
     byLabel('QQ登录').click()
-    await settle()
-    await settle()
+    await until(() => stack.top!.path === 'pages/login/mobile')
     expect(sent[0]).toMatchObject({ path: '/api/user/qqLogin', body: { openid: 'open-qq', invitation: 'INV123' } })
     expect(paths()).toEqual(['pages/index/index', 'pages/mate/info?id=3', 'pages/login/mobile?type=qq'])
     expect(p.loading.visible).toBe(false)
@@ -159,7 +163,7 @@ describe('binding screen', () => {
     await type('手机号', '13912345678')
     await type('验证码', '654321')
     ;[...top().querySelectorAll('button')].find((b) => b.textContent === '绑定')!.click()
-    await settle()
+    await until(() => stack.top!.path !== 'pages/login/mobile')
     expect(sent.at(-1)).toEqual({ path: '/api/user/changeBind', body: { mobile: '13912345678', captcha: '654321' } })
     expect(p.toasts).toContain('绑定成功')
     expect(useSessionStore().user.mobile).toBe('13912345678')

@@ -64,6 +64,10 @@ afterEach(() => {
 })
 
 const settle = () => new Promise((r) => setTimeout(r, 20))
+async function until(ok: () => boolean) {
+  for (let i = 0; i < 100 && !ok(); i++) await settle()
+  await settle()
+}
 const top = () => [...document.querySelectorAll(`[data-page="${stack.top!.path}"]`)].at(-1)!
 const paths = () => stack.stack.map((s) => s.url)
 
@@ -75,7 +79,7 @@ describe('my screen', () => {
   ])('gender %i shows badge %s', async (gender, badge) => {
     useSessionStore().setUserInfo({ gender })
     await stack.switchTab('/pages/my/my')
-    await settle()
+    await until(() => !!top().querySelector('.nickname'))
     const img = top().querySelector('.badge')
     expect(img?.getAttribute('src')?.split('/').pop() ?? null).toBe(badge)
     expect(top().textContent).toContain('ID：5')
@@ -85,7 +89,7 @@ describe('my screen', () => {
     await stack.switchTab('/pages/my/my')
     await settle()
     top().querySelector<HTMLElement>('.nickname')!.click()
-    await settle()
+    await until(() => stack.top!.path === 'pages/login/login')
     expect(useSessionStore().login).toBe(false)
     expect(p.store.has('$token')).toBe(false)
     expect(sent).toHaveLength(0)
@@ -97,7 +101,7 @@ describe('profile editing', () => {
   async function openEdit() {
     await stack.switchTab('/pages/index/index')
     await stack.navigateTo('/pages/my/edit')
-    await settle()
+    await until(() => !!top().querySelector('.row') && sent.length > 0)
   }
   const row = (label: string) => [...top().querySelectorAll('.row')].find((r) => r.querySelector('.label')?.textContent === label)! as HTMLElement
 
@@ -150,7 +154,7 @@ describe('profile editing', () => {
 
     answers['/api/Account/checkBing'] = envelope({ wx_openid: true, qq_openid: true })
     row('微信绑定').querySelector<HTMLElement>('.label')!.click()
-    await settle()
+    await until(() => sent.length === 3)
     expect(sent.map((s) => s.path)).toEqual(['/api/Account/checkBing', '/api/user/wxBind', '/api/Account/checkBing'])
     expect(sent[1].body).toMatchObject({ openid: 'open-weixin' })
     expect(row('微信绑定').textContent).toContain('已绑定')
@@ -170,7 +174,7 @@ describe('documents and settings', () => {
     answers['/api/index/getExplain'] = envelope('<p onclick="x()">正文</p>')
     await stack.switchTab('/pages/index/index')
     await stack.navigateTo(`/pages/my/hezuo?type=${type}`)
-    await settle()
+    await until(() => !!top().querySelector('.rich')?.innerHTML)
     expect(top().querySelector('.nav-title')!.textContent).toBe(title)
     expect(sent[0].url).toBe(`/api/index/getExplain?type=${type}`)
     expect(top().querySelector('.rich')!.innerHTML).toBe('<p>正文</p>')
@@ -202,7 +206,7 @@ describe('documents and settings', () => {
 
     answers['/api/user/logout'] = envelope(null)
     logout()
-    await settle()
+    await until(() => stack.top!.path === 'pages/login/login')
     expect(sent.at(-1)).toMatchObject({ path: '/api/user/logout', body: { refresh_token: 'tok' } })
     expect(useSessionStore().login).toBe(false)
     expect(paths()).toEqual(['pages/my/my', 'pages/login/login'])
