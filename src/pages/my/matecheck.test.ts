@@ -1,0 +1,125 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { mount, type VueWrapper } from '@vue/test-utils'
+import { defineComponent } from 'vue'
+import { createPinia, setActivePinia } from 'pinia'
+import { createApiClient } from '@/api/client'
+import { globals } from '@/app/globals'
+import { createSignal } from '@/app/signal'
+import { installPlatform } from '@/platform'
+import { installStack } from '@/platform/navigation'
+import StackView from '@/platform/navigation/StackView.vue'
+import { ScreenStack, type RouteDef } from '@/platform/navigation/stack'
+import { createFakePlatform, envelope, type FakePlatform } from '@/platform/testing'
+import { useSessionStore } from '@/store/session'
+
+const Blank = defineComponent({ render: () => null })
+const fake = (path: string, extra: Partial<RouteDef> = {}): RouteDef => ({ path, component: async () => ({ default: Blank }), ...extra })
+
+const T0 = 1_800_000_000
+let p: FakePlatform
+let stack: ScreenStack
+let view: VueWrapper
+let pages: Record<string, Array<Record<string, unknown>>>
+let sent: Array<{ path: string; body: unknown }>
+
+const application = (id: number, status: number, over: Record<string, unknown> = {}) => ({
+  id,
+  status,
+  user_nickname: '申请人' + id,
+  user_avatar: 'a.png',
+  age: 25,
+  gender: 2,
+  single: 1,
+  wx_code: 'wx' + id,
+  ...over,
+})
+
+beforeEach(async () => {
+  // Without an observer the paged list loads on mount.
+  vi.stubGlobal('IntersectionObserver', undefined)
+  vi.spyOn(Date, 'now').mockReturnValue(T0 * 1000)
+  p = createFakePlatform()
+  installPlatform(p)
+  setActivePinia(createPinia())
+  const store = useSessionStore()
+  store.setUserInfo({ id: 1, token: 'tok' })
+  globals.onLaunched = createSignal()
+  globals.onLaunched.fire()
+  globals.api = createApiClient({ platform: p, session: () => store, baseURL: '/', uuid: 'u', toSignIn: () => {} })
+  sent = []
+  pages = { '/api/mate/info': [], '/api/MateLog/index': [], '/api/MateLog/approve': [] }
+  p.autoReply = (req) => {
+    const path = req.url.replace(/^\/+/, '/')
+    sent.push({ path, body: 'body' in req ? req.body : undefined })
+    return { ok: true, status: 200, data: envelope(pages[path]?.shift() ?? { list: [], total: 0 }) }
+  }
+  stack = installStack(
+    new ScreenStack([fake('pages/my/my', { tab: 3 }), { path: 'pages/my/matecheck', component: () => import('./matecheck.vue') }]),
+  )
+  view = mount(StackView, { props: { stack }, attachTo: document.body })
+  await stack.switchTab('/pages/my/my')
+})
+afterEach(() => {
+  view.unmount()
+  vi.restoreAllMocks()
+  vi.unstubAllGlobals()
+})
+
+const settle = () => new Promise((r) => setTimeout(r, 20))
+const rows = () => [...document.querySelectorAll<HTMLElement>('.app')]
+const card = () => document.querySelector<HTMLElement>('.card')
+const press = async (text: string, scope: ParentNode = document) => {
+  ;[...scope.querySelectorAll<HTMLButtonElement>('button')].find((b) => b.textContent?.trim() === text)!.click()
+  await settle()
+}
+
+describe('applicant review', () => {
+  beforeEach(() => {
+    pages['/api/mate/info'].push({ id: 8, title: '火锅局', mate_time: 1, people_number: 6 })
+    pages['/api/MateLog/index'].push({ list: [application(1, 0), application(2, -1), application(3, -2), application(4, 1, { wx_code: '' })], total: 4 })
+  })
+
+  it('"通过" in a row only opens the card; approving in the card changes that row alone', async () => {
+    await stack.navigateTo('/pages/my/matecheck?id=8')
+    await settle()
+    expect(sent.map((s) => s.path)).toEqual(['/api/mate/info', '/api/MateLog/index'])
+    expect(sent[1].body).toEqual({ page: 1, id: 8 })
+    await press('通过', rows()[0])
+    expect(sent).toHaveLength(2)
+    expect(card()?.textContent).toContain('申请人1')
+    expect(card()?.textContent).toContain('年\u2003\u2003龄25')
+    expect(card()?.textContent).toContain('小姐姐')
+    card()!.querySelector<HTMLButtonElement>('[aria-label="复制"]')!.click()
+    await settle()
+    expect(p.copied).toEqual(['wx1'])
+    expect(p.toasts).toEqual(['复制成功'])
+    pages['/api/MateLog/approve'].push(application(1, 1))
+    await press('通过', card()!)
+    expect(sent.at(-1)).toEqual({ path: '/api/MateLog/approve', body: { id: 1 } })
+    expect(card()).toBeNull()
+    expect(rows().map((r) => r.textContent?.replace(/\s+/g, ''))).toEqual(['申请人1已通过', '申请人2已拒绝', '申请人3已取消', '申请人4已通过'])
+  })
+
+  it('refused and cancelled rows open nothing; an empty WeChat id copies nothing', async () => {
+    await stack.navigateTo('/pages/my/matecheck?id=8')
+    await settle()
+    rows()[1].click()
+    rows()[2].click()
+    await settle()
+    expect(card()).toBeNull()
+    rows()[3].click()
+    await settle()
+    card()!.querySelector<HTMLButtonElement>('[aria-label="复制"]')!.click()
+    await settle()
+    expect(p.copied).toEqual([])
+    expect(p.toasts).toEqual([])
+  })
+
+  it('without an id shows "参数错误" and asks for nothing', async () => {
+    pages['/api/mate/info'].length = 0
+    await stack.navigateTo('/pages/my/matecheck')
+    await settle()
+    expect(document.querySelector('.empty')?.textContent).toContain('参数错误')
+    expect(sent).toEqual([])
+  })
+})
