@@ -53,7 +53,7 @@ export const SETTING_DEFS = {
   pid_bonus: { group: 'app', kind: 'int', value: 10, note: '邀请分红（%）' },
   share_url: { group: 'app', kind: 'text', value: '', note: '推广链接（空 = 本机地址）' },
   recharge_mini: { group: 'internal', kind: 'price', value: '1.00', note: '单笔最低充值金额（元）' },
-  recharge_max: { group: 'internal', kind: 'price', value: '5000.00', note: '单笔最高充值金额（元）' },
+  recharge_max: { group: 'internal', kind: 'price', value: '5000.00', note: '单笔最高充值金额（元，0 = 不限）' },
 
   token_ttl_days: { group: 'internal', kind: 'int', value: 7, note: '登录有效天数' },
   token_refresh_days: { group: 'internal', kind: 'int', value: 30, note: '过期后可续期天数' },
