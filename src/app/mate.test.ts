@@ -32,7 +32,7 @@ describe('time text', () => {
 })
 
 describe('details: button text and QR mask', () => {
-  const app = (status: unknown) => ({ id: 9, status })
+  const app = (status: number | string) => ({ id: 9, status })
   it.each([
     // gathering status, own application, button, mask
     [0, undefined, '活动审核中', false],
