@@ -84,12 +84,16 @@ describe('database start-up', () => {
   it('migrates and seeds a file database once, however often the server starts', async () => {
     const dir = tempDir()
     const opts = { dbFile: join(dir, 'db', 'lumaro.db'), uploadsDir: join(dir, 'up'), seed: 'demo' as const }
+    const seen: unknown[] = []
     for (let start = 0; start < 2; start++) {
       const app = await buildApp(opts)
       expect(app.db.prepare('SELECT id FROM migrations').pluck().all()).toContain('001_core')
       expect(app.db.prepare("SELECT COUNT(*) FROM users WHERE mobile LIKE '138000000%'").pluck().get()).toBe(5)
       const demo = app.db.prepare("SELECT nickname, money FROM users WHERE mobile = '13800000001'").get()
-      expect(demo).toEqual({ nickname: '演示用户', money: 10000 })
+      // the areas' demo data moves some money; a second start must move none
+      seen.push({ demo, ledger: app.db.prepare('SELECT COUNT(*) FROM balance_records').pluck().get() })
+      expect(demo).toMatchObject({ nickname: '演示用户' })
+      if (start === 1) expect(seen[1]).toEqual(seen[0])
       // Seeded balances are ledger movements like any other.
       expect(app.db.prepare('SELECT SUM(money) FROM balance_records').pluck().get()).toBe(
         app.db.prepare('SELECT SUM(money) FROM users').pluck().get(),

@@ -47,8 +47,11 @@ describe('picture upload', () => {
     setSetting(app.db, 'upload_max_bytes', 1024)
     const { token } = member(app)
     const big = Buffer.concat([PNG_1PX, Buffer.alloc(4096)])
+    // the server's own stand-in pictures may be there already; the refusal adds nothing
+    const stored = () => readdirSync(app.lumaro.uploadsDir, { recursive: true }).filter((f) => String(f).endsWith('.png'))
+    const before = stored()
     expect(await upload(app, token, { name: 'big.png', data: big })).toMatchObject({ code: 0, msg: '图片过大' })
-    expect(readdirSync(app.lumaro.uploadsDir, { recursive: true }).filter((f) => String(f).endsWith('.png'))).toEqual([])
+    expect(stored()).toEqual(before)
     // Just under the limit still goes through.
     expect((await upload(app, token, { name: 'ok.png', data: PNG_1PX })).code).toBe(1)
   })
