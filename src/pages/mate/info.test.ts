@@ -1,0 +1,141 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { mount, type VueWrapper } from '@vue/test-utils'
+import { defineComponent } from 'vue'
+import { createPinia, setActivePinia } from 'pinia'
+import { createApiClient } from '@/api/client'
+import { globals } from '@/app/globals'
+import { createSignal } from '@/app/signal'
+import { installPlatform } from '@/platform'
+import { installStack } from '@/platform/navigation'
+import StackView from '@/platform/navigation/StackView.vue'
+import { ScreenStack, type RouteDef } from '@/platform/navigation/stack'
+import { createFakePlatform, envelope, type FakePlatform } from '@/platform/testing'
+import { useSessionStore } from '@/store/session'
+
+const Blank = defineComponent({ render: () => null })
+const fake = (path: string, extra: Partial<RouteDef> = {}): RouteDef => ({ path, component: async () => ({ default: Blank }), ...extra })
+
+const T0 = 1_800_000_000
+let p: FakePlatform
+let stack: ScreenStack
+let view: VueWrapper
+let pages: Record<string, Array<Record<string, unknown>>>
+let sent: Array<{ path: string; body: unknown }>
+
+const gathering = (over: Record<string, unknown> = {}) => ({
+  id: 7,
+  user_id: 2,
+  title: '火锅局',
+  type_name: '聚餐',
+  poster: 'p.png',
+  city: '北京市-北京市-东城区',
+  longitude: 116.4,
+  latitude: 39.9,
+  mate_time: 1,
+  age: [20, 40],
+  single: 1,
+  mate_price_type: '',
+  people_number: 6,
+  group_qrcode: 'g.png',
+  wx_qrcode: 'w.png',
+  description: '吃火锅',
+  status: 1,
+  log: {},
+  ...over,
+})
+
+beforeEach(async () => {
+  // Without an observer the paged list loads on mount.
+  vi.stubGlobal('IntersectionObserver', undefined)
+  vi.spyOn(Date, 'now').mockReturnValue(T0 * 1000)
+  p = createFakePlatform()
+  installPlatform(p)
+  setActivePinia(createPinia())
+  const store = useSessionStore()
+  globals.onLaunched = createSignal()
+  globals.onLaunched.fire()
+  globals.api = createApiClient({ platform: p, session: () => store, baseURL: '/', uuid: 'u', toSignIn: () => {} })
+  sent = []
+  pages = { '/api/mate/info': [], '/api/MateLog/cancel': [] }
+  p.autoReply = (req) => {
+    const path = req.url.replace(/^\/+/, '/')
+    sent.push({ path, body: 'body' in req ? req.body : undefined })
+    return { ok: true, status: 200, data: envelope(pages[path]?.length ? pages[path].shift() : null) }
+  }
+  stack = installStack(
+    new ScreenStack([fake('pages/mate/mate', { tab: 2 }), fake('pages/login/login'), { path: 'pages/mate/info', pullDownRefresh: true, component: () => import('./info.vue') }]),
+  )
+  view = mount(StackView, { props: { stack }, attachTo: document.body })
+  await stack.switchTab('/pages/mate/mate')
+})
+afterEach(() => {
+  view.unmount()
+  vi.restoreAllMocks()
+  vi.unstubAllGlobals()
+})
+
+const settle = () => new Promise((r) => setTimeout(r, 20))
+const top = () => stack.stack[stack.stack.length - 1]?.path
+const bar = () => [...document.querySelectorAll<HTMLElement>('.bar > *')].map((e) => [e.textContent?.trim(), (e as HTMLButtonElement).disabled ?? false])
+const tiles = () => [...document.querySelectorAll('.tile')].map((t) => [t.querySelector('.k')?.textContent, !!t.querySelector('.lock')])
+async function open(url: string) {
+  await stack.navigateTo(url)
+  await settle()
+}
+const press = async (text: string, scope: ParentNode = document) => {
+  ;[...scope.querySelectorAll<HTMLButtonElement>('button')].find((b) => b.textContent?.trim() === text)!.click()
+  await settle()
+}
+
+describe('gathering details', () => {
+  it('signed out: an approved gathering offers "参加活动" with locked pictures, and the button leads to sign-in', async () => {
+    pages['/api/mate/info'].push(gathering())
+    await open('/pages/mate/info?id=7')
+    expect(bar()).toEqual([['参加活动', false]])
+    expect(tiles()).toEqual([
+      ['群二维码：', true],
+      ['微信二维码：', true],
+    ])
+    expect(document.body.textContent).not.toContain('付费类型：')
+    expect(document.body.textContent).toContain('20岁~40岁')
+    document.querySelector<HTMLButtonElement>('.bar .btn')!.click()
+    await settle()
+    expect(p.toasts).toEqual(['请先登录'])
+    expect(top()).toBe('pages/login/login')
+  })
+
+  it('a pending own application offers its withdrawal; the reload after it shows what the back end reports', async () => {
+    useSessionStore().setUserInfo({ id: 5, token: 'tok', money: '0.00' })
+    pages['/api/mate/info'].push(gathering({ wx_qrcode: '', log: { 5: { id: 50, status: 0, user_nickname: '我', user_avatar: 'a.png' } } }))
+    await open('/pages/mate/info?id=7')
+    expect(bar()).toEqual([
+      ['取消审核', false],
+      ['审核中', false],
+    ])
+    expect(tiles()).toEqual([['群二维码：', true]])
+    pages['/api/MateLog/cancel'].push({ balance: { id: 5, money: '1.00' } })
+    pages['/api/mate/info'].push(gathering({ log: { 5: { id: 50, status: -2 } } }))
+    document.querySelector<HTMLButtonElement>('.bar .ghost')!.click()
+    await settle()
+    expect(sent.find((s) => s.path === '/api/MateLog/cancel')?.body).toEqual({ id: 50 })
+    expect(useSessionStore().user.money).toBe('1.00')
+    expect(bar()).toEqual([['已取消', true]])
+  })
+
+  it('an approved applicant sees open pictures and enlarges one', async () => {
+    useSessionStore().setUserInfo({ id: 5, token: 'tok' })
+    pages['/api/mate/info'].push(gathering({ status: '2', log: { 5: { id: 50, status: 1 } } }))
+    await open('/pages/mate/info?id=7')
+    expect(bar()).toEqual([['活动已结束', true]])
+    expect(tiles().map((t) => t[1])).toEqual([false, false])
+    document.querySelector<HTMLButtonElement>('.qr-pic')!.click()
+    await settle()
+    expect(document.querySelector<HTMLImageElement>('.viewer .qr')?.getAttribute('src')).toMatch(/g\.png$/)
+  })
+
+  it('without an id shows "参数错误" and asks for nothing', async () => {
+    await open('/pages/mate/info')
+    expect(document.querySelector('.empty')?.textContent).toContain('参数错误')
+    expect(sent).toEqual([])
+  })
+})
