@@ -1,9 +1,12 @@
+import { existsSync, readFileSync } from 'node:fs'
+import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { describe, expect, it } from 'vitest'
+import { districtCentres } from '../data/regions'
 import { notifySign } from '../domain/orders'
 import { LOCKED_PHOTO, birthdayRange, insertScrip, parseAgeBand, type NewScrip } from '../domain/scrip'
 import { setSetting } from '../domain/settings'
-import { makeApp, member, multipart, PNG_1PX, type Member } from '../test/helper'
+import { makeApp, member, multipart, PNG_1PX, tempDir, type Member } from '../test/helper'
 
 type Answer = { code: number; msg: string; data: any }
 
@@ -286,4 +289,29 @@ describe('deleting', () => {
     expect((await post(app, '/api/scrip/view', other, { gender: 2, adcode: '110101', pay_type: 'balance' })).code).toBe(0)
     expect((await post(app, '/api/ScripLog/getList', other, { page: 1, type: 'bogus' })).code).toBe(0)
   })
+})
+
+describe('demo seed', () => {
+  it('puts both genders into every district of the map stand-in, with pictures on disk', async () => {
+    const uploadsDir = join(tempDir(), 'up')
+    const app = await makeApp({ seed: 'demo', uploadsDir })
+    const have = new Set(
+      (app.db.prepare("SELECT adcode || '-' || gender AS k FROM scrips WHERE status = 'normal'").all() as { k: string }[]).map((r) => r.k),
+    )
+    for (const d of districtCentres()) for (const g of [1, 2]) expect(have.has(`${d.adcode}-${g}`), `${d.adcode}-${g}`).toBe(true)
+    const row = app.db.prepare("SELECT photo, wx_qrcode FROM scrips WHERE adcode = '440106' LIMIT 1").get() as { photo: string; wx_qrcode: string }
+    for (const path of [...JSON.parse(row.photo), row.wx_qrcode, LOCKED_PHOTO]) {
+      expect(readFileSync(join(uploadsDir, path)).subarray(1, 4).toString()).toBe('PNG')
+      const served = await app.inject({ method: 'GET', url: `/uploads/${path}` })
+      expect(served.statusCode).toBe(200)
+    }
+    expect(existsSync(join(uploadsDir, LOCKED_PHOTO))).toBe(true)
+    const me = member(app, { yuan: 5 })
+    for (const gender of [1, 2]) {
+      const a = await post(app, '/api/scrip/view', me, { gender, adcode: '110101', pay_type: 'balance' })
+      const card = await post(app, '/api/ScripLog/info', me, { id: a.data.pay_trade_no })
+      expect(card.data).toMatchObject({ gender, city_text: '北京市-北京市-东城区' })
+      expect(card.data.wx_code).not.toBe('')
+    }
+  }, 20000)
 })
