@@ -82,10 +82,6 @@ async function open(url: string) {
   await stack.navigateTo(url)
   await settle()
 }
-const press = async (text: string, scope: ParentNode = document) => {
-  ;[...scope.querySelectorAll<HTMLButtonElement>('button')].find((b) => b.textContent?.trim() === text)!.click()
-  await settle()
-}
 
 describe('gathering details', () => {
   it('signed out: an approved gathering offers "参加活动" with locked pictures, and the button leads to sign-in', async () => {
