@@ -69,7 +69,7 @@ test('one user puts a paid-photo scrip in; another draws it, unlocks the photos 
   const b = await openPhone(product.url, { token: drawer.token })
   const draw = b.page.getByRole('button', { name: '取一个小哥哥' })
   await draw.click() // finds the place first
-  await b.page.waitForTimeout(800)
+  await b.page.waitForFunction(() => (localStorage.getItem('location') ?? '').includes('adcode'))
   await draw.click()
   await payWith(b.page, '余额支付')
   const card = b.page.locator(visible('pages/index/card'))
