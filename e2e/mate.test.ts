@@ -103,6 +103,7 @@ test('a paid gathering goes from publishing through review and application to an
   const mine = screen(page, 'pages/my/mate')
   await mine.getByText('周六剧本杀').waitFor()
   assert.equal(await mine.locator('.tab .badge').textContent(), '1')
+  await mine.locator('.status', { hasText: '进行中' }).waitFor()
   await mine.getByRole('button', { name: /审核/ }).click()
   const check = screen(page, 'pages/my/matecheck')
   await check.getByText('报名者').waitFor()
@@ -123,6 +124,13 @@ test('a paid gathering goes from publishing through review and application to an
   await page.getByRole('button', { name: '保存到手机' }).click()
   await download
   await page.getByText('请在相册里查看').waitFor()
+
+  // Their own list shows the gathering as approved.
+  await page.goto(product.url + '#/pages/my/mate')
+  await page.reload()
+  const joined = screen(page, 'pages/my/mate')
+  await joined.getByRole('tab', { name: '我的参与' }).click()
+  await joined.locator('.item', { hasText: '周六剧本杀' }).locator('.status', { hasText: '已通过' }).waitFor()
 
   await app.close()
   await org.close()
