@@ -2,6 +2,7 @@ import { after, before, test } from 'node:test'
 import assert from 'node:assert/strict'
 import type { Page } from 'playwright-core'
 import { portrait, qrPicture } from '../server/db/seed/scrip'
+import { setSetting } from '../server/domain/settings'
 import { closeBrowser, openPhone, signedInUser, startProduct, type Product } from './harness'
 
 let product: Product
@@ -21,6 +22,28 @@ async function upload(page: Page, field: ReturnType<Page['locator']>, file: { na
   await (await chooser).setFiles({ name: file.name, mimeType: 'image/png', buffer: file.buffer })
 }
 
+/** fills the put-in form: WeChat id, QR picture, two hobbies, the picker's first date, three photos */
+async function fillScrip(page: Page, wx: string) {
+  const add = page.locator(visible('pages/index/add'))
+  await add.waitFor()
+  await add.getByPlaceholder('请输入微信号').fill(wx)
+  const qrField = add.locator('.row', { hasText: '微信二维码' })
+  await upload(page, qrField, { name: 'qr.png', buffer: qrPicture('https://u.wechat.com/lumaro/x', 4) })
+  await qrField.locator('.thumb').waitFor()
+  await add.getByRole('button', { name: '爱好' }).click()
+  const hobbies = page.getByRole('dialog', { name: '选择爱好' })
+  await hobbies.getByRole('option', { name: '电影' }).click()
+  await hobbies.getByRole('option', { name: '旅行' }).click()
+  await hobbies.getByRole('button', { name: '完成' }).click()
+  await add.getByRole('button', { name: '生日' }).click()
+  await page.locator('.van-picker__confirm').click()
+  const photoField = add.locator('.row', { hasText: '个人照片' })
+  for (let i = 0; i < 3; i++) {
+    await upload(page, photoField, { name: `p${i}.png`, buffer: portrait(120, 1, i) })
+    await add.getByText(`个人照片(${i + 1}/3)`).waitFor()
+  }
+}
+
 async function payWith(page: Page, method: string) {
   const sheet = page.getByRole('dialog').filter({ has: page.getByText('支付方式：') })
   await sheet.getByText(method).click()
@@ -36,22 +59,7 @@ test('one user puts a paid-photo scrip in; another draws it, unlocks the photos 
   await a.page.getByRole('button', { name: '存一个小哥哥' }).click()
   const add = a.page.locator(visible('pages/index/add'))
   await add.waitFor()
-  await add.getByPlaceholder('请输入微信号').fill('owner_wx_101')
-  const qrField = add.locator('.row', { hasText: '微信二维码' })
-  await upload(a.page, qrField, { name: 'qr.png', buffer: qrPicture('https://u.wechat.com/lumaro/owner_wx_101', 4) })
-  await qrField.locator('.thumb').waitFor()
-  await add.getByRole('button', { name: '爱好' }).click()
-  const hobbies = a.page.getByRole('dialog', { name: '选择爱好' })
-  await hobbies.getByRole('option', { name: '电影' }).click()
-  await hobbies.getByRole('option', { name: '旅行' }).click()
-  await hobbies.getByRole('button', { name: '完成' }).click()
-  await add.getByRole('button', { name: '生日' }).click()
-  await a.page.locator('.van-picker__confirm').click()
-  const photoField = add.locator('.row', { hasText: '个人照片' })
-  for (let i = 0; i < 3; i++) {
-    await upload(a.page, photoField, { name: `p${i}.png`, buffer: portrait(120, 1, i) })
-    await add.getByText(`个人照片(${i + 1}/3)`).waitFor()
-  }
+  await fillScrip(a.page, 'owner_wx_101')
   await add.getByText('北京市-北京市-东城区').waitFor()
   const saved = a.page.waitForRequest((r) => r.url().endsWith('/api/scrip/add'))
   await add.getByRole('button', { name: '确定存入' }).click()
@@ -152,4 +160,23 @@ test('one user puts a paid-photo scrip in; another draws it, unlocks the photos 
       .pluck()
       .get(drawer.user.id) as string
   }
+})
+
+test('a paid put-in is paid from the balance through the payment sheet', async () => {
+  setSetting(product.app.db, 'scrip_save_price', '1.50')
+  const me = signedInUser(product.app, { mobile: '13900000103', yuan: 5 })
+  const phone = await openPhone(product.url, { token: me.token, geolocation: { latitude: 22.5362, longitude: 113.9253 } })
+  await phone.page.getByRole('button', { name: '存一个小姐姐' }).click()
+  await fillScrip(phone.page, 'paid_wx_103')
+  const add = phone.page.locator(visible('pages/index/add'))
+  await add.getByText('广东省-深圳市-南山区').waitFor()
+  await add.getByRole('button', { name: '确定存入' }).click()
+  await phone.page.getByRole('dialog', { name: '存一个联系方式' }).getByText('¥1.50').waitFor()
+  await payWith(phone.page, '余额支付')
+  await phone.page.getByText('您的信息已经存入成功').waitFor()
+  const rows = product.app.db.prepare("SELECT money FROM balance_records WHERE user_id = ? AND type = 'scripsave'").pluck().all(me.user.id)
+  assert.deepEqual(rows, [-150])
+  assert.equal(product.app.db.prepare('SELECT adcode FROM scrips WHERE wx_code = ?').pluck().get('paid_wx_103'), '440305')
+  setSetting(product.app.db, 'scrip_save_price', '0.00')
+  await phone.close()
 })
