@@ -380,6 +380,8 @@ export function approveMate(db: Db, id: number): MateRow {
   const m = getMate(db, id)
   if (!m) throw new BizError(`活动不存在：${id}`)
   if (m.status === 1) throw new BizError('该活动已通过审核')
+  // A refused gathering has had its fee back; it returns to the review by an edit.
+  if (m.status !== 0) throw new BizError('只能审核审核中的活动')
   const now = nowSeconds()
   stmt(db, "UPDATE mates SET status = 1, state = 1, refuse_reason = '', update_time = ? WHERE id = ?").run(now, id)
   return getMate(db, id)!

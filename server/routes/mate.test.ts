@@ -270,6 +270,7 @@ describe('operator commands', () => {
     expect(await admin('mate-approve', String(a))).toBe(0)
     expect(await admin('mate-refuse', String(b), '图片不清晰')).toBe(0)
     expect(await admin('mate-refuse', String(b))).toBe(1)
+    expect(await admin('mate-approve', String(b))).toBe(1)
     expect(org.reload().money).toBe(700)
     expect(await admin('mate-pause', String(a))).toBe(0)
     expect(app.db.prepare('SELECT status, state FROM mates WHERE id = ?').get(a)).toEqual({ status: 1, state: -1 })
