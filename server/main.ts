@@ -8,6 +8,7 @@ const app = await buildApp({
   uploadsDir: config.uploadsDir,
   sandbox: config.sandbox,
   seed: config.seed,
+  distDir: process.env.LUMARO_DIST || undefined,
   logger: { level: process.env.LOG_LEVEL || 'warn' },
   faults: { rate: parseFaultRate(process.env.LUMARO_FAULTS), delayMs: Number(process.env.LUMARO_FAULT_DELAY_MS) || undefined },
 })
