@@ -5,6 +5,8 @@ import { writeFileSync } from 'node:fs'
 import { measureSizes, printSizes } from './size'
 import { measureServer } from './server'
 import { measureStartup } from './startup'
+import { measureInteraction } from './interaction'
+import { measureLists } from './lists'
 import { getBrowser, closeBrowser } from '../e2e/harness'
 
 const machine = `${cpus()[0]?.model ?? 'cpu'} × ${cpus().length}, ${(totalmem() / 2 ** 30).toFixed(0)} GiB, Node ${process.version}`
@@ -20,7 +22,14 @@ for (const line of printSizes(measureSizes(), 90)) say('  ' + line)
 say('')
 say('Start-up on the emulated phone (4× CPU, 150 ms RTT, 1638.4/750 Kbps, 375 × 812)')
 const browser = await getBrowser()
-for (const line of await measureStartup(browser, Number(process.env.BENCH_RUNS) || 5)) say(line)
+const runs = Number(process.env.BENCH_RUNS) || 5
+for (const line of await measureStartup(browser, runs)) say(line)
+say('')
+say('Response and posters (CPU 4× slower)')
+for (const line of await measureInteraction(browser, runs)) say(line)
+say('')
+say('Gathering list, 1000 items page by page (CPU 4× slower)')
+for (const line of await measureLists(browser, 1000)) say(line)
 await closeBrowser()
 say('')
 say('Reference back end, 50 connections')
