@@ -8,6 +8,7 @@ import type { AddressInfo } from 'node:net'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import type { FastifyInstance } from 'fastify'
 import { buildApp } from '../server/app'
+import type { FaultOptions } from '../server/faults'
 import { runAdmin } from '../server/admin'
 import { createUser, type NewUser, type UserRow } from '../server/domain/users'
 import { issueToken } from '../server/domain/tokens'
@@ -23,12 +24,21 @@ export interface Product {
 
 const DIST = resolve('dist')
 
-export async function startProduct(opts: { seed?: 'demo'; sandbox?: boolean } = {}): Promise<Product> {
-  if (!existsSync(join(DIST, 'index.html'))) throw new Error('dist/ is missing: run `npm run build` first')
+export interface ProductOptions {
+  seed?: 'demo'
+  sandbox?: boolean
+  /** the built client to serve; dist/ when not given */
+  distDir?: string
+  faults?: FaultOptions
+}
+
+export async function startProduct(opts: ProductOptions = {}): Promise<Product> {
+  const distDir = opts.distDir ? resolve(opts.distDir) : DIST
+  if (!existsSync(join(distDir, 'index.html'))) throw new Error(`${distDir} is missing: build the client first`)
   const dir = mkdtempSync(join(tmpdir(), 'lumaro-e2e-'))
   const dbFile = join(dir, 'lumaro.db')
   const uploadsDir = join(dir, 'uploads')
-  const app = await buildApp({ dbFile, uploadsDir, distDir: DIST, seed: opts.seed, sandbox: opts.sandbox ?? true })
+  const app = await buildApp({ dbFile, uploadsDir, distDir, seed: opts.seed, sandbox: opts.sandbox ?? true, faults: opts.faults })
   await app.listen({ port: 0, host: '127.0.0.1' })
   const { port } = app.server.address() as AddressInfo
   return {
