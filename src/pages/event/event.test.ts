@@ -1,19 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { mount, type VueWrapper } from '@vue/test-utils'
-import { defineComponent } from 'vue'
-import { createPinia, setActivePinia } from 'pinia'
-import { createApiClient } from '@/api/client'
-import { globals } from '@/app/globals'
-import { createSignal } from '@/app/signal'
-import { installPlatform } from '@/platform'
-import { installStack } from '@/platform/navigation'
-import StackView from '@/platform/navigation/StackView.vue'
-import { ScreenStack, type RouteDef } from '@/platform/navigation/stack'
-import { createFakePlatform, envelope, type FakePlatform } from '@/platform/testing'
+import type { VueWrapper } from '@vue/test-utils'
+import type { ScreenStack } from '@/platform/navigation/stack'
+import { envelope, type FakePlatform } from '@/platform/testing'
+import { blankRoute as fake, mountScreens, mountStack, requestPath } from '@/platform/testing/screen'
 import { useSessionStore } from '@/store/session'
-
-const Blank = defineComponent({ render: () => null })
-const fake = (path: string, extra: Partial<RouteDef> = {}): RouteDef => ({ path, component: async () => ({ default: Blank }), ...extra })
 
 let p: FakePlatform
 let stack: ScreenStack
@@ -27,35 +17,27 @@ const post = { id: 3, user_id: 7, title: '周末飞盘', type: 2, type_name: '�
 const qr = { group_qrcode: 'g.png', wx_qrcode: 'w.png', description: '一起玩', latitude: 39.9, longitude: 116.4 }
 
 beforeEach(async () => {
-  p = createFakePlatform()
-  installPlatform(p)
-  setActivePinia(createPinia())
-  const store = useSessionStore()
-  store.setUserInfo({ id: 1, money: '1.00', token: 'tok' })
-  store.setSite({ app: { alipay: true, wxpay: true }, event: { event_log_price: '0.00', event_price: '5.00' }, cdnUrl: 'http://cdn/' })
-  globals.onLaunched = createSignal()
-  globals.onLaunched.fire()
-  globals.api = createApiClient({ platform: p, session: () => store, baseURL: '/', uuid: 'u', toSignIn: () => {} })
   sent = []
   backEnd = { '/api/event/type': () => [{ id: 2, title: '运动' }] }
-  p.autoReply = (req) => {
-    const path = req.url.split('?')[0].replace(/^\/+/, '/')
-    const body = ((req as { body?: Record<string, unknown> }).body ?? {}) as Record<string, unknown>
-    sent.push({ path, body })
-    const answer = backEnd[path]
-    return { ok: true, status: 200, data: answer ? envelope(answer(body)) : envelope(null, 0, '未知接口') }
-  }
-  stack = installStack(
-    new ScreenStack([
+  ;({ p, stack, view } = await mountScreens({
+    routes: [
       fake('pages/event/event', { tab: 1 }),
       fake('pages/login/login'),
       fake('pages/popup/popup', { transparent: true }),
       { path: 'pages/event/info', component: () => import('./info.vue') },
       { path: 'pages/event/add', component: () => import('./add.vue') },
-    ]),
-  )
-  view = mount(StackView, { props: { stack }, attachTo: document.body })
-  await stack.switchTab('/pages/event/event')
+    ],
+    user: { id: 1, money: '1.00', token: 'tok' },
+    site: { app: { alipay: true, wxpay: true }, event: { event_log_price: '0.00', event_price: '5.00' }, cdnUrl: 'http://cdn/' },
+    tab: '/pages/event/event',
+    reply(req) {
+      const path = requestPath(req)
+      const body = ((req as { body?: Record<string, unknown> }).body ?? {}) as Record<string, unknown>
+      sent.push({ path, body })
+      const answer = backEnd[path]
+      return { ok: true, status: 200, data: answer ? envelope(answer(body)) : envelope(null, 0, '未知接口') }
+    },
+  }))
 })
 afterEach(() => view.unmount())
 
@@ -191,8 +173,7 @@ describe('the buddy list', () => {
       const out = auto(req)
       return held ? undefined : out
     }
-    stack = installStack(new ScreenStack([{ path: 'pages/event/event', tab: 1, component: () => import('./event.vue') }, fake('pages/event/info')]))
-    view = mount(StackView, { props: { stack }, attachTo: document.body })
+    ;({ stack, view } = mountStack([{ path: 'pages/event/event', tab: 1, component: () => import('./event.vue') }, fake('pages/event/info')]))
     await stack.switchTab('/pages/event/event')
     await settle()
     const cards = () => document.querySelectorAll('.grid .card').length

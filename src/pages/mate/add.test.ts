@@ -1,15 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { mount, type VueWrapper } from '@vue/test-utils'
-import { defineComponent } from 'vue'
-import { createPinia, setActivePinia } from 'pinia'
-import { createApiClient } from '@/api/client'
-import { globals } from '@/app/globals'
-import { createSignal } from '@/app/signal'
-import { installPlatform } from '@/platform'
-import { installStack } from '@/platform/navigation'
-import StackView from '@/platform/navigation/StackView.vue'
-import { ScreenStack, type RouteDef } from '@/platform/navigation/stack'
-import { createFakePlatform, envelope, type FakePlatform } from '@/platform/testing'
+import type { VueWrapper } from '@vue/test-utils'
+import type { ScreenStack } from '@/platform/navigation/stack'
+import { envelope, type FakePlatform } from '@/platform/testing'
+import { blankRoute as fake, mountScreens, requestPath } from '@/platform/testing/screen'
 import { useSessionStore } from '@/store/session'
 
 // Vant's style sheets cannot load in the unit-test runtime; its controls stand in as plain slots.
@@ -21,9 +14,6 @@ vi.mock('vant', async () => {
   const stub = define({ setup: (_p, { slots }) => () => h('div', slots.default?.()) })
   return { Slider: stub, Picker: stub, Popup: stub }
 })
-
-const Blank = defineComponent({ render: () => null })
-const fake = (path: string, extra: Partial<RouteDef> = {}): RouteDef => ({ path, component: async () => ({ default: Blank }), ...extra })
 
 const T0 = 1_800_000_000
 let p: FakePlatform
@@ -59,27 +49,19 @@ beforeEach(async () => {
   // Without an observer the paged list loads on mount.
   vi.stubGlobal('IntersectionObserver', undefined)
   vi.spyOn(Date, 'now').mockReturnValue(T0 * 1000)
-  p = createFakePlatform()
-  installPlatform(p)
-  setActivePinia(createPinia())
-  const store = useSessionStore()
-  store.setUserInfo({ id: 1, token: 'tok' })
-  globals.onLaunched = createSignal()
-  globals.onLaunched.fire()
-  globals.api = createApiClient({ platform: p, session: () => store, baseURL: '/', uuid: 'u', toSignIn: () => {} })
   sent = []
   pages = { '/api/mate/type': [], '/api/mate/info': [], '/api/mate/edit': [], '/api/mate/add': [] }
-  p.autoReply = (req) => {
-    const path = req.url.replace(/^\/+/, '/')
-    sent.push({ path, body: 'body' in req ? req.body : undefined })
-    if (path === '/api/mate/type') return { ok: true, status: 200, data: envelope([{ id: 1, title: '聚餐' }, { id: 2, title: '运动' }]) }
-    return { ok: true, status: 200, data: envelope(pages[path]?.length ? pages[path].shift() : null) }
-  }
-  stack = installStack(
-    new ScreenStack([fake('pages/mate/mate', { tab: 2 }), fake('pages/popup/popup', { transparent: true }), { path: 'pages/mate/add', component: () => import('./add.vue') }]),
-  )
-  view = mount(StackView, { props: { stack }, attachTo: document.body })
-  await stack.switchTab('/pages/mate/mate')
+  ;({ p, stack, view } = await mountScreens({
+    routes: [fake('pages/mate/mate', { tab: 2 }), fake('pages/popup/popup', { transparent: true }), { path: 'pages/mate/add', component: () => import('./add.vue') }],
+    user: { id: 1, token: 'tok' },
+    tab: '/pages/mate/mate',
+    reply(req) {
+      const path = requestPath(req)
+      sent.push({ path, body: 'body' in req ? req.body : undefined })
+      if (path === '/api/mate/type') return { ok: true, status: 200, data: envelope([{ id: 1, title: '聚餐' }, { id: 2, title: '运动' }]) }
+      return { ok: true, status: 200, data: envelope(pages[path]?.length ? pages[path].shift() : null) }
+    },
+  }))
 })
 afterEach(() => {
   view.unmount()

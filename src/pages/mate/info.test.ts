@@ -1,19 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { mount, type VueWrapper } from '@vue/test-utils'
-import { defineComponent } from 'vue'
-import { createPinia, setActivePinia } from 'pinia'
-import { createApiClient } from '@/api/client'
-import { globals } from '@/app/globals'
-import { createSignal } from '@/app/signal'
-import { installPlatform } from '@/platform'
-import { installStack } from '@/platform/navigation'
-import StackView from '@/platform/navigation/StackView.vue'
-import { ScreenStack, type RouteDef } from '@/platform/navigation/stack'
-import { createFakePlatform, envelope, type FakePlatform } from '@/platform/testing'
+import type { VueWrapper } from '@vue/test-utils'
+import type { ScreenStack } from '@/platform/navigation/stack'
+import { envelope, type FakePlatform } from '@/platform/testing'
+import { blankRoute as fake, mountScreens, requestPath } from '@/platform/testing/screen'
 import { useSessionStore } from '@/store/session'
-
-const Blank = defineComponent({ render: () => null })
-const fake = (path: string, extra: Partial<RouteDef> = {}): RouteDef => ({ path, component: async () => ({ default: Blank }), ...extra })
 
 const T0 = 1_800_000_000
 let p: FakePlatform
@@ -48,25 +38,17 @@ beforeEach(async () => {
   // Without an observer the paged list loads on mount.
   vi.stubGlobal('IntersectionObserver', undefined)
   vi.spyOn(Date, 'now').mockReturnValue(T0 * 1000)
-  p = createFakePlatform()
-  installPlatform(p)
-  setActivePinia(createPinia())
-  const store = useSessionStore()
-  globals.onLaunched = createSignal()
-  globals.onLaunched.fire()
-  globals.api = createApiClient({ platform: p, session: () => store, baseURL: '/', uuid: 'u', toSignIn: () => {} })
   sent = []
   pages = { '/api/mate/info': [], '/api/MateLog/cancel': [] }
-  p.autoReply = (req) => {
-    const path = req.url.replace(/^\/+/, '/')
-    sent.push({ path, body: 'body' in req ? req.body : undefined })
-    return { ok: true, status: 200, data: envelope(pages[path]?.length ? pages[path].shift() : null) }
-  }
-  stack = installStack(
-    new ScreenStack([fake('pages/mate/mate', { tab: 2 }), fake('pages/login/login'), { path: 'pages/mate/info', pullDownRefresh: true, component: () => import('./info.vue') }]),
-  )
-  view = mount(StackView, { props: { stack }, attachTo: document.body })
-  await stack.switchTab('/pages/mate/mate')
+  ;({ p, stack, view } = await mountScreens({
+    routes: [fake('pages/mate/mate', { tab: 2 }), fake('pages/login/login'), { path: 'pages/mate/info', pullDownRefresh: true, component: () => import('./info.vue') }],
+    tab: '/pages/mate/mate',
+    reply(req) {
+      const path = requestPath(req)
+      sent.push({ path, body: 'body' in req ? req.body : undefined })
+      return { ok: true, status: 200, data: envelope(pages[path]?.length ? pages[path].shift() : null) }
+    },
+  }))
 })
 afterEach(() => {
   view.unmount()
