@@ -1,0 +1,344 @@
+// Attacks on the API: another user's token on owner-only and paid routes, injection
+// strings in keywords, ids and pages, and uploads that are no pictures.
+import { readdirSync, existsSync } from 'node:fs'
+import { join } from 'node:path'
+import type { FastifyInstance } from 'fastify'
+import { describe, expect, it } from 'vitest'
+import { approveEvent } from './domain/event'
+import { LOCKED_PHOTO, insertScrip } from './domain/scrip'
+import { setSetting } from './domain/settings'
+import { makeApp, member, multipart, PNG_1PX, tempDir, type Member } from './test/helper'
+
+type Answer = { code: number; msg: string; data: any }
+
+async function call(app: FastifyInstance, method: 'GET' | 'POST', url: string, who: Member | null, payload?: unknown) {
+  const r = await app.inject({ method, url, headers: who?.headers, ...(method === 'POST' ? { payload: (payload ?? {}) as object } : {}) })
+  return { status: r.statusCode, text: r.body, json: (r.body.startsWith('{') ? r.json() : null) as Answer | null }
+}
+
+async function upload(app: FastifyInstance, who: Member): Promise<string> {
+  const body = multipart({ topic: 'photo' }, { name: 'a.png', type: 'image/png', data: PNG_1PX })
+  const r = await app.inject({ method: 'POST', url: '/api/ajax/upload', headers: { ...who.headers, ...body.headers }, payload: body.payload })
+  return r.json().data.file.url
+}
+
+const HOUR = 3600_000
+
+/**
+ * An owner with a paid-photo scrip, an approved gathering and an approved buddy post;
+ * an applicant who drew the scrip and applied to the gathering; and an intruder.
+ */
+async function world(opts: { uploadsDir?: string } = {}) {
+  const app = await makeApp(opts.uploadsDir ? { uploadsDir: opts.uploadsDir } : {})
+  for (const k of ['scrip_get_price', 'scrip_photo_price', 'mate_price', 'mate_log_price', 'event_price', 'event_log_price']) {
+    setSetting(app.db, k, '1.00')
+  }
+  const owner = member(app, { yuan: 50, mobile: '13811110001', wx_code: 'wx_owner_private' })
+  const applicant = member(app, { yuan: 50, mobile: '13811110003' })
+  const intruder = member(app, { yuan: 50, mobile: '13811110002' })
+  const pics = await Promise.all([1, 2, 3, 4, 5, 6, 7, 8, 9].map(() => upload(app, owner)))
+  const [qr, p1, p2, p3, poster, group, ownerQr, eGroup, eOwnerQr] = pics
+
+  const scripId = insertScrip(
+    app.db,
+    owner.user.id,
+    {
+      wx_code: 'wx_scrip_private',
+      wx_qrcode: qr,
+      gender: 2,
+      birthday: `${new Date().getFullYear() - 25}-01-01`,
+      hobby: '旅行/美食',
+      photo: [p1, p2, p3],
+      is_pay: 1,
+      city: '11,1101,110101',
+      city_text: '北京市-北京市-东城区',
+      address: '',
+      latitude: null,
+      longitude: null,
+      adcode: '110101',
+    },
+    0,
+    '',
+  )
+  const drew = await call(app, 'POST', '/api/scrip/view', applicant, { adcode: '110101', gender: '2', pay_type: 'balance' })
+  expect(drew.json?.code).toBe(1)
+  const drawTradeNo = app.db.prepare('SELECT pay_trade_no FROM scrip_logs WHERE user_id = ?').pluck().get(applicant.user.id) as string
+
+  const now = Date.now()
+  const mateForm = {
+    title: '周五火锅局', type: 1, poster, group_qrcode: group, wx_qrcode: ownerQr, age: [18, 60], city: '北京市-北京市-东城区',
+    address: '王府井', longitude: 116.41, latitude: 39.91, single: '-1', mate_price_type: 'AA制', people_number: '5',
+    description: '一起吃火锅', mate_time: 0, cutoff_time: now + 2 * HOUR, start_time: now + 3 * HOUR, end_time: now + 5 * HOUR,
+    pay_type: 'balance', pay_trade_no: '',
+  }
+  expect((await call(app, 'POST', '/api/mate/add', owner, mateForm)).json?.code).toBe(1)
+  const mateId = app.db.prepare('SELECT MAX(id) FROM mates').pluck().get() as number
+  app.db.prepare('UPDATE mates SET status = 1 WHERE id = ?').run(mateId)
+  const applied = await call(app, 'POST', '/api/MateLog/add', applicant, {
+    mate_id: mateId, age: '25', gender: '1', single: '1', wx_code: 'wx_applicant_private', pay_type: 'balance', pay_trade_no: '',
+  })
+  expect(applied.json?.code).toBe(1)
+  const logId = app.db.prepare('SELECT id FROM mate_logs WHERE mate_id = ?').pluck().get(mateId) as number
+
+  const eventForm = {
+    title: '周末飞盘群', type: 1, city: '北京市-北京市-朝阳区', address: '朝阳公园', latitude: 39.94, longitude: 116.47,
+    poster, group_qrcode: eGroup, wx_qrcode: eOwnerQr, description: '每周六下午一起玩飞盘', pay_type: 'balance', pay_trade_no: '',
+  }
+  expect((await call(app, 'POST', '/api/event/add', owner, eventForm)).json?.code).toBe(1)
+  const eventId = app.db.prepare('SELECT MAX(id) FROM events').pluck().get() as number
+  approveEvent(app.db, eventId)
+
+  // Whatever reaches a person: none of it may show in an answer to someone else.
+  const secrets = [
+    owner.user.mobile!, applicant.user.mobile!, 'wx_owner_private', 'wx_scrip_private', 'wx_applicant_private',
+    qr, p1, p2, p3, group, ownerQr, eGroup, eOwnerQr,
+  ]
+  return { app, owner, applicant, intruder, scripId, drawTradeNo, mateId, logId, eventId, secrets }
+}
+
+type World = Awaited<ReturnType<typeof world>>
+
+function leaks(text: string, secrets: string[]): string[] {
+  return secrets.filter((s) => text.includes(s))
+}
+
+describe("another user's token", () => {
+  it('is refused on every owner-only route and changes nothing', async () => {
+    const w = await world()
+    const { app, intruder } = w
+    const refused: Array<[string, 'GET' | 'POST', string, (w: World) => unknown]> = [
+      ['own scrip card', 'POST', '/api/scrip/getId', (w) => ({ id: w.scripId })],
+      ['scrip deletion', 'POST', '/api/Scrip/delete', (w) => ({ id: w.scripId })],
+      ["someone's draw", 'POST', '/api/ScripLog/info', (w) => ({ id: w.drawTradeNo })],
+      ['gathering edit', 'POST', '/api/mate/edit', (w) => ({ id: w.mateId, title: '改了', description: '改了' })],
+      ['gathering deletion', 'POST', '/api/mate/delete', (w) => ({ id: w.mateId })],
+      ['applications of a gathering', 'POST', '/api/MateLog/index', (w) => ({ id: w.mateId })],
+      ['approval', 'POST', '/api/MateLog/approve', (w) => ({ id: w.logId })],
+      ['refusal', 'POST', '/api/MateLog/refuse', (w) => ({ id: w.logId })],
+      ["withdrawing someone's application", 'POST', '/api/MateLog/cancel', (w) => ({ id: w.logId })],
+      ['post edit', 'POST', '/api/event/edit', (w) => ({ id: String(w.eventId), group_qrcode: '2026/01/' + 'b'.repeat(32) + '.png' })],
+      ['post deletion', 'POST', '/api/event/delete', (w) => ({ id: String(w.eventId) })],
+    ]
+    for (const [name, method, url, body] of refused) {
+      const r = await call(app, method, url, intruder, body(w))
+      expect(r.status, name).toBe(200)
+      expect(r.json?.code, name).toBe(0)
+      expect(leaks(r.text, w.secrets), name).toEqual([])
+    }
+    expect(app.db.prepare('SELECT status FROM scrips WHERE id = ?').pluck().get(w.scripId)).toBe('normal')
+    expect(app.db.prepare('SELECT title, delete_time FROM mates WHERE id = ?').get(w.mateId)).toEqual({ title: '周五火锅局', delete_time: null })
+    expect(app.db.prepare('SELECT status FROM mate_logs WHERE id = ?').pluck().get(w.logId)).toBe(0)
+    expect(app.db.prepare('SELECT delete_time FROM events WHERE id = ?').pluck().get(w.eventId)).toBeNull()
+  })
+
+  it('gets stand-in pictures and no contact detail on details, searches and its own lists', async () => {
+    const w = await world()
+    const { app, intruder } = w
+    const answered: Array<[string, 'GET' | 'POST', string, unknown]> = [
+      ['gathering details', 'POST', '/api/mate/info', { id: w.mateId }],
+      ['post details', 'POST', '/api/event/info', { id: String(w.eventId) }],
+      ['selected search', 'GET', '/api/scrip/index?gender=2&age=18,40&adcode=110101', undefined],
+      ['public gatherings', 'POST', '/api/mate/index', {}],
+      ['public posts', 'POST', '/api/event/index', {}],
+      ['own scrips', 'POST', '/api/scrip/saveList', {}],
+      ['own draws', 'POST', '/api/ScripLog/getList', {}],
+      ['own draws, selected', 'POST', '/api/ScripLog/getList', { type: 'winnow' }],
+      ['own gatherings', 'POST', '/api/mate/list', {}],
+      ['own applications', 'POST', '/api/MateLog/list', {}],
+      ['own posts', 'POST', '/api/event/list', {}],
+      ['own joins', 'POST', '/api/EventLog/list', {}],
+      ['own ledger', 'POST', '/api/account/balance', {}],
+      ['own withdrawals', 'POST', '/api/Withdraw/index', {}],
+      ['own payout account', 'GET', '/api/Account/withdrawEdit', undefined],
+      ['own bindings', 'GET', '/api/Account/checkBing', undefined],
+      ['start-up', 'GET', '/api/index/config', undefined],
+    ]
+    for (const [name, method, url, body] of answered) {
+      const r = await call(app, method, url, intruder, body)
+      expect(r.json?.code, name).toBe(1)
+      expect(leaks(r.text, w.secrets), name).toEqual([])
+    }
+    const mate = (await call(app, 'POST', '/api/mate/info', intruder, { id: w.mateId })).json!.data
+    expect(mate.group_qrcode).toMatch(/qr-locked/)
+    expect(mate.wx_qrcode).toMatch(/qr-locked/)
+    const post = (await call(app, 'POST', '/api/event/info', intruder, { id: String(w.eventId) })).json!.data
+    expect(post.group_qrcode).toMatch(/qrcode-locked/)
+    expect(post.wx_qrcode).toMatch(/qrcode-locked/)
+    const tiles = (await call(app, 'GET', '/api/scrip/index?gender=2&age=18,40&adcode=110101', intruder)).json!.data.list
+    expect(tiles).toHaveLength(1)
+    expect(tiles[0].photo).toEqual([LOCKED_PHOTO, LOCKED_PHOTO, LOCKED_PHOTO])
+    // The one who drew the paid-photo scrip sees its contact but still not the photos.
+    const drawn = (await call(app, 'POST', '/api/ScripLog/info', w.applicant, { id: w.drawTradeNo })).json!.data
+    expect(drawn.wx_code).toBe('wx_scrip_private')
+    expect(drawn.photo).toEqual([LOCKED_PHOTO, LOCKED_PHOTO, LOCKED_PHOTO])
+  })
+
+  it("cannot take over another user's pictures or unpaid order", async () => {
+    const w = await world()
+    const { app, intruder, owner } = w
+    const ownersPic = await upload(app, owner)
+    const profile = await call(app, 'POST', '/api/account/profile', intruder, { nickname: '闯入者', wx_qrcode: ownersPic })
+    expect(profile.json?.code).toBe(0)
+    const photos = await call(app, 'POST', '/api/account/profile', intruder, { nickname: '闯入者', photo: [ownersPic] })
+    expect(photos.json?.code).toBe(0)
+    const payout = await call(app, 'POST', '/api/Account/withdrawEdit', intruder, { withdraw_type: 'alipay', withdraw_name: '闯入者', withdraw_qrcode: ownersPic })
+    expect(payout.json?.code).toBe(0)
+    expect(app.db.prepare('SELECT wx_qrcode FROM users WHERE id = ?').pluck().get(intruder.user.id)).toBe('')
+
+    // The applicant starts a provider payment and leaves it unpaid; the intruder, who drew
+    // the same scrip, names that trade number when paying from its own balance.
+    expect((await call(app, 'POST', '/api/scrip/view', intruder, { adcode: '110101', gender: '2', pay_type: 'balance' })).json?.code).toBe(1)
+    const started = await call(app, 'POST', '/api/scrip/photoUnlock', w.applicant, { id: w.scripId, pay_type: 'alipay' })
+    expect(started.json?.code).toBe(1)
+    const tradeNo = app.db.prepare("SELECT trade_no FROM orders WHERE user_id = ? AND kind = 'photoUnlock'").pluck().get(w.applicant.user.id) as string
+    const r = await call(app, 'POST', '/api/scrip/photoUnlock', intruder, { id: w.scripId, pay_type: 'balance', pay_trade_no: tradeNo })
+    expect(r.json?.code).toBe(1)
+    const order = app.db.prepare('SELECT user_id, status FROM orders WHERE trade_no = ?').get(tradeNo) as { user_id: number; status: string }
+    expect(order.user_id).toBe(w.applicant.user.id)
+    expect(order.status).not.toBe('paid')
+    // The applicant's photos stay locked: the intruder paid for itself only.
+    const drawn = (await call(app, 'POST', '/api/ScripLog/info', w.applicant, { id: w.drawTradeNo })).json!.data
+    expect(drawn.photo).toEqual([LOCKED_PHOTO, LOCKED_PHOTO, LOCKED_PHOTO])
+  })
+})
+
+const INJECTIONS: unknown[] = [
+  "' OR 1=1 --",
+  '" OR ""="',
+  '%',
+  '_',
+  '\\',
+  '%_\\%',
+  '1; DROP TABLE users',
+  '1 OR 1=1',
+  'x'.repeat(20_000),
+  [1, 2],
+  { $gt: 0 },
+  -1,
+  0,
+  1e308,
+  '99999999999999999999999',
+  '1e3',
+  null,
+  true,
+]
+
+describe('injection strings', () => {
+  it('in keywords find nothing and never break the search', async () => {
+    const w = await world()
+    for (const url of ['/api/mate/index', '/api/event/index']) {
+      for (const kw of INJECTIONS) {
+        const r = await call(w.app, 'POST', url, w.intruder, { kw })
+        const label = `${url} ${JSON.stringify(kw).slice(0, 30)}`
+        expect(r.status, label).toBeLessThan(500)
+        if (r.json?.code === 1 && typeof kw === 'string') expect(r.json.data.list, label).toEqual([])
+        if (r.json?.code === 1) expect(r.json.data.list.length, label).toBeLessThanOrEqual(1)
+      }
+    }
+    expect(w.app.db.prepare('SELECT COUNT(*) FROM users').pluck().get()).toBe(3)
+  })
+
+  it('in ids and pages get a refusal or a normal answer, never a 500 and never rows that are not the caller’s', async () => {
+    const w = await world()
+    const { app, intruder, owner } = w
+    const idRoutes = [
+      '/api/mate/info', '/api/event/info', '/api/scrip/getId', '/api/ScripLog/info', '/api/MateLog/index', '/api/MateLog/approve',
+      '/api/MateLog/refuse', '/api/MateLog/cancel', '/api/mate/delete', '/api/event/delete', '/api/Scrip/delete', '/api/mate/edit',
+      '/api/event/edit', '/api/EventLog/add', '/api/scrip/photoUnlock', '/api/scrip/info',
+    ]
+    for (const url of idRoutes) {
+      for (const id of INJECTIONS) {
+        const label = `${url} id=${JSON.stringify(id).slice(0, 30)}`
+        const field = url === '/api/scrip/info' ? 'gender' : 'id'
+        const r = await call(app, 'POST', url, intruder, { [field]: id, pay_type: 'balance' })
+        expect(r.status, label).toBeLessThan(500)
+        expect(r.json, label).not.toBeNull()
+        expect(leaks(r.text, w.secrets), label).toEqual([])
+      }
+    }
+    const pageRoutes: Array<[string, Member, object]> = [
+      ['/api/mate/index', intruder, {}],
+      ['/api/event/index', intruder, {}],
+      ['/api/mate/list', owner, {}],
+      ['/api/MateLog/list', w.applicant, {}],
+      ['/api/MateLog/index', owner, { id: w.mateId }],
+      ['/api/event/list', owner, {}],
+      ['/api/EventLog/list', owner, {}],
+      ['/api/scrip/saveList', owner, {}],
+      ['/api/ScripLog/getList', w.applicant, {}],
+      ['/api/account/balance', owner, {}],
+      ['/api/Withdraw/index', owner, {}],
+    ]
+    const userRows = app.db.prepare('SELECT COUNT(*) FROM users').pluck()
+    for (const [url, who, extra] of pageRoutes) {
+      for (const v of INJECTIONS) {
+        for (const key of ['page', 'limit']) {
+          const label = `${url} ${key}=${JSON.stringify(v).slice(0, 30)}`
+          const r = await call(app, 'POST', url, who, { ...extra, [key]: v })
+          expect(r.status, label).toBeLessThan(500)
+          expect(r.json, label).not.toBeNull()
+          if (r.json!.code !== 1) continue
+          const { list, total } = r.json!.data
+          expect(list.length, label).toBeLessThanOrEqual(Math.min(50, total))
+          for (const row of list) if ('user_id' in row && url !== '/api/MateLog/index') expect([who.user.id, owner.user.id], label).toContain(row.user_id)
+        }
+      }
+    }
+    // The tables are all still there, with what they held.
+    expect(userRows.get()).toBe(3)
+    expect(app.db.prepare('SELECT COUNT(*) FROM mates WHERE delete_time IS NULL').pluck().get()).toBe(1)
+    expect(app.db.prepare("SELECT COUNT(*) FROM scrips WHERE status = 'normal'").pluck().get()).toBe(1)
+  })
+
+  it('in the SMS sign-in and the document type are refused without harm', async () => {
+    const w = await world()
+    for (const mobile of ["' OR 1=1 --", '1380000000%', [w.owner.user.mobile], { $ne: '' }, 'x'.repeat(10_000)]) {
+      const login = await call(w.app, 'POST', '/api/user/mobileLogin', null, { mobile, captcha: "' OR '1'='1" })
+      expect(login.status).toBeLessThan(500)
+      expect(login.json?.code).toBe(0)
+      expect(login.text).not.toContain('token')
+    }
+    for (const type of ["' OR 1=1 --", '%', 'x'.repeat(5000)]) {
+      const r = await call(w.app, 'GET', `/api/index/getExplain?type=${encodeURIComponent(type)}`, null)
+      expect(r.status).toBeLessThan(500)
+      expect(r.json?.code).toBe(0)
+    }
+  })
+})
+
+describe('uploads that are no pictures', () => {
+  it('are refused with a message and leave no file', async () => {
+    const dir = join(tempDir(), 'uploads')
+    const w = await world({ uploadsDir: dir })
+    setSetting(w.app.db, 'upload_max_bytes', '2048')
+    const filesBefore = listFiles(dir)
+    const big = Buffer.concat([PNG_1PX, Buffer.alloc(4096, 0)])
+    const cases: Array<[string, Buffer, string]> = [
+      ['script named .png', Buffer.from('<script>window.__pwned=1</script>'), 'image/png'],
+      ['SVG with a script', Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" onload="alert(1)"><script>alert(1)</script></svg>'), 'image/svg+xml'],
+      ['HTML page', Buffer.from('<!doctype html><html><body onload=alert(1)></body></html>'), 'text/html'],
+      ['executable', Buffer.from([0x7f, 0x45, 0x4c, 0x46, 2, 1, 1, 0]), 'application/octet-stream'],
+      ['empty file', Buffer.alloc(0), 'image/png'],
+      ['too large', big, 'image/png'],
+    ]
+    for (const [name, data, type] of cases) {
+      const body = multipart({ topic: '../../etc' }, { name: '../../evil.png', type, data })
+      const r = await w.app.inject({ method: 'POST', url: '/api/ajax/upload', headers: { ...w.owner.headers, ...body.headers }, payload: body.payload })
+      expect(r.statusCode, name).toBe(200)
+      expect(r.json().code, name).toBe(0)
+      expect(r.json().msg, name).toMatch(/图片/)
+    }
+    const notMultipart = await call(w.app, 'POST', '/api/ajax/upload', w.owner, { file: 'x' })
+    expect(notMultipart.json?.code).toBe(0)
+    const signedOut = multipart({}, { name: 'a.png', type: 'image/png', data: PNG_1PX })
+    const anon = await w.app.inject({ method: 'POST', url: '/api/ajax/upload', headers: signedOut.headers, payload: signedOut.payload })
+    expect(anon.json().code).not.toBe(1)
+    expect(listFiles(dir)).toEqual(filesBefore)
+    expect(existsSync(join(dir, '..', 'evil.png'))).toBe(false)
+  })
+})
+
+function listFiles(dir: string): string[] {
+  if (!existsSync(dir)) return []
+  return readdirSync(dir, { recursive: true }).map(String).sort()
+}
