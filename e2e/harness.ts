@@ -22,7 +22,8 @@ export interface Product {
   stop(): Promise<void>
 }
 
-const DIST = resolve('dist')
+// LUMARO_E2E_DIST runs the browser tests against a client built elsewhere
+const DIST = resolve(process.env.LUMARO_E2E_DIST || 'dist')
 
 export interface ProductOptions {
   seed?: 'demo'

@@ -32,3 +32,13 @@ export function useScreen(): Screen | undefined {
 export function useOpenerEventChannel(): EventChannel | undefined {
   return useScreen()?.channel
 }
+
+export const LayerKey: InjectionKey<HTMLElement> = Symbol('screen-layer')
+
+/**
+ * Where a screen's sheets and dialogs go: a layer inside the screen itself, so they hide
+ * with it and stay under the screens opened above it. Outside a screen, the body.
+ */
+export function useScreenLayer(): HTMLElement | 'body' {
+  return inject(LayerKey, undefined) ?? 'body'
+}
