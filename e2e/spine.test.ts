@@ -64,3 +64,23 @@ test('the browser back button is the back press', async () => {
   assert.match(page.url(), /#\/pages\/index\/index$/)
   await phone.close()
 })
+
+test('a screen opened over a sheet covers it: the insufficient-balance prompt over the pay sheet', async () => {
+  const { token } = signedInUser(product.app, { mobile: '13900000012' })
+  const phone = await openPhone(product.url, { token })
+  const { page } = phone
+  const draw = page.getByRole('button', { name: '取一个小姐姐' })
+  await draw.click()
+  await page.waitForFunction(() => !!localStorage.getItem('location'))
+  await draw.click()
+  const sheet = page.locator('.pay-sheet')
+  await sheet.waitFor()
+  await sheet.getByRole('button', { name: /余额支付/ }).click()
+  await sheet.getByRole('button', { name: '确认支付' }).click()
+  await page.getByText('你的余额不足,请充值!').waitFor()
+  // a covered button could not take the click
+  await page.getByRole('button', { name: '不了' }).click({ timeout: 5000 })
+  await page.locator(visible('pages/popup/popup')).waitFor({ state: 'detached' })
+  assert.equal(await sheet.isVisible(), true)
+  await phone.close()
+})
