@@ -1,5 +1,6 @@
 // What the wallet screens share: the money record kinds with their labels, the time
 // patterns of the record lists, the amount checks and the payout account rule.
+import { api, onLaunched } from '@/app/globals'
 import { amountColor } from '@/util/money'
 import { formatDate } from '@/util/date'
 
@@ -52,6 +53,16 @@ export function recordLabel(type: unknown, kinds?: readonly string[]): string {
 }
 
 export const recordColor = amountColor
+
+/**
+ * One page of a signed record list, as the paged list asks for it. A missing list reads
+ * as none; a failed request throws, so the list shows its own failure state.
+ */
+export async function recordPage<T>(path: string, body: Record<string, unknown>): Promise<{ list: T[]; total: number }> {
+  await onLaunched()
+  const d = await api().post<{ list?: T[]; total?: number }>(path, body, { auth: true })
+  return { list: Array.isArray(d?.list) ? d.list : [], total: Number(d?.total ?? 0) }
+}
 
 /** the wallet and the invitation earnings: three blanks between date and time */
 export const walletTime = (v: unknown) => formatDate(v, 'yyyy-mm-dd   hh:MM:ss')
