@@ -1,5 +1,6 @@
 // Account pieces shared by the sign-in, binding and profile screens: the puzzle's
 // arithmetic, the form rules, and the platform sign-in steps.
+import { reactive, watch } from 'vue'
 import { getPlatform } from '@/platform'
 import type { AuthResult, OAuthProvider } from '@/platform/types'
 
@@ -59,6 +60,27 @@ export function checkForm(form: MobileForm): FieldErrors {
     if (msg) errors[f] = msg
   }
   return errors
+}
+
+/**
+ * The messages of a mobile form as the person types: "required" on every change, every
+ * rule on a lost focus (`validate(field, 'blur')`) and on submit (`checkAll()`, true when
+ * the form may go).
+ */
+export function useMobileChecks(form: MobileForm) {
+  const errors = reactive<FieldErrors>({})
+  function validate(field: keyof MobileForm, on: 'change' | 'blur') {
+    errors[field] = checkField(field, form[field], on) || undefined
+  }
+  watch(() => form.mobile, () => validate('mobile', 'change'))
+  watch(() => form.captcha, () => validate('captcha', 'change'))
+  function checkAll(): boolean {
+    const found = checkForm(form)
+    errors.mobile = found.mobile
+    errors.captcha = found.captcha
+    return !found.mobile && !found.captcha
+  }
+  return { errors, validate, checkAll }
 }
 
 /** "bound" is anything set: not empty, not false, not 0. */
