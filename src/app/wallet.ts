@@ -1,6 +1,7 @@
 // What the wallet screens share: the money record kinds with their labels, the time
 // patterns of the record lists, the amount checks and the payout account rule.
 import { api, onLaunched } from '@/app/globals'
+import { usePagedList } from '@/app/paged'
 import { amountColor } from '@/util/money'
 import { formatDate } from '@/util/date'
 
@@ -62,6 +63,20 @@ export async function recordPage<T>(path: string, body: Record<string, unknown>)
   await onLaunched()
   const d = await api().post<{ list?: T[]; total?: number }>(path, body, { auth: true })
   return { list: Array.isArray(d?.list) ? d.list : [], total: Number(d?.total ?? 0) }
+}
+
+/**
+ * The balance movements of the wallet and, with `type`, of one kind only (the invitation
+ * earnings ask for "bonus").
+ */
+export function useBalanceRecords(type?: string) {
+  return usePagedList<BalanceRecord>({
+    size: 10,
+    noMoreSize: 5,
+    noMoreText: '没有更多记录',
+    emptyTip: '~ 暂无记录 ~',
+    fetch: (num) => recordPage<BalanceRecord>('/api/account/balance', type === undefined ? { page: num } : { page: num, type }),
+  })
 }
 
 /** the wallet and the invitation earnings: three blanks between date and time */
