@@ -6,6 +6,7 @@ import { writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { addBalance } from '../server/domain/ledger'
+import { hashToken } from '../server/domain/tokens'
 import { insertScrip } from '../server/domain/scrip'
 import { setSetting } from '../server/domain/settings'
 import { adminRun, closeBrowser, openPhone, signedInUser, startProduct, type Product } from './harness'
@@ -294,11 +295,18 @@ test('the diagnostics of a run with sign-in, payment and sharing hold no token, 
     await page.getByText('验证码发送成功').waitFor()
     const sms = (await (await fetch(`${product.url}sandbox/sms?mobile=${phoneNo}`)).json()) as { data: { list: Array<{ code: string }> } }
     const code = sms.data.list[0].code
+    // A wrong code first: the refusal is logged too.
+    await bind.getByPlaceholder('请输入验证码').fill(code === '000000' ? '111111' : '000000')
+    await bind.getByRole('button', { name: '绑定' }).click()
+    await page.waitForTimeout(2100) // one press per 2000 ms
     await bind.getByPlaceholder('请输入验证码').fill(code)
     await bind.getByRole('button', { name: '绑定' }).click()
     await page.locator(visible('pages/my/my')).waitFor()
-    const token = await page.evaluate(() => JSON.parse(localStorage.getItem('$token') ?? '""') as string)
+    const readToken = () => page.evaluate(() => JSON.parse(localStorage.getItem('$token') ?? '""') as string)
+    const token = await readToken()
     assert.ok(token)
+    // The token runs out: the next signed request is answered 409 and the client refreshes it.
+    product.app.db.prepare('UPDATE tokens SET expire_time = 1 WHERE token_hash = ?').run(hashToken(token))
 
     // A payment cancelled at the cashier, then one that goes through.
     await page.goto(`${product.url}#/pages/my/recharge`)
@@ -313,6 +321,8 @@ test('the diagnostics of a run with sign-in, payment and sharing hold no token, 
       await page.waitForTimeout(2100) // one press per 2000 ms
     }
     await page.getByRole('dialog', { name: '充值成功' }).waitFor()
+    const refreshed = await readToken()
+    assert.notEqual(refreshed, token, 'the token was refreshed on the way')
 
     // Sharing a post, which the browser can only log.
     await page.goto(`${product.url}#/pages/event/info?id=${eventId}`)
@@ -324,7 +334,7 @@ test('the diagnostics of a run with sign-in, payment and sharing hold no token, 
     assert.ok(logs.some((l) => l.includes('分享到微信')), 'the share line is in the diagnostics')
 
     const stored = (await page.evaluate(() => ({ ...localStorage }))) as Record<string, string>
-    const secrets = [token, author.token, ...Object.values(stored).flatMap((v) => v.match(/[0-9a-f]{32,}/g) ?? [])]
+    const secrets = [token, refreshed, author.token, ...Object.values(stored).flatMap((v) => v.match(/[0-9a-f]{32,}/g) ?? [])]
     const auth = authRecords.map((b) => JSON.parse(b) as Record<string, unknown>)
     for (const r of auth) for (const k of ['openid', 'access_token', 'unionid']) if (typeof r[k] === 'string' && r[k]) secrets.push(r[k] as string)
     assert.ok(secrets.some((s) => s.startsWith('sandbox-weixin-')), 'the authorisation record was seen')
