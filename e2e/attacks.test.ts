@@ -253,6 +253,20 @@ test('the prompt screen refuses a path outside the route table and a script addr
   }
 })
 
+test('an update screen link carrying a script address and script notes shows no link and runs nothing', async () => {
+  const obj = JSON.stringify({ edition_number: 999, edition_name: PAYLOADS[3], describe: ALL, edition_url: 'javascript:window.__pwned=1', edition_force: 0 })
+  const phone = await openPhone(product.url, { hash: 'pages/update/update?' + q({ obj }) })
+  const { page } = phone
+  try {
+    const card = page.getByRole('dialog', { name: '发现新版本' })
+    await card.getByText(PAYLOADS[1], { exact: false }).waitFor()
+    assert.equal(await card.getByRole('link', { name: '立即更新' }).count(), 0)
+    assert.deepEqual(await harm(page), [])
+  } finally {
+    await phone.close()
+  }
+})
+
 test('the diagnostics of a run with sign-in, payment and sharing hold no token, SMS code or authorisation record', async () => {
   const author = signedInUser(product.app, { yuan: 10, mobile: '13977770020' })
   const [poster, group, ownerQr] = await Promise.all([1, 2, 3].map(() => uploadPic(author.token)))
