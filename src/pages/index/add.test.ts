@@ -1,23 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { mount, type VueWrapper } from '@vue/test-utils'
-import { defineComponent } from 'vue'
-import { createPinia, setActivePinia } from 'pinia'
-import { createApiClient } from '@/api/client'
-import { globals } from '@/app/globals'
-import { createSignal } from '@/app/signal'
-import { installPlatform } from '@/platform'
-import { installStack } from '@/platform/navigation'
-import StackView from '@/platform/navigation/StackView.vue'
-import { ScreenStack, type RouteDef } from '@/platform/navigation/stack'
-import { createFakePlatform, envelope, type FakePlatform } from '@/platform/testing'
+import type { VueWrapper } from '@vue/test-utils'
+import type { ScreenStack } from '@/platform/navigation/stack'
+import { envelope, type FakePlatform } from '@/platform/testing'
+import { blankRoute as fake, mountScreens } from '@/platform/testing/screen'
 import { useSessionStore } from '@/store/session'
 
 // Vant's style modules import CSS, which the test runner does not load.
 vi.mock('vant/es/popup/style/index', () => ({}))
 vi.mock('vant/es/date-picker/style/index', () => ({}))
 
-const Blank = defineComponent({ render: () => null })
-const fake = (path: string, extra: Partial<RouteDef> = {}): RouteDef => ({ path, component: async () => ({ default: Blank }), ...extra })
 const wait = (ms = 20) => new Promise((r) => setTimeout(r, ms))
 
 const REGIONS = [
@@ -32,33 +23,26 @@ let added: Array<Record<string, unknown>>
 let uploads = 0
 
 beforeEach(async () => {
-  p = createFakePlatform()
-  installPlatform(p)
-  setActivePinia(createPinia())
-  const store = useSessionStore()
-  store.setUserInfo({ id: 7, money: '9.00', token: 'tok' })
-  store.setSite({ scrip: { scrip_hobby: ['旅行', '美食', '电影', '音乐', '运动'], scrip_save_price: '0.00', scrip_num: 1, scrip_photo_brokerage: '50' } })
-  store.setLocation({ longitude: 113.93, latitude: 22.53, province: '广东省', city: '深圳市', district: '南山区', adcode: '440305', citycode: '0755', formatted_address: '广东省深圳市南山区' })
-  globals.api = createApiClient({ platform: p, session: () => store, baseURL: '/', uuid: 'u', toSignIn: () => {} })
-  globals.onLaunched = createSignal()
-  globals.onLaunched.fire()
   added = []
   uploads = 0
-  p.autoReply = (req) => {
-    if (req.url.endsWith('/api/scrip/seek')) return { ok: true, status: 200, data: envelope({ total: 0 }) }
-    if (req.url.endsWith('/api/ajax/address')) return { ok: true, status: 200, data: envelope(REGIONS) }
-    if (req.url.endsWith('/api/ajax/upload')) return { ok: true, status: 200, data: envelope({ file: { url: `2026/12/${++uploads}.png` } }) }
-    if (req.url.endsWith('/api/scrip/add')) {
-      added.push((req as { body: Record<string, unknown> }).body)
-      return { ok: true, status: 200, data: envelope({}) }
-    }
-    return undefined
-  }
-  const stack = installStack(
-    new ScreenStack([fake('pages/index/index', { tab: 0 }), { path: 'pages/index/add', component: () => import('./add.vue') }]),
-  )
-  view = mount(StackView, { props: { stack }, attachTo: document.body })
-  await stack.switchTab('/pages/index/index')
+  let stack: ScreenStack
+  ;({ p, stack, view } = await mountScreens({
+    routes: [fake('pages/index/index', { tab: 0 }), { path: 'pages/index/add', component: () => import('./add.vue') }],
+    user: { id: 7, money: '9.00', token: 'tok' },
+    site: { scrip: { scrip_hobby: ['旅行', '美食', '电影', '音乐', '运动'], scrip_save_price: '0.00', scrip_num: 1, scrip_photo_brokerage: '50' } },
+    tab: '/pages/index/index',
+    reply(req) {
+      if (req.url.endsWith('/api/scrip/seek')) return { ok: true, status: 200, data: envelope({ total: 0 }) }
+      if (req.url.endsWith('/api/ajax/address')) return { ok: true, status: 200, data: envelope(REGIONS) }
+      if (req.url.endsWith('/api/ajax/upload')) return { ok: true, status: 200, data: envelope({ file: { url: `2026/12/${++uploads}.png` } }) }
+      if (req.url.endsWith('/api/scrip/add')) {
+        added.push((req as { body: Record<string, unknown> }).body)
+        return { ok: true, status: 200, data: envelope({}) }
+      }
+      return undefined
+    },
+  }))
+  useSessionStore().setLocation({ longitude: 113.93, latitude: 22.53, province: '广东省', city: '深圳市', district: '南山区', adcode: '440305', citycode: '0755', formatted_address: '广东省深圳市南山区' })
   await stack.navigateTo('/pages/index/add')
   await wait(50)
 })

@@ -1,50 +1,28 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { mount, type VueWrapper } from '@vue/test-utils'
-import { defineComponent } from 'vue'
-import { createPinia, setActivePinia } from 'pinia'
-import { createApiClient } from '@/api/client'
-import { globals } from '@/app/globals'
-import { createSignal } from '@/app/signal'
-import { installPlatform } from '@/platform'
-import { installStack } from '@/platform/navigation'
-import StackView from '@/platform/navigation/StackView.vue'
-import { ScreenStack, type RouteDef } from '@/platform/navigation/stack'
-import { createFakePlatform, envelope, type FakePlatform } from '@/platform/testing'
-import { useSessionStore } from '@/store/session'
+import type { VueWrapper } from '@vue/test-utils'
+import type { ScreenStack } from '@/platform/navigation/stack'
+import { envelope } from '@/platform/testing'
+import { blankRoute as fake, mountScreens } from '@/platform/testing/screen'
 
-const Blank = defineComponent({ render: () => null })
-const fake = (path: string, extra: Partial<RouteDef> = {}): RouteDef => ({ path, component: async () => ({ default: Blank }), ...extra })
 const wait = (ms = 20) => new Promise((r) => setTimeout(r, ms))
 
-let p: FakePlatform
 let view: VueWrapper
 let stack: ScreenStack
 let record: Record<string, unknown>
 let bodies: Array<{ url: string; body: unknown }>
 
 beforeEach(async () => {
-  p = createFakePlatform()
-  installPlatform(p)
-  setActivePinia(createPinia())
-  const store = useSessionStore()
-  store.setUserInfo({ id: 7, money: '9.00', token: 'tok' })
-  store.setSite({ scrip: { scrip_photo_price: '2.00' }, cdnUrl: 'http://cdn/' })
-  globals.api = createApiClient({ platform: p, session: () => store, baseURL: '/', uuid: 'u', toSignIn: () => {} })
-  globals.onLaunched = createSignal()
-  globals.onLaunched.fire()
   bodies = []
-  p.autoReply = (req) => {
-    bodies.push({ url: req.url, body: (req as { body?: unknown }).body })
-    return { ok: true, status: 200, data: envelope(record) }
-  }
-  stack = installStack(
-    new ScreenStack([
-      fake('pages/index/index', { tab: 0 }),
-      { path: 'pages/index/card', transparent: true, component: () => import('./card.vue') },
-    ]),
-  )
-  view = mount(StackView, { props: { stack }, attachTo: document.body })
-  await stack.switchTab('/pages/index/index')
+  ;({ stack, view } = await mountScreens({
+    routes: [fake('pages/index/index', { tab: 0 }), { path: 'pages/index/card', transparent: true, component: () => import('./card.vue') }],
+    user: { id: 7, money: '9.00', token: 'tok' },
+    site: { scrip: { scrip_photo_price: '2.00' }, cdnUrl: 'http://cdn/' },
+    tab: '/pages/index/index',
+    reply(req) {
+      bodies.push({ url: req.url, body: (req as { body?: unknown }).body })
+      return { ok: true, status: 200, data: envelope(record) }
+    },
+  }))
 })
 afterEach(() => view.unmount())
 

@@ -1,20 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { mount, type VueWrapper } from '@vue/test-utils'
-import { defineComponent, nextTick } from 'vue'
-import { createPinia, setActivePinia } from 'pinia'
-import { createApiClient } from '@/api/client'
-import { globals } from '@/app/globals'
-import { createSignal } from '@/app/signal'
-import { installPlatform } from '@/platform'
-import { installStack } from '@/platform/navigation'
-import StackView from '@/platform/navigation/StackView.vue'
-import { ScreenStack, type RouteDef } from '@/platform/navigation/stack'
-import { createFakePlatform, envelope, type FakePlatform } from '@/platform/testing'
+import type { VueWrapper } from '@vue/test-utils'
+import { nextTick } from 'vue'
+import type { ScreenStack } from '@/platform/navigation/stack'
+import { envelope, type FakePlatform } from '@/platform/testing'
+import { blankRoute as fake, mountScreens, requestPath } from '@/platform/testing/screen'
 import { installGuard } from '@/router/guard'
 import { useSessionStore } from '@/store/session'
-
-const Blank = defineComponent({ render: () => null })
-const fake = (path: string, extra: Partial<RouteDef> = {}): RouteDef => ({ path, component: async () => ({ default: Blank }), ...extra })
 
 let p: FakePlatform
 let stack: ScreenStack
@@ -23,32 +14,25 @@ let answers: Record<string, unknown>
 let sent: Array<{ path: string; body: Record<string, unknown> }>
 
 beforeEach(async () => {
-  p = createFakePlatform()
-  installPlatform(p)
-  setActivePinia(createPinia())
-  const store = useSessionStore()
-  globals.onLaunched = createSignal()
-  globals.onLaunched.fire()
-  globals.api = createApiClient({ platform: p, session: () => store, baseURL: '/', toSignIn: () => {} })
   answers = {}
   sent = []
-  p.autoReply = (req) => {
-    const path = req.url.replace(/^\/+/, '/').split('?')[0]
-    sent.push({ path, body: ((req as { body?: Record<string, unknown> }).body ?? {}) as Record<string, unknown> })
-    return { ok: true, status: 200, data: answers[path] ?? envelope(null) }
-  }
-  stack = installStack(
-    new ScreenStack([
+  let store: ReturnType<typeof useSessionStore>
+  ;({ p, stack, view, store } = await mountScreens({
+    routes: [
       fake('pages/index/index', { tab: 0 }),
       fake('pages/my/my', { tab: 3 }),
       fake('pages/mate/info'),
       fake('pages/my/hezuo'),
       { path: 'pages/login/login', component: () => import('./login.vue') },
       { path: 'pages/login/mobile', component: () => import('./mobile.vue') },
-    ]),
-  )
+    ],
+    reply(req) {
+      const path = requestPath(req)
+      sent.push({ path, body: ((req as { body?: Record<string, unknown> }).body ?? {}) as Record<string, unknown> })
+      return { ok: true, status: 200, data: answers[path] ?? envelope(null) }
+    },
+  }))
   installGuard(stack, () => store.login, () => {})
-  view = mount(StackView, { props: { stack }, attachTo: document.body })
   await stack.switchTab('/pages/index/index')
 })
 afterEach(() => {

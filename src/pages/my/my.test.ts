@@ -1,23 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { mount, type VueWrapper } from '@vue/test-utils'
-import { defineComponent } from 'vue'
-import { createPinia, setActivePinia } from 'pinia'
-import { createApiClient } from '@/api/client'
-import { globals } from '@/app/globals'
-import { createSignal } from '@/app/signal'
-import { installPlatform } from '@/platform'
-import { installStack } from '@/platform/navigation'
-import StackView from '@/platform/navigation/StackView.vue'
-import { ScreenStack, type RouteDef } from '@/platform/navigation/stack'
-import { createFakePlatform, envelope, type FakePlatform } from '@/platform/testing'
+import type { VueWrapper } from '@vue/test-utils'
+import type { ScreenStack } from '@/platform/navigation/stack'
+import { envelope, type FakePlatform } from '@/platform/testing'
+import { blankRoute as fake, mountScreens, requestPath } from '@/platform/testing/screen'
 import { useSessionStore } from '@/store/session'
 
 // Vant's style sheets are for the browser build only.
 vi.mock('vant/es/popup/style/index', () => ({}))
 vi.mock('vant/es/date-picker/style/index', () => ({}))
-
-const Blank = defineComponent({ render: () => null })
-const fake = (path: string, extra: Partial<RouteDef> = {}): RouteDef => ({ path, component: async () => ({ default: Blank }), ...extra })
 
 let p: FakePlatform
 let stack: ScreenStack
@@ -29,33 +19,25 @@ const USER = { id: 5, nickname: '小林', avatar: '2026/01/a.png', gender: 0, bi
 
 beforeEach(async () => {
   vi.stubGlobal('IntersectionObserver', undefined)
-  p = createFakePlatform()
-  installPlatform(p)
-  setActivePinia(createPinia())
-  const store = useSessionStore()
-  store.setUserInfo({ ...USER })
-  store.setSite({ scrip: { scrip_hobby: ['旅行', '美食', '电影', '音乐', '运动'] } })
-  globals.onLaunched = createSignal()
-  globals.onLaunched.fire()
-  globals.api = createApiClient({ platform: p, session: () => store, baseURL: '/', toSignIn: () => {} })
   answers = { '/api/Account/checkBing': envelope({ wx_openid: false, qq_openid: false }) }
   sent = []
-  p.autoReply = (req) => {
-    const path = req.url.replace(/^\/+/, '/').split('?')[0]
-    sent.push({ path, url: req.url, body: ((req as { body?: Record<string, unknown> }).body ?? {}) as Record<string, unknown> })
-    return { ok: true, status: 200, data: answers[path] ?? envelope(null) }
-  }
-  stack = installStack(
-    new ScreenStack([
+  ;({ p, stack, view } = await mountScreens({
+    routes: [
       fake('pages/index/index', { tab: 0 }),
       { path: 'pages/my/my', tab: 3, component: () => import('./my.vue') },
       { path: 'pages/my/edit', component: () => import('./edit.vue') },
       { path: 'pages/my/hezuo', component: () => import('./hezuo.vue') },
       { path: 'pages/my/setting', component: () => import('./setting.vue') },
       fake('pages/login/login'),
-    ]),
-  )
-  view = mount(StackView, { props: { stack }, attachTo: document.body })
+    ],
+    user: { ...USER },
+    site: { scrip: { scrip_hobby: ['旅行', '美食', '电影', '音乐', '运动'] } },
+    reply(req) {
+      const path = requestPath(req)
+      sent.push({ path, url: req.url, body: ((req as { body?: Record<string, unknown> }).body ?? {}) as Record<string, unknown> })
+      return { ok: true, status: 200, data: answers[path] ?? envelope(null) }
+    },
+  }))
 })
 afterEach(() => {
   view.unmount()

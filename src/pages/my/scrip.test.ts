@@ -1,19 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { mount, type VueWrapper } from '@vue/test-utils'
-import { defineComponent } from 'vue'
-import { createPinia, setActivePinia } from 'pinia'
-import { createApiClient } from '@/api/client'
-import { globals } from '@/app/globals'
-import { createSignal } from '@/app/signal'
-import { installPlatform } from '@/platform'
-import { installStack } from '@/platform/navigation'
-import StackView from '@/platform/navigation/StackView.vue'
-import { ScreenStack, type RouteDef } from '@/platform/navigation/stack'
-import { createFakePlatform, envelope, type FakePlatform } from '@/platform/testing'
-import { useSessionStore } from '@/store/session'
+import type { VueWrapper } from '@vue/test-utils'
+import type { ScreenStack } from '@/platform/navigation/stack'
+import { envelope, type FakePlatform } from '@/platform/testing'
+import { blankRoute as fake, mountScreens } from '@/platform/testing/screen'
 
-const Blank = defineComponent({ render: () => null })
-const fake = (path: string, extra: Partial<RouteDef> = {}): RouteDef => ({ path, component: async () => ({ default: Blank }), ...extra })
 const wait = (ms = 30) => new Promise((r) => setTimeout(r, ms))
 
 let p: FakePlatform
@@ -29,31 +19,23 @@ const rows = [
 beforeEach(async () => {
   // without an observer the list loads its first page as soon as it shows
   vi.stubGlobal('IntersectionObserver', undefined)
-  p = createFakePlatform()
-  installPlatform(p)
-  setActivePinia(createPinia())
-  const store = useSessionStore()
-  store.setUserInfo({ id: 7, token: 'tok' })
-  globals.api = createApiClient({ platform: p, session: () => store, baseURL: '/', uuid: 'u', toSignIn: () => {} })
-  globals.onLaunched = createSignal()
-  globals.onLaunched.fire()
   sent = []
   deleteAnswer = envelope(null)
-  p.autoReply = (req) => {
-    const body = (req as { body: Record<string, unknown> }).body
-    sent.push({ url: req.url, body })
-    const data = req.url.endsWith('/api/Scrip/delete') ? deleteAnswer : envelope({ list: rows, total: 1 })
-    return { ok: true, status: 200, data }
-  }
-  stack = installStack(
-    new ScreenStack([
+  ;({ p, stack, view } = await mountScreens({
+    routes: [
       fake('pages/my/my', { tab: 3 }),
       { path: 'pages/my/scrip', component: () => import('./scrip.vue') },
       fake('pages/index/card', { transparent: true }),
-    ]),
-  )
-  view = mount(StackView, { props: { stack }, attachTo: document.body })
-  await stack.switchTab('/pages/my/my')
+    ],
+    user: { id: 7, token: 'tok' },
+    tab: '/pages/my/my',
+    reply(req) {
+      const body = (req as { body: Record<string, unknown> }).body
+      sent.push({ url: req.url, body })
+      const data = req.url.endsWith('/api/Scrip/delete') ? deleteAnswer : envelope({ list: rows, total: 1 })
+      return { ok: true, status: 200, data }
+    },
+  }))
   await stack.navigateTo('/pages/my/scrip')
   await wait()
 })

@@ -1,19 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { mount, type VueWrapper } from '@vue/test-utils'
-import { defineComponent, nextTick } from 'vue'
-import { createPinia, setActivePinia } from 'pinia'
-import { createApiClient } from '@/api/client'
-import { globals } from '@/app/globals'
-import { createSignal } from '@/app/signal'
-import { installPlatform } from '@/platform'
-import { installStack } from '@/platform/navigation'
-import StackView from '@/platform/navigation/StackView.vue'
-import { ScreenStack, type RouteDef } from '@/platform/navigation/stack'
-import { createFakePlatform, envelope, type FakePlatform } from '@/platform/testing'
+import type { VueWrapper } from '@vue/test-utils'
+import { nextTick } from 'vue'
+import type { ScreenStack } from '@/platform/navigation/stack'
+import { envelope, type FakePlatform } from '@/platform/testing'
+import { blankRoute as fake, mountScreens, requestPath } from '@/platform/testing/screen'
 import { useSessionStore } from '@/store/session'
 
-const Blank = defineComponent({ render: () => null })
-const fake = (path: string, extra: Partial<RouteDef> = {}): RouteDef => ({ path, component: async () => ({ default: Blank }), ...extra })
 
 let p: FakePlatform
 let stack: ScreenStack
@@ -26,34 +18,26 @@ const rec = (i: number, over: Record<string, unknown> = {}) => ({ id: i, type: '
 
 beforeEach(async () => {
   vi.stubGlobal('IntersectionObserver', undefined)
-  p = createFakePlatform()
-  installPlatform(p)
-  setActivePinia(createPinia())
-  const store = useSessionStore()
-  store.setUserInfo({ id: 1, token: 'tok', money: '12.34' })
-  store.setSite({ app: { alipay: true, wxpay: true, withdraw_rate: 5 } })
-  globals.onLaunched = createSignal()
-  globals.onLaunched.fire()
-  globals.api = createApiClient({ platform: p, session: () => store, baseURL: '/', uuid: 'u', toSignIn: () => {} })
   answers = {}
   sent = []
-  p.autoReply = (req) => {
-    const path = req.url.replace(/^\/+/, '/').split('?')[0]
-    sent.push({ path, body: ((req as { body?: Record<string, unknown> }).body ?? {}) as Record<string, unknown> })
-    const next = answers[path]?.shift()
-    return { ok: true, status: 200, data: next === undefined ? envelope({ list: [], total: 0 }) : next }
-  }
-  stack = installStack(
-    new ScreenStack([
+  ;({ p, stack, view } = await mountScreens({
+    routes: [
       fake('pages/my/my', { tab: 3 }),
       { path: 'pages/my/wallet', component: () => import('./wallet.vue') },
       { path: 'pages/my/recharge', component: () => import('./recharge.vue') },
       { path: 'pages/my/withdraw', component: () => import('./withdraw.vue') },
       { path: 'pages/my/withdrawbind', component: () => import('./withdrawbind.vue') },
-    ]),
-  )
-  view = mount(StackView, { props: { stack }, attachTo: document.body })
-  await stack.switchTab('/pages/my/my')
+    ],
+    user: { id: 1, token: 'tok', money: '12.34' },
+    site: { app: { alipay: true, wxpay: true, withdraw_rate: 5 } },
+    tab: '/pages/my/my',
+    reply(req) {
+      const path = requestPath(req)
+      sent.push({ path, body: ((req as { body?: Record<string, unknown> }).body ?? {}) as Record<string, unknown> })
+      const next = answers[path]?.shift()
+      return { ok: true, status: 200, data: next === undefined ? envelope({ list: [], total: 0 }) : next }
+    },
+  }))
 })
 afterEach(() => {
   view.unmount()
