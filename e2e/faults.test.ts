@@ -68,29 +68,47 @@ async function calm(phone: Phone, step: string) {
 }
 
 /**
- * Opens a screen and, while its content has not come, loads it again (as a person pulls
- * down or comes back to it).
+ * Opens a screen and starts the app again while it did not come up signed in with the
+ * screen's content: a failed start-up request leaves the user signed out by design, and a
+ * failed load leaves the screen empty, and in both a person closes the app and opens it again.
  */
 async function openScreen(token: string, hash: string, ready: (page: Page) => Locator, opts: PhoneOptions = {}): Promise<Phone> {
-  const phone = await openPhone(product.url, { token, hash, ...opts })
+  const phone = await openPhone(product.url, { token, ...opts })
+  await relaunch(phone, hash, ready)
+  return phone
+}
+
+async function relaunch(phone: Phone, hash: string, ready: (page: Page) => Locator) {
+  const { page } = phone
   for (let n = 1; n <= TRIES; n++) {
-    if (await shows(ready(phone.page))) {
-      await calm(phone, `opening ${hash}`)
-      return phone
-    }
+    const signedIn = page
+      .waitForResponse((r) => r.url().includes('/api/index/config'), { timeout: PATIENCE_MS })
+      .then((r) => r.json())
+      .then((b: { code?: unknown }) => b?.code === 1)
+      .catch(() => false)
+    await page.goto('about:blank')
+    await page.goto(`${product.url}#/${hash}`)
+    const ok = (await signedIn) && (await shows(ready(page)))
     await calm(phone, `opening ${hash}`)
-    await phone.page.reload()
+    if (ok) return
   }
-  await phone.page.screenshot({ path: 'test-results/faults-open.png' })
+  await page.screenshot({ path: 'test-results/faults-open.png' })
   assert.fail(`${hash} did not load in ${TRIES} tries`)
 }
 
 /**
  * Does what the screen asks next until `done` shows: each move is a control that, when it
  * is visible, the person presses (the later stages of a flow first). Every press is followed
- * by the wait the screens' throttles ask for.
+ * by the wait the screens' throttles ask for. `check` runs after a press that did not end the
+ * flow; `reopen`, when the screen shows nothing to press (a reload after a change failed).
  */
-async function persist(phone: Phone, step: string, done: Locator, moves: Array<[Locator, () => Promise<void>]>, check?: () => Promise<void>) {
+interface PersistOptions {
+  check?: () => Promise<void>
+  reopen?: () => Promise<void>
+}
+
+async function persist(phone: Phone, step: string, done: Locator, moves: Array<[Locator, () => Promise<void>]>, opts: PersistOptions = {}) {
+  const { check, reopen } = opts
   const { page } = phone
   for (let n = 1; n <= TRIES * moves.length; n++) {
     await calm(phone, step)
@@ -103,7 +121,14 @@ async function persist(phone: Phone, step: string, done: Locator, moves: Array<[
         break
       }
     }
-    assert.ok(moved, `${step}: nothing left to press`)
+    if (!moved && reopen) {
+      await reopen()
+      continue
+    }
+    if (!moved) {
+      await page.screenshot({ path: 'test-results/faults-step.png' })
+      assert.fail(`${step}: nothing left to press`)
+    }
     if (await shows(done, 2100)) break
     await calm(phone, step)
     if (await done.first().isVisible()) break
@@ -161,8 +186,10 @@ test('the main flows, retried by hand on a failing back end, end well and charge
         [cashier.getByRole('button', { name: '支付成功' }), () => cashier.getByRole('button', { name: '支付成功' }).click()],
         [screen.getByRole('button', { name: '充值', exact: true }), () => screen.getByRole('button', { name: '充值', exact: true }).click()],
       ],
-      async () => {
-        if (!(await cashier.isVisible())) assert.equal(await amount.inputValue(), '25', 'recharge: the typed amount was lost')
+      {
+        check: async () => {
+          if (!(await cashier.isVisible())) assert.equal(await amount.inputValue(), '25', 'recharge: the typed amount was lost')
+        },
       },
     )
     await done.getByRole('button', { name: '确认' }).click()
@@ -192,22 +219,35 @@ test('the main flows, retried by hand on a failing back end, end well and charge
   // ---- applying to a gathering, paid from the balance
   {
     const mate = one<{ id: number }>('SELECT id FROM mates WHERE status = 1 AND state = 1 AND user_id != ? ORDER BY id LIMIT 1', me.user.id)
-    const phone = await openScreen(token, `pages/mate/info?id=${mate.id}`, (p) => p.locator(visible('pages/mate/info')).getByRole('button', { name: '参加活动' }))
-    const { page } = phone
-    const info = page.locator(visible('pages/mate/info'))
-    await info.getByRole('button', { name: '参加活动' }).click()
-    await info.getByLabel('年龄').fill('28')
-    await info.getByLabel('性别').selectOption('1')
-    await info.getByLabel('是否单身').selectOption('1')
-    await info.getByLabel('微信号').fill('retry_apply')
-    await info.getByRole('button', { name: /余额支付/ }).click()
+    const hash = `pages/mate/info?id=${mate.id}`
+    const ready = (p: Page) => p.locator(visible('pages/mate/info')).getByRole('button', { name: /参加活动|取消审核/ })
+    const phone = await openScreen(token, hash, ready)
+    const info = phone.page.locator(visible('pages/mate/info'))
+    const wx = info.getByLabel('微信号')
     await persist(
       phone,
       'apply',
       info.getByRole('button', { name: '取消审核' }),
-      [[info.getByRole('button', { name: '提交申请' }), () => info.getByRole('button', { name: '提交申请' }).click()]],
-      async () => {
-        if (await info.getByLabel('微信号').isVisible()) assert.equal(await info.getByLabel('微信号').inputValue(), 'retry_apply', 'apply: the typed WeChat id was lost')
+      [
+        [info.getByRole('button', { name: '提交申请' }), () => info.getByRole('button', { name: '提交申请' }).click()],
+        [
+          info.getByRole('button', { name: '参加活动' }),
+          async () => {
+            await info.getByRole('button', { name: '参加活动' }).click()
+            await info.getByLabel('年龄').fill('28')
+            await info.getByLabel('性别').selectOption('1')
+            await info.getByLabel('是否单身').selectOption('1')
+            await wx.fill('retry_apply')
+            await info.getByRole('button', { name: /余额支付/ }).click()
+          },
+        ],
+      ],
+      {
+        check: async () => {
+          if (await wx.isVisible()) assert.equal(await wx.inputValue(), 'retry_apply', 'apply: the typed WeChat id was lost')
+        },
+        // the screen reloads after the back end recorded the application; a failed reload leaves it empty
+        reopen: () => relaunch(phone, hash, ready),
       },
     )
     await phone.close()
@@ -256,9 +296,11 @@ test('the main flows, retried by hand on a failing back end, end well and charge
       'publish',
       form.getByRole('heading', { name: '提交成功' }),
       [[form.getByRole('button', { name: '提交审核' }), () => form.getByRole('button', { name: '提交审核' }).click()]],
-      async () => {
-        assert.equal(await title.inputValue(), '雨天也打球', 'publish: the typed title was lost')
-        assert.equal(await about.inputValue(), '断网也要约上，先到先得。', 'publish: the typed description was lost')
+      {
+        check: async () => {
+          assert.equal(await title.inputValue(), '雨天也打球', 'publish: the typed title was lost')
+          assert.equal(await about.inputValue(), '断网也要约上，先到先得。', 'publish: the typed description was lost')
+        },
       },
     )
     await phone.close()
@@ -276,7 +318,7 @@ test('the main flows, retried by hand on a failing back end, end well and charge
       'profile',
       page.getByText('修改成功'),
       [[edit.getByRole('button', { name: '确认修改' }), () => edit.getByRole('button', { name: '确认修改' }).click()]],
-      async () => assert.equal(await nickname.inputValue(), '坚持的人', 'profile: the typed nickname was lost'),
+      { check: async () => assert.equal(await nickname.inputValue(), '坚持的人', 'profile: the typed nickname was lost') },
     )
     await phone.close()
     assert.equal(one<{ nickname: string }>('SELECT nickname FROM users WHERE id = ?', me.user.id).nickname, '坚持的人')
