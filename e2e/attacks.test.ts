@@ -139,7 +139,12 @@ test('script written into every shown text stays text on every screen that shows
     doc,
     `<h1>合作</h1><p>文档正文</p>${ALL}<a id="jslink" href="javascript:window.__pwned=1">点我联系</a>` +
       `<iframe src="javascript:window.__pwned=1"></iframe><p style="background:url(javascript:window.__pwned=1)">样式</p>` +
-      `<form action="javascript:window.__pwned=1"><button>提交</button></form><object data="javascript:window.__pwned=1"></object>`,
+      `<form action="javascript:window.__pwned=1"><button>提交</button></form><object data="javascript:window.__pwned=1"></object>` +
+      // markup that changes meaning when parsed twice, and addresses hidden behind entities and tabs
+      `<noscript><p title="</noscript><img src=x onerror=window.__pwned=1>"></noscript><xmp><img src=x onerror=window.__pwned=1></xmp>` +
+      `<svg><p><style><img src=x onerror=window.__pwned=1></style></p></svg><math><mtext><table><mglyph><style><img src=x onerror=window.__pwned=1>` +
+      `</style></mglyph></table></mtext></math><a href="java&#x09;script:window.__pwned=1">制表符</a><a href="&#106;avascript:window.__pwned=1">实体</a>` +
+      `<img src="x" srcset="javascript:window.__pwned=1" onerror="window.__pwned=1"><div style="width:expression(window.__pwned=1)">旧式</div>`,
   )
   assert.equal((await adminRun(product.dbFile, ['doc', 'hezuo', doc])).status, 0)
 

@@ -306,6 +306,53 @@ describe('injection strings', () => {
   })
 })
 
+describe('every route', () => {
+  it('answers bodies and queries of the wrong shape with an envelope, never a 500', async () => {
+    const app = await makeApp({ sandbox: true })
+    const m = member(app, { yuan: 10, mobile: '13811110009' })
+    // Printed under the root "/" as "api/…".
+    const routes = [...app.printRoutes({ commonPrefix: false }).matchAll(/ (api\/\S+) \(([A-Z, ]+)\)/g)]
+      .flatMap(([, path, methods]) => methods.split(', ').map((method) => [method, '/' + path.replace(/:\w+/g, 'x')] as const))
+      .filter(([method]) => method === 'GET' || method === 'POST')
+      // Signing out ends the caller's session: those go last, so the others are reached signed in.
+      .sort(([, a], [, b]) => Number(/logout|signOut/.test(a)) - Number(/logout|signOut/.test(b)))
+    expect(routes.length).toBeGreaterThan(40)
+    const keys = ['id', 'page', 'limit', 'kw', 'type', 'gender', 'age', 'adcode', 'pay_type', 'pay_trade_no', 'mate_id', 'money', 'mobile',
+      'captcha', 'title', 'description', 'nickname', 'photo', 'hobby', 'wx_code', 'wx_qrcode', 'poster', 'group_qrcode', 'city',
+      'latitude', 'longitude', 'birthday', 'is_pay', 'withdraw_type', 'withdraw_name', 'withdraw_qrcode', 'refresh_token', 'token',
+      'edition_type', 'version_type', 'people_number', 'single', 'cutoff_time', 'start_time', 'end_time', 'mate_time', 'avatar', 'phone']
+    const bodies = [
+      ...INJECTIONS.map((v) => JSON.stringify(Object.fromEntries(keys.map((k) => [k, v])))),
+      '[1,2]', '"x"', 'null', '{"id":{"a":{"b":[]}}}', 'not json',
+    ]
+    const bad: string[] = []
+    for (const [method, path] of routes) {
+      const queries = method === 'GET' ? ['?id[]=1&page[x]=2&type=%27&mobile=%27%20OR%201=1&gender=1&age=999,999&adcode=110101&kw=%25', ''] : ['']
+      for (const body of method === 'POST' ? bodies : ['']) {
+        for (const query of queries) {
+          const r = await app.inject({
+            method: method as 'GET' | 'POST',
+            url: path + query,
+            headers: { ...m.headers, 'content-type': 'application/json' },
+            ...(method === 'POST' ? { payload: body } : {}),
+          })
+          let env: { code?: unknown; msg?: unknown } | null = null
+          try {
+            env = r.json()
+          } catch {
+            // not an envelope: reported below
+          }
+          // The puzzle pictures are loaded by <img> and answer a plain 404 instead of an envelope.
+          const clear = path === '/api/mobile/getCode' ? r.statusCode === 404 : env && typeof env.code === 'number' && (env.code !== 0 || (typeof env.msg === 'string' && env.msg !== ''))
+          if (r.statusCode >= 500 || !clear) bad.push(`${method} ${path}${query} ${body.slice(0, 40)} → ${r.statusCode} ${r.body.slice(0, 80)}`)
+        }
+      }
+    }
+    expect(bad).toEqual([])
+    expect(app.db.prepare('SELECT COUNT(*) FROM users').pluck().get()).toBe(1)
+  })
+})
+
 describe('uploads that are no pictures', () => {
   it('are refused with a message and leave no file', async () => {
     const dir = join(tempDir(), 'uploads')
