@@ -185,18 +185,34 @@ describe("another user's token", () => {
     expect(payout.json?.code).toBe(0)
     expect(app.db.prepare('SELECT wx_qrcode FROM users WHERE id = ?').pluck().get(intruder.user.id)).toBe('')
 
-    // The applicant starts a provider payment and leaves it unpaid; the intruder, who drew
-    // the same scrip, names that trade number when paying from its own balance.
+    // On every paid route the applicant starts a provider payment and leaves it unpaid; the
+    // intruder names that trade number: it gets an order of its own, and the applicant's stays.
     expect((await call(app, 'POST', '/api/scrip/view', intruder, { adcode: '110101', gender: '2', pay_type: 'balance' })).json?.code).toBe(1)
-    const started = await call(app, 'POST', '/api/scrip/photoUnlock', w.applicant, { id: w.scripId, pay_type: 'alipay' })
-    expect(started.json?.code).toBe(1)
-    const tradeNo = app.db.prepare("SELECT trade_no FROM orders WHERE user_id = ? AND kind = 'photoUnlock'").pluck().get(w.applicant.user.id) as string
-    const r = await call(app, 'POST', '/api/scrip/photoUnlock', intruder, { id: w.scripId, pay_type: 'balance', pay_trade_no: tradeNo })
-    expect(r.json?.code).toBe(1)
-    const order = app.db.prepare('SELECT user_id, status FROM orders WHERE trade_no = ?').get(tradeNo) as { user_id: number; status: string }
-    expect(order.user_id).toBe(w.applicant.user.id)
-    expect(order.status).not.toBe('paid')
-    // The applicant's photos stay locked: the intruder paid for itself only.
+    const [poster, group, ownerQr] = await Promise.all([1, 2, 3].map(() => upload(app, w.applicant)))
+    const paid: Array<[string, Record<string, unknown>]> = [
+      ['/api/scrip/view', { adcode: '110101', gender: '2' }],
+      ['/api/scrip/info', { gender: w.scripId }],
+      ['/api/scrip/photoUnlock', { id: w.scripId }],
+      ['/api/EventLog/add', { id: String(w.eventId) }],
+      ['/api/Account/recharge', { money: '10' }],
+      ['/api/event/add', { title: '新搭子', type: '1', city: '北京市', poster, group_qrcode: group, wx_qrcode: ownerQr, description: '简介' }],
+      ['/api/mate/add', {
+        title: '新局', type: 1, poster, group_qrcode: group, wx_qrcode: ownerQr, age: [18, 60], city: '北京市-北京市-东城区', single: '-1',
+        people_number: '3', description: '简介', mate_time: 1,
+      }],
+    ]
+    for (const [url, body] of paid) {
+      const started = await call(app, 'POST', url, w.applicant, { ...body, pay_type: 'alipay' })
+      expect(started.json?.code, url).toBe(1)
+      const tradeNo = app.db.prepare('SELECT trade_no FROM orders WHERE user_id = ? ORDER BY id DESC LIMIT 1').pluck().get(w.applicant.user.id) as string
+      const r = await call(app, 'POST', url, intruder, { ...body, pay_type: 'alipay', pay_trade_no: tradeNo })
+      expect(r.json?.code, url).toBe(1)
+      expect(r.text, url).not.toContain(tradeNo)
+      expect(app.db.prepare('SELECT user_id, status FROM orders WHERE trade_no = ?').get(tradeNo), url).toEqual({ user_id: w.applicant.user.id, status: 'unpaid' })
+    }
+    // Paying from its own balance with the applicant's trade number unlocks for the intruder only.
+    const unlockNo = app.db.prepare("SELECT trade_no FROM orders WHERE user_id = ? AND kind = 'photoUnlock'").pluck().get(w.applicant.user.id) as string
+    expect((await call(app, 'POST', '/api/scrip/photoUnlock', intruder, { id: w.scripId, pay_type: 'balance', pay_trade_no: unlockNo })).json?.code).toBe(1)
     const drawn = (await call(app, 'POST', '/api/ScripLog/info', w.applicant, { id: w.drawTradeNo })).json!.data
     expect(drawn.photo).toEqual([LOCKED_PHOTO, LOCKED_PHOTO, LOCKED_PHOTO])
   })
