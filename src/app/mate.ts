@@ -4,6 +4,8 @@ import { formatDate, toDate } from '@/util/date'
 import { isEmpty } from '@/util/empty'
 import { same } from '@/util/value'
 
+export { nextBadge } from './posts'
+
 export interface GatheringType {
   id: number | string
   title: string
@@ -245,18 +247,6 @@ export function joinedLabel(logStatus: unknown): Label {
   if (same(logStatus, -1)) return { text: '已拒绝', color: RED }
   if (same(logStatus, -2)) return { text: '已取消', color: GREY }
   return { text: '未知', color: GREY }
-}
-
-/**
- * The badge of "我的发布": the count of applications waiting, as the latest answer tells
- * it. It replaces the former value rather than adding to it, since every page of every
- * tab repeats the same total; an answer without the count keeps the former value.
- */
-export function nextBadge(previous: number, answer: { examine_count?: unknown } | null | undefined): number {
-  const v = answer?.examine_count
-  if (v === undefined || v === null || v === '') return previous
-  const n = Number(v)
-  return Number.isFinite(n) && n >= 0 ? Math.floor(n) : previous
 }
 
 /** What a review row shows at its end, and whether a tap opens the card. */

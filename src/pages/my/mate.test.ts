@@ -74,7 +74,7 @@ describe('my gatherings', () => {
     expect(sent.map((s) => s.path)).toEqual(['/api/mate/list', '/api/MateLog/list', '/api/mate/list'])
   })
 
-  it('deleting the third item removes exactly that one, after "确定删除", without a reload', async () => {
+  it('deleting the third item removes exactly that one, after "确定删除", without a reload; "取消" closes the question', async () => {
     pages['/api/mate/list'].push({ list: [own(1), own(2), own(3), own(4)], total: 4 })
     await stack.navigateTo('/pages/my/mate')
     await settle()
@@ -83,6 +83,7 @@ describe('my gatherings', () => {
     expect(document.body.textContent).toContain('此活动一旦删除，将无法在平台上再次显示')
     await press('取消')
     expect(sent.some((s) => s.path === '/api/mate/delete')).toBe(false)
+    expect(document.body.textContent).not.toContain('此活动一旦删除')
     await press('删除', third())
     await press('确定删除')
     expect(sent.filter((s) => s.path === '/api/mate/delete').map((s) => s.body)).toEqual([{ id: 3 }])
