@@ -391,6 +391,15 @@ describe('uploads that are no pictures', () => {
       expect(r.json().code, name).toBe(0)
       expect(r.json().msg, name).toMatch(/图片/)
     }
+    // Bodies that do not parse as a form: cut off in the middle of the file, or without a boundary.
+    for (const [type, payload] of [
+      ['multipart/form-data; boundary=xyz', Buffer.from('--xyz\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n\r\n\x89PNG')],
+      ['multipart/form-data', Buffer.from('zzz')],
+    ] as const) {
+      const r = await w.app.inject({ method: 'POST', url: '/api/ajax/upload', headers: { ...w.owner.headers, 'content-type': type }, payload })
+      expect(r.statusCode, type).toBe(200)
+      expect(r.json(), type).toMatchObject({ code: 0, msg: '上传失败' })
+    }
     const notMultipart = await call(w.app, 'POST', '/api/ajax/upload', w.owner, { file: 'x' })
     expect(notMultipart.json?.code).toBe(0)
     const signedOut = multipart({}, { name: 'a.png', type: 'image/png', data: PNG_1PX })

@@ -39,7 +39,8 @@ export default async function ajaxRoutes(app: FastifyInstance) {
       if (code === 'FST_FILES_LIMIT' || code === 'FST_FIELDS_LIMIT' || code === 'FST_PARTS_LIMIT') {
         throw new BizError('一次只能上传一张图片')
       }
-      throw err
+      // Only the body is read in here: a form that does not parse is bad input, not a fault.
+      throw new BizError('上传失败')
     }
     if (!buf || buf.length === 0) throw new BizError('请选择要上传的图片')
     const type = detectImage(buf)
