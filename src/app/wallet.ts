@@ -1,6 +1,6 @@
 // What the wallet screens share: the money record kinds with their labels, the time
 // patterns of the record lists, the amount checks and the payout account rule.
-import { api, onLaunched } from '@/app/globals'
+import { signedPage } from '@/app/list-page'
 import { usePagedList } from '@/app/paged'
 import { amountColor } from '@/util/money'
 import { formatDate } from '@/util/date'
@@ -56,16 +56,6 @@ export function recordLabel(type: unknown, kinds?: readonly string[]): string {
 export const recordColor = amountColor
 
 /**
- * One page of a signed record list, as the paged list asks for it. A missing list reads
- * as none; a failed request throws, so the list shows its own failure state.
- */
-export async function recordPage<T>(path: string, body: Record<string, unknown>): Promise<{ list: T[]; total: number }> {
-  await onLaunched()
-  const d = await api().post<{ list?: T[]; total?: number }>(path, body, { auth: true })
-  return { list: Array.isArray(d?.list) ? d.list : [], total: Number(d?.total ?? 0) }
-}
-
-/**
  * The balance movements of the wallet and, with `type`, of one kind only (the invitation
  * earnings ask for "bonus").
  */
@@ -75,7 +65,7 @@ export function useBalanceRecords(type?: string) {
     noMoreSize: 5,
     noMoreText: '没有更多记录',
     emptyTip: '~ 暂无记录 ~',
-    fetch: (num) => recordPage<BalanceRecord>('/api/account/balance', type === undefined ? { page: num } : { page: num, type }),
+    fetch: (num) => signedPage<BalanceRecord>('/api/account/balance', type === undefined ? { page: num } : { page: num, type }),
   })
 }
 
