@@ -176,6 +176,8 @@ test('script written into every shown text stays text on every screen that shows
         await page.getByText('"><svg onload=window.__pwned=1>').first().waitFor()
       },
     },
+    { who: owner, hash: 'pages/my/mate', shows: '甲"><svg onload=window.__pwned=1>' },
+    { who: owner, hash: 'pages/my/event', shows: '乙<img src=x onerror="window.__pwned=1">' },
     { who: owner, hash: 'pages/my/invitation', shows: '邀请奖励 ' + PAYLOADS[0] },
     {
       who: owner,
