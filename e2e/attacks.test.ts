@@ -235,7 +235,7 @@ test('script written into every shown text stays text on every screen that shows
 test('the prompt screen refuses a path outside the route table and a script address without harm', async () => {
   const { token } = signedInUser(product.app, { mobile: '13977770010' })
   for (const path of ['/pages/nope/nope', 'javascript:window.__pwned=1', '//evil.invalid/pages/my/my', '/../../etc/passwd', 'https://evil.invalid/']) {
-    const hash = 'pages/popup/popup?' + q({ title: '温馨提示', content: '去看看', showConfirmButton: 1, confirmText: '前往', path })
+    const hash = 'pages/popup/popup?' + q({ title: '温馨提示', content: '去看看' + ALL, showConfirmButton: 1, confirmText: '前往', path })
     const phone = await openPhone(product.url, { token, hash })
     const { page } = phone
     const dialogs: string[] = []
@@ -245,7 +245,8 @@ test('the prompt screen refuses a path outside the route table and a script addr
     })
     try {
       const dialog = page.getByRole('dialog', { name: '温馨提示' })
-      await dialog.waitFor()
+      await dialog.getByText('去看看' + PAYLOADS[0], { exact: false }).waitFor()
+      assert.deepEqual(await harm(page), [], path)
       await dialog.getByRole('button', { name: '前往' }).click()
       await dialog.waitFor({ state: 'detached' })
       // Back where the user can go on: a screen of the product, not an empty page or another site.
