@@ -261,6 +261,41 @@ test('the prompt screen refuses a path outside the route table and a script addr
   }
 })
 
+test('screens deep-linked with injected ids and types open without harm and without a stuck busy indicator', async () => {
+  const { token } = signedInUser(product.app, { mobile: '13977770030' })
+  const bad = ["' OR 1=1 --", PAYLOADS[0], '-1', '1e400', '../../etc/passwd']
+  const phone = await openPhone(product.url, { token })
+  const { page } = phone
+  const dialogs: string[] = []
+  page.on('dialog', (d) => {
+    dialogs.push(d.message())
+    void d.dismiss()
+  })
+  try {
+    for (const v of bad) {
+      for (const hash of [
+        `pages/mate/info?${q({ id: v })}`,
+        `pages/event/info?${q({ id: v })}`,
+        `pages/index/card?${q({ id: v, type: 'scriplog' })}`,
+        `pages/my/matecheck?${q({ id: v })}`,
+        `pages/my/hezuo?${q({ type: v })}`,
+      ]) {
+        await page.goto('about:blank')
+        await page.goto(`${product.url}#/${hash}`)
+        await page.locator('[data-page]:visible').first().waitFor()
+        // Whatever the answer, the busy indicator does not stay.
+        await page.locator('.lm-loading:visible').waitFor({ state: 'hidden', timeout: 5000 })
+        await page.waitForTimeout(300)
+        assert.equal(new URL(page.url()).origin, new URL(product.url).origin, hash)
+        assert.deepEqual(await harm(page), [], hash)
+      }
+    }
+    assert.deepEqual(dialogs, [])
+  } finally {
+    await phone.close()
+  }
+})
+
 test('an update screen link carrying a script address and script notes shows no link and runs nothing', async () => {
   const obj = JSON.stringify({ edition_number: 999, edition_name: PAYLOADS[3], describe: ALL, edition_url: 'javascript:window.__pwned=1', edition_force: 0 })
   const phone = await openPhone(product.url, { hash: 'pages/update/update?' + q({ obj }) })
