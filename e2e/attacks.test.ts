@@ -107,6 +107,7 @@ test('script written into every shown text stays text on every screen that shows
   })
   assert.equal(applied.code, 1, applied.msg)
   const logId = db.prepare('SELECT id FROM mate_logs WHERE mate_id = ?').pluck().get(mateId) as number
+  assert.equal((await api(owner.token, '/api/MateLog/approve', { id: logId })).code, 1)
 
   // Profile texts beyond what the form lets through, as an older client or the database may hold them.
   db.prepare('UPDATE users SET nickname = ?, hobby = ?, wx_code = ? WHERE id = ?').run('丙' + ALL, ALL, ALL, other.user.id)
@@ -176,6 +177,7 @@ test('script written into every shown text stays text on every screen that shows
         await page.getByText('"><svg onload=window.__pwned=1>').first().waitFor()
       },
     },
+    { who: owner, hash: `pages/mate/info?id=${mateId}`, shows: '丙<img' },
     { who: owner, hash: 'pages/my/mate', shows: '甲"><svg onload=window.__pwned=1>' },
     { who: owner, hash: 'pages/my/event', shows: '乙<img src=x onerror="window.__pwned=1">' },
     { who: owner, hash: 'pages/my/invitation', shows: '邀请奖励 ' + PAYLOADS[0] },
