@@ -20,9 +20,10 @@ export const STATE_LISTED = 1
 export const STATE_DOWN = 0
 export const STATE_PAUSED = -1
 
-export interface EventRow {
-  id: number
-  user_id: number
+export type EventWithType = EventRow & { type_name: string }
+
+/** The fields every post's author writes, a buddy post's and a gathering's alike. */
+export interface PostFields {
   title: string
   type: number
   city: string
@@ -33,6 +34,15 @@ export interface EventRow {
   group_qrcode: string
   wx_qrcode: string
   description: string
+}
+
+/** The fields an author writes; checked by the route before they reach here. */
+export type EventFields = PostFields
+
+/** What storing a post adds to its author's fields: the owner, the review, the order and the times. */
+export interface StoredPost {
+  id: number
+  user_id: number
   status: number
   state: number
   refuse_reason: string
@@ -44,21 +54,7 @@ export interface EventRow {
   delete_time: number | null
 }
 
-export type EventWithType = EventRow & { type_name: string }
-
-/** The fields an author writes; checked by the route before they reach here. */
-export interface EventFields {
-  title: string
-  type: number
-  city: string
-  address: string
-  longitude: number | null
-  latitude: number | null
-  poster: string
-  group_qrcode: string
-  wx_qrcode: string
-  description: string
-}
+export interface EventRow extends EventFields, StoredPost {}
 
 export function listTypes(db: Db): { id: number; title: string }[] {
   return stmt<[], { id: number; title: string }>(db, 'SELECT id, title FROM event_types ORDER BY sort, id').all()

@@ -5,6 +5,7 @@
 import type { Db } from '../db'
 import { nowSeconds, stmt } from '../db'
 import { BizError } from './errors'
+import type { PostFields, StoredPost } from './event'
 import { addBalance } from './ledger'
 import { registerOrderKind } from './orders'
 import { getSetting } from './settings'
@@ -16,38 +17,6 @@ export const AGE_MIN = 14
 export const AGE_MAX = 80
 export const PAGE_SIZE = 10
 
-export interface MateRow {
-  id: number
-  user_id: number
-  title: string
-  type: number
-  city: string
-  address: string
-  longitude: number | null
-  latitude: number | null
-  poster: string
-  group_qrcode: string
-  wx_qrcode: string
-  mate_time: number
-  cutoff_time: number | null
-  start_time: number | null
-  end_time: number | null
-  age_min: number
-  age_max: number
-  single: number
-  mate_price_type: string
-  people_number: number
-  description: string
-  status: number
-  state: number
-  refuse_reason: string
-  qrcode_update_time: number
-  order_id: number | null
-  fee_refunded: number
-  create_time: number
-  update_time: number
-  delete_time: number | null
-}
 
 export interface MateLogRow {
   id: number
@@ -65,17 +34,8 @@ export interface MateLogRow {
   update_time: number
 }
 
-/** The fields a publication or an edit writes, already checked. */
-export interface MateInput {
-  title: string
-  type: number
-  city: string
-  address: string
-  longitude: number | null
-  latitude: number | null
-  poster: string
-  group_qrcode: string
-  wx_qrcode: string
+/** The fields a publication or an edit writes, already checked: a post's and the gathering's own. */
+export interface MateInput extends PostFields {
   mate_time: number
   cutoff_time: number | null
   start_time: number | null
@@ -85,8 +45,9 @@ export interface MateInput {
   single: number
   mate_price_type: string
   people_number: number
-  description: string
 }
+
+export interface MateRow extends MateInput, StoredPost {}
 
 export function getMate(db: Db, id: number): MateRow | undefined {
   return stmt<[number], MateRow>(db, 'SELECT * FROM mates WHERE id = ? AND delete_time IS NULL').get(id)
