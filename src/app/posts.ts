@@ -6,8 +6,9 @@ import { storeToRefs } from 'pinia'
 import { api, onLaunched } from '@/app/globals'
 import { getDistance, getLocation } from '@/app/location'
 import { usePagedList } from '@/app/paged'
+import { payOrder } from '@/app/payment'
 import { getPlatform } from '@/platform'
-import { navigateTo, onLoad, onPageScroll, onPullDownRefresh, onShow, stopPullDownRefresh } from '@/platform/navigation'
+import { buildUrl, navigateTo, onLoad, onPageScroll, onPullDownRefresh, onShow, stopPullDownRefresh } from '@/platform/navigation'
 import { useSessionStore, type LocationRecord } from '@/store/session'
 import { isEmpty } from '@/util/empty'
 
@@ -86,13 +87,10 @@ export function usePostList<T extends { latitude?: unknown; longitude?: unknown 
   onLoad(async () => {
     await onLaunched()
     if (!locationSuccess.value) await getLocation().catch(() => false)
-    try {
-      const types = await api().get<PostType[]>(`/api/${o.area}/type`)
-      tabs.value = [{ id: '', title: '全部' }, ...(Array.isArray(types) ? types : [])]
-      loading.value = false
-    } catch (e) {
-      getPlatform().console.log(`[${o.area}] types failed`, e)
-    }
+    const types = await loadTypes(o.area)
+    if (!types) return
+    tabs.value = [{ id: '', title: '全部' }, ...types]
+    loading.value = false
   })
 
   function chooseTab(i: number) {
@@ -285,4 +283,66 @@ export function useOwnPosts<T extends { qrcode_update_time?: unknown }>(o: OwnPo
   }
 
   return { tabIndex, badge, list, chooseTab, expired, showWarn, closeWarn, confirmDelete }
+}
+
+// ---- the publishing screens ------------------------------------------------------------
+
+/** The types a post may have, or null when they could not be had. */
+export async function loadTypes(area: 'mate' | 'event'): Promise<PostType[] | null> {
+  try {
+    const list = await api().get<PostType[]>(`/api/${area}/type`)
+    return Array.isArray(list) ? list : []
+  } catch (e) {
+    getPlatform().console.log(`[${area}] types failed`, e)
+    return null
+  }
+}
+
+/** The notice a publishing screen shows over its form as it opens. */
+export function openNotice(content: string) {
+  void navigateTo(buildUrl('/pages/popup/popup', { title: '温馨提示', content, showConfirmButton: 1, confirmText: '知道了' }), { animation: 'fade' }).catch(() => {})
+}
+
+export interface PostForm {
+  loading: boolean
+  pay_type: string
+  pay_trade_no?: string
+  [field: string]: unknown
+}
+
+/**
+ * Publishes the form as a paid order. An empty answer, or a balance payment that came
+ * back with the new balance, is settled at once; anything else is paid on the platform.
+ */
+export async function publishPost(o: { path: string; form: PostForm; loading: string; done: () => void }): Promise<void> {
+  const f = o.form
+  f.loading = true
+  try {
+    await payOrder<Record<string, unknown>>({
+      path: o.path,
+      form: f,
+      loading: o.loading,
+      settled(answer) {
+        f.loading = false
+        return isEmpty(answer) || (f.pay_type === 'balance' && !isEmpty(answer?.balance))
+      },
+      success: () => o.done(),
+    })
+  } finally {
+    f.loading = false
+  }
+}
+
+/** Sends an edit of an own post; the own posts' screen reloads when it shows again. */
+export async function savePostEdit(o: { path: string; form: PostForm; addPage: string; done: () => void }): Promise<void> {
+  o.form.loading = true
+  try {
+    await api().post(o.path, { ...o.form }, { auth: true, loading: '修改中', toast: true })
+    o.done()
+    useSessionStore().setPages(o.addPage)
+  } catch {
+    // the failure toast has shown the back end's message
+  } finally {
+    o.form.loading = false
+  }
 }
