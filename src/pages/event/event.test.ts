@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import type { ScreenStack } from '@/platform/navigation/stack'
 import { envelope, type FakePlatform } from '@/platform/testing'
-import { blankRoute as fake, mountScreens, mountStack, requestPath } from '@/platform/testing/screen'
+import { blankRoute as fake, mountScreens, mountStack, requestPath, settle } from '@/platform/testing/screen'
 import { useSessionStore } from '@/store/session'
 
 let p: FakePlatform
@@ -41,7 +41,6 @@ beforeEach(async () => {
 })
 afterEach(() => view.unmount())
 
-const settle = () => new Promise((r) => setTimeout(r, 20))
 const button = (text: string) => [...document.querySelectorAll<HTMLButtonElement>('button')].find((b) => b.textContent?.trim() === text)
 const requests = (path: string) => sent.filter((s) => s.path === path)
 

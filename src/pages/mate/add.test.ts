@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import type { ScreenStack } from '@/platform/navigation/stack'
-import { envelope, type FakePlatform } from '@/platform/testing'
-import { blankRoute as fake, mountScreens, requestPath } from '@/platform/testing/screen'
+import type { FakePlatform } from '@/platform/testing'
+import { blankRoute as fake, mountScreens, press, queuedBackEnd, settle } from '@/platform/testing/screen'
 import { useSessionStore } from '@/store/session'
 
 // Vant's style sheets cannot load in the unit-test runtime; its controls stand in as plain slots.
@@ -19,7 +19,7 @@ const T0 = 1_800_000_000
 let p: FakePlatform
 let stack: ScreenStack
 let view: VueWrapper
-let pages: Record<string, Array<Record<string, unknown>>>
+let pages: Record<string, unknown[]>
 let sent: Array<{ path: string; body: unknown }>
 
 const record = (over: Record<string, unknown> = {}) => ({
@@ -49,18 +49,16 @@ beforeEach(async () => {
   // Without an observer the paged list loads on mount.
   vi.stubGlobal('IntersectionObserver', undefined)
   vi.spyOn(Date, 'now').mockReturnValue(T0 * 1000)
-  sent = []
-  pages = { '/api/mate/type': [], '/api/mate/info': [], '/api/mate/edit': [], '/api/mate/add': [] }
+  const backEnd = queuedBackEnd({
+    queues: { '/api/mate/type': [], '/api/mate/info': [], '/api/mate/edit': [], '/api/mate/add': [] },
+    fixed: { '/api/mate/type': [{ id: 1, title: '聚餐' }, { id: 2, title: '运动' }] },
+  })
+  ;({ queues: pages, sent } = backEnd)
   ;({ p, stack, view } = await mountScreens({
     routes: [fake('pages/mate/mate', { tab: 2 }), fake('pages/popup/popup', { transparent: true }), { path: 'pages/mate/add', component: () => import('./add.vue') }],
     user: { id: 1, token: 'tok' },
     tab: '/pages/mate/mate',
-    reply(req) {
-      const path = requestPath(req)
-      sent.push({ path, body: 'body' in req ? req.body : undefined })
-      if (path === '/api/mate/type') return { ok: true, status: 200, data: envelope([{ id: 1, title: '聚餐' }, { id: 2, title: '运动' }]) }
-      return { ok: true, status: 200, data: envelope(pages[path]?.length ? pages[path].shift() : null) }
-    },
+    reply: backEnd.reply,
   }))
 })
 afterEach(() => {
@@ -69,7 +67,6 @@ afterEach(() => {
   vi.unstubAllGlobals()
 })
 
-const settle = () => new Promise((r) => setTimeout(r, 20))
 const top = () => stack.stack[stack.stack.length - 1]?.path
 const bottomButton = () => document.querySelector<HTMLButtonElement>('.bar .btn')!
 const hasText = (t: string) => document.body.textContent?.includes(t) ?? false
@@ -79,10 +76,6 @@ async function open(url: string) {
   // the notice comes on every load; close it as the user would
   expect(top()).toBe('pages/popup/popup')
   await stack.navigateBack()
-  await settle()
-}
-const press = async (text: string, scope: ParentNode = document) => {
-  ;[...scope.querySelectorAll<HTMLButtonElement>('button')].find((b) => b.textContent?.trim() === text)!.click()
   await settle()
 }
 

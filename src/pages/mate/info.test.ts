@@ -1,15 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import type { ScreenStack } from '@/platform/navigation/stack'
-import { envelope, type FakePlatform } from '@/platform/testing'
-import { blankRoute as fake, mountScreens, requestPath } from '@/platform/testing/screen'
+import type { FakePlatform } from '@/platform/testing'
+import { blankRoute as fake, mountScreens, queuedBackEnd, settle } from '@/platform/testing/screen'
 import { useSessionStore } from '@/store/session'
 
 const T0 = 1_800_000_000
 let p: FakePlatform
 let stack: ScreenStack
 let view: VueWrapper
-let pages: Record<string, Array<Record<string, unknown>>>
+let pages: Record<string, unknown[]>
 let sent: Array<{ path: string; body: unknown }>
 
 const gathering = (over: Record<string, unknown> = {}) => ({
@@ -38,16 +38,12 @@ beforeEach(async () => {
   // Without an observer the paged list loads on mount.
   vi.stubGlobal('IntersectionObserver', undefined)
   vi.spyOn(Date, 'now').mockReturnValue(T0 * 1000)
-  sent = []
-  pages = { '/api/mate/info': [], '/api/MateLog/cancel': [] }
+  const backEnd = queuedBackEnd({ queues: { '/api/mate/info': [], '/api/MateLog/cancel': [] } })
+  ;({ queues: pages, sent } = backEnd)
   ;({ p, stack, view } = await mountScreens({
     routes: [fake('pages/mate/mate', { tab: 2 }), fake('pages/login/login'), { path: 'pages/mate/info', pullDownRefresh: true, component: () => import('./info.vue') }],
     tab: '/pages/mate/mate',
-    reply(req) {
-      const path = requestPath(req)
-      sent.push({ path, body: 'body' in req ? req.body : undefined })
-      return { ok: true, status: 200, data: envelope(pages[path]?.length ? pages[path].shift() : null) }
-    },
+    reply: backEnd.reply,
   }))
 })
 afterEach(() => {
@@ -56,7 +52,6 @@ afterEach(() => {
   vi.unstubAllGlobals()
 })
 
-const settle = () => new Promise((r) => setTimeout(r, 20))
 const top = () => stack.stack[stack.stack.length - 1]?.path
 const bar = () => [...document.querySelectorAll<HTMLElement>('.bar > *')].map((e) => [e.textContent?.trim(), (e as HTMLButtonElement).disabled ?? false])
 const tiles = () => [...document.querySelectorAll('.tile')].map((t) => [t.querySelector('.k')?.textContent, !!t.querySelector('.lock')])

@@ -1,16 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import type { ScreenStack } from '@/platform/navigation/stack'
-import { envelope, type FakePlatform } from '@/platform/testing'
-import { blankRoute as fake, mountScreens, requestPath } from '@/platform/testing/screen'
+import type { FakePlatform } from '@/platform/testing'
+import { blankRoute as fake, mountScreens, press, queuedBackEnd, settle } from '@/platform/testing/screen'
 import { useSessionStore } from '@/store/session'
 
 const T0 = 1_800_000_000
 let p: FakePlatform
 let stack: ScreenStack
 let view: VueWrapper
-let pages: Record<string, Array<Record<string, unknown>>>
-let sent: string[]
+let pages: Record<string, unknown[]>
+let sent: Array<{ path: string; body: unknown }>
 
 const own = (id: number, over: Record<string, unknown> = {}) => ({ id, title: '搭子' + id, type_name: '运动', city: '北京', status: 1, state: 1, ...over })
 
@@ -18,19 +18,17 @@ beforeEach(async () => {
   // The list loads when it first shows; without an observer it loads on mount.
   vi.stubGlobal('IntersectionObserver', undefined)
   vi.spyOn(Date, 'now').mockReturnValue(T0 * 1000)
-  sent = []
-  pages = { '/api/event/list': [], '/api/EventLog/list': [] }
+  const backEnd = queuedBackEnd({
+    queues: { '/api/event/list': [], '/api/EventLog/list': [] },
+    fixed: { '/api/event/delete': null },
+    fallback: { list: [], total: 0 },
+  })
+  ;({ queues: pages, sent } = backEnd)
   ;({ p, stack, view } = await mountScreens({
     routes: [fake('pages/my/my', { tab: 3 }), fake('pages/event/add'), { path: 'pages/my/event', component: () => import('./event.vue') }],
     user: { id: 1, token: 'tok' },
     tab: '/pages/my/my',
-    reply(req) {
-      const path = requestPath(req)
-      sent.push(path)
-      if (path === '/api/event/delete') return { ok: true, status: 200, data: envelope(null) }
-      const answer = pages[path].shift() ?? { list: [], total: 0 }
-      return { ok: true, status: 200, data: envelope(answer) }
-    },
+    reply: backEnd.reply,
   }))
 })
 afterEach(() => {
@@ -39,7 +37,6 @@ afterEach(() => {
   vi.unstubAllGlobals()
 })
 
-const settle = () => new Promise((r) => setTimeout(r, 20))
 const tab = (name: string) => [...document.querySelectorAll<HTMLButtonElement>('.tab')].find((b) => b.textContent?.includes(name))!
 const badge = () => document.querySelector('.tab .badge')?.textContent ?? ''
 const modalText = () => [...document.querySelectorAll('.modal .content')].map((e) => e.textContent)
@@ -85,7 +82,7 @@ describe('my buddy posts', () => {
     await stack.navigateBack()
     await settle()
     expect(useSessionStore().pagesBefore).toBe('')
-    expect(sent.filter((s) => s === '/api/event/list')).toHaveLength(2)
+    expect(sent.filter((s) => s.path === '/api/event/list')).toHaveLength(2)
     expect(warned()).toEqual([true, false])
     expect(modalText()).toEqual([])
   })
@@ -94,20 +91,16 @@ describe('my buddy posts', () => {
     pages['/api/event/list'].push({ list: [own(1), own(2)], total: 2 })
     await stack.navigateTo('/pages/my/event')
     await settle()
-    const press = async (text: string, scope = document) => {
-      ;[...scope.querySelectorAll<HTMLButtonElement>('button')].find((b) => b.textContent?.trim() === text)!.click()
-      await settle()
-    }
     const del = () => document.querySelectorAll<HTMLElement>('.card')[1]
-    await press('删除', del() as unknown as Document)
+    await press('删除', del())
     await press('取消')
-    expect(sent.filter((s) => s === '/api/event/delete')).toHaveLength(0)
-    await press('删除', del() as unknown as Document)
+    expect(sent.filter((s) => s.path === '/api/event/delete')).toHaveLength(0)
+    await press('删除', del())
     await press('确定删除')
-    expect(sent.filter((s) => s === '/api/event/delete')).toHaveLength(1)
+    expect(sent.filter((s) => s.path === '/api/event/delete')).toHaveLength(1)
     expect(p.toasts).toContain('删除成功')
     expect([...document.querySelectorAll('.card h3')].map((e) => e.textContent)).toEqual(['搭子1'])
-    expect(sent.filter((s) => s === '/api/event/list')).toHaveLength(1)
+    expect(sent.filter((s) => s.path === '/api/event/list')).toHaveLength(1)
   })
 
   it('a joined post shows its order and opens its details', async () => {

@@ -1,15 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import type { ScreenStack } from '@/platform/navigation/stack'
-import { envelope, type FakePlatform } from '@/platform/testing'
-import { blankRoute as fake, mountScreens, requestPath } from '@/platform/testing/screen'
+import type { FakePlatform } from '@/platform/testing'
+import { blankRoute as fake, mountScreens, press, queuedBackEnd, settle } from '@/platform/testing/screen'
 import { useSessionStore } from '@/store/session'
 
 const T0 = 1_800_000_000
 let p: FakePlatform
 let stack: ScreenStack
 let view: VueWrapper
-let pages: Record<string, Array<Record<string, unknown>>>
+let pages: Record<string, unknown[]>
 let sent: Array<{ path: string; body: unknown }>
 
 const own = (id: number, over: Record<string, unknown> = {}) => ({
@@ -28,18 +28,17 @@ beforeEach(async () => {
   // Without an observer the paged list loads on mount.
   vi.stubGlobal('IntersectionObserver', undefined)
   vi.spyOn(Date, 'now').mockReturnValue(T0 * 1000)
-  sent = []
-  pages = { '/api/mate/list': [], '/api/MateLog/list': [] }
+  const backEnd = queuedBackEnd({
+    queues: { '/api/mate/list': [], '/api/MateLog/list': [] },
+    fixed: { '/api/mate/delete': null },
+    fallback: { list: [], total: 0 },
+  })
+  ;({ queues: pages, sent } = backEnd)
   ;({ p, stack, view } = await mountScreens({
     routes: [fake('pages/my/my', { tab: 3 }), fake('pages/mate/add'), { path: 'pages/my/mate', component: () => import('./mate.vue') }],
     user: { id: 1, token: 'tok' },
     tab: '/pages/my/my',
-    reply(req) {
-      const path = requestPath(req)
-      sent.push({ path, body: 'body' in req ? req.body : undefined })
-      if (path === '/api/mate/delete') return { ok: true, status: 200, data: envelope(null) }
-      return { ok: true, status: 200, data: envelope(pages[path]?.shift() ?? { list: [], total: 0 }) }
-    },
+    reply: backEnd.reply,
   }))
 })
 afterEach(() => {
@@ -48,14 +47,9 @@ afterEach(() => {
   vi.unstubAllGlobals()
 })
 
-const settle = () => new Promise((r) => setTimeout(r, 20))
 const tab = (name: string) => [...document.querySelectorAll<HTMLButtonElement>('.tab')].find((b) => b.textContent?.includes(name))!
 const badge = () => document.querySelector('.tab .badge')?.textContent ?? ''
 const titles = () => [...document.querySelectorAll('.item .title')].map((e) => e.firstChild?.textContent)
-const press = async (text: string, scope: ParentNode = document) => {
-  ;[...scope.querySelectorAll<HTMLButtonElement>('button')].find((b) => b.textContent?.trim() === text)!.click()
-  await settle()
-}
 
 describe('my gatherings', () => {
   it('the badge shows the count waiting now, however often the tabs switch or the list reloads', async () => {

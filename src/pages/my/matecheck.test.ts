@@ -1,14 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import type { ScreenStack } from '@/platform/navigation/stack'
-import { envelope, type FakePlatform } from '@/platform/testing'
-import { blankRoute as fake, mountScreens, requestPath } from '@/platform/testing/screen'
+import type { FakePlatform } from '@/platform/testing'
+import { blankRoute as fake, mountScreens, press, queuedBackEnd, settle } from '@/platform/testing/screen'
 
 const T0 = 1_800_000_000
 let p: FakePlatform
 let stack: ScreenStack
 let view: VueWrapper
-let pages: Record<string, Array<Record<string, unknown>>>
+let pages: Record<string, unknown[]>
 let sent: Array<{ path: string; body: unknown }>
 
 const application = (id: number, status: number, over: Record<string, unknown> = {}) => ({
@@ -27,17 +27,13 @@ beforeEach(async () => {
   // Without an observer the paged list loads on mount.
   vi.stubGlobal('IntersectionObserver', undefined)
   vi.spyOn(Date, 'now').mockReturnValue(T0 * 1000)
-  sent = []
-  pages = { '/api/mate/info': [], '/api/MateLog/index': [], '/api/MateLog/approve': [] }
+  const backEnd = queuedBackEnd({ queues: { '/api/mate/info': [], '/api/MateLog/index': [], '/api/MateLog/approve': [] }, fallback: { list: [], total: 0 } })
+  ;({ queues: pages, sent } = backEnd)
   ;({ p, stack, view } = await mountScreens({
     routes: [fake('pages/my/my', { tab: 3 }), { path: 'pages/my/matecheck', component: () => import('./matecheck.vue') }],
     user: { id: 1, token: 'tok' },
     tab: '/pages/my/my',
-    reply(req) {
-      const path = requestPath(req)
-      sent.push({ path, body: 'body' in req ? req.body : undefined })
-      return { ok: true, status: 200, data: envelope(pages[path]?.shift() ?? { list: [], total: 0 }) }
-    },
+    reply: backEnd.reply,
   }))
 })
 afterEach(() => {
@@ -46,13 +42,8 @@ afterEach(() => {
   vi.unstubAllGlobals()
 })
 
-const settle = () => new Promise((r) => setTimeout(r, 20))
 const rows = () => [...document.querySelectorAll<HTMLElement>('.app')]
 const card = () => document.querySelector<HTMLElement>('.card')
-const press = async (text: string, scope: ParentNode = document) => {
-  ;[...scope.querySelectorAll<HTMLButtonElement>('button')].find((b) => b.textContent?.trim() === text)!.click()
-  await settle()
-}
 
 describe('applicant review', () => {
   beforeEach(() => {

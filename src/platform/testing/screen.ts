@@ -12,7 +12,7 @@ import StackView from '@/platform/navigation/StackView.vue'
 import { ScreenStack, type RouteDef } from '@/platform/navigation/stack'
 import type { HttpOutcome, HttpRequest, HttpUpload } from '@/platform/types'
 import { useSessionStore } from '@/store/session'
-import { createFakePlatform, type FakePlatform } from './index'
+import { createFakePlatform, envelope, type FakePlatform } from './index'
 
 const Blank = defineComponent({ render: () => null })
 
@@ -66,4 +66,43 @@ export async function mountScreens(o: ScreenOptions): Promise<Screens> {
   const { stack, view } = mountStack(o.routes)
   if (o.tab) await stack.switchTab(o.tab)
   return { p, stack, view, store, unmount: () => view.unmount() }
+}
+
+/** Lets pending answers, renders and the screen stack's transitions run. */
+export const settle = (ms = 20) => new Promise((r) => setTimeout(r, ms))
+
+export interface QueuedBackEnd {
+  /** the answers (envelope data) still to come, per path, in order */
+  queues: Record<string, unknown[]>
+  /** every request as sent */
+  sent: Array<{ path: string; body: unknown }>
+  reply(req: HttpRequest | HttpUpload): HttpOutcome
+}
+
+/**
+ * A back end that answers each path with the next answer queued for it, with `fixed[path]`
+ * for paths that always answer the same, and with `fallback` once a queue is empty.
+ */
+export function queuedBackEnd(o: { queues?: Record<string, unknown[]>; fixed?: Record<string, unknown>; fallback?: unknown } = {}): QueuedBackEnd {
+  const queues = o.queues ?? {}
+  const sent: QueuedBackEnd['sent'] = []
+  return {
+    queues,
+    sent,
+    reply(req) {
+      const path = requestPath(req)
+      sent.push({ path, body: 'body' in req ? req.body : undefined })
+      if (o.fixed && path in o.fixed) return { ok: true, status: 200, data: envelope(o.fixed[path]) }
+      const queue = queues[path]
+      return { ok: true, status: 200, data: envelope(queue?.length ? queue.shift() : (o.fallback ?? null)) }
+    },
+  }
+}
+
+/** Presses the button whose whole text is `text` (within `scope`), as a person would, and lets it run. */
+export async function press(text: string, scope: ParentNode = document): Promise<void> {
+  const button = [...scope.querySelectorAll<HTMLButtonElement>('button')].find((b) => b.textContent?.trim() === text)
+  if (!button) throw new Error(`no button "${text}"`)
+  button.click()
+  await settle()
 }
