@@ -121,15 +121,12 @@ function failureText(e: unknown): string {
 }
 
 /**
- * A details screen of one post, loaded by the `id` of its query from `path`. Every change
- * the back end records is followed by a full reload through pull-down refresh; the title
- * strip fades in as the page scrolls.
+ * One post, loaded by the `id` of the screen's query from `path`; a failure shows the
+ * back end's message in place of the post. `after` runs once each load is over.
  */
-export function usePostDetails<T extends { id?: number | string }>(path: string, sharePanel: Ref<{ open(): void } | undefined>) {
+export function usePost<T extends { id?: number | string }>(path: string, after: () => void = () => {}) {
   const info = ref({}) as Ref<T>
   const err = reactive({ show: false, title: '' })
-  const scrollTop = ref(0)
-  const opacity = computed(() => stripOpacity(scrollTop.value))
 
   async function load(id: string | number) {
     try {
@@ -139,7 +136,7 @@ export function usePostDetails<T extends { id?: number | string }>(path: string,
       err.show = true
       err.title = failureText(e)
     } finally {
-      void stopPullDownRefresh()
+      after()
     }
   }
 
@@ -151,6 +148,18 @@ export function usePostDetails<T extends { id?: number | string }>(path: string,
     }
     void load(query.id)
   })
+
+  return { info, err, load }
+}
+
+/**
+ * A details screen of one post. Every change the back end records is followed by a full
+ * reload through pull-down refresh; the title strip fades in as the page scrolls.
+ */
+export function usePostDetails<T extends { id?: number | string }>(path: string, sharePanel: Ref<{ open(): void } | undefined>) {
+  const { info, err, load } = usePost<T>(path, () => void stopPullDownRefresh())
+  const scrollTop = ref(0)
+  const opacity = computed(() => stripOpacity(scrollTop.value))
 
   onPullDownRefresh(() => {
     const id = info.value.id ?? ''
