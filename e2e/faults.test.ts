@@ -6,8 +6,9 @@ import { after, before, test } from 'node:test'
 import assert from 'node:assert/strict'
 import { execFileSync } from 'node:child_process'
 import { resolve } from 'node:path'
-import type { Locator, Page } from 'playwright-core'
+import type { Locator, Page, Request, Response } from 'playwright-core'
 import { setSetting } from '../server/domain/settings'
+import { FAULT_KINDS, type FaultKind } from '../server/faults'
 import { closeBrowser, openPhone, signedInUser, startProduct, type Phone, type PhoneOptions, type Product } from './harness'
 
 const TIMEOUT_MS = 4000
@@ -18,12 +19,14 @@ const TRIES = 8
 const DIST = 'dist-faults'
 
 let product: Product
+/** failed API requests the phones saw: the walk must have met some to mean anything */
+let faultsMet = 0
 before(async () => {
   execFileSync('npx', ['vite', 'build', '--outDir', DIST, '--logLevel', 'warn'], {
     env: { ...process.env, VITE_TIMEOUT_MS: String(TIMEOUT_MS) },
     stdio: ['ignore', 'ignore', 'inherit'],
   })
-  product = await startProduct({ seed: 'demo', distDir: DIST, faults: { rate: Number(process.env.RATE ?? 0.25), delayMs: DELAY_MS, random: seeded(20261223) } })
+  product = await startProduct({ seed: 'demo', distDir: DIST, faults: { rate: 0.25, delayMs: DELAY_MS, random: faultDraws(seeded(20261223)) } })
   setSetting(product.app.db, 'event_price', '1.00')
 })
 after(async () => {
@@ -43,14 +46,32 @@ function seeded(seed: number): () => number {
   }
 }
 
+/** faults the walk asks for on the next API request, ahead of the random ones */
+const forced: FaultKind[] = []
+
+/** The fault mode's draws: a forced fault when one is waiting, else the seeded stream. */
+function faultDraws(random: () => number): () => number {
+  let kind: FaultKind | undefined
+  return () => {
+    if (kind) {
+      // the second draw of a failing request picks its kind
+      const index = FAULT_KINDS.indexOf(kind)
+      kind = undefined
+      return (index + 0.5) / FAULT_KINDS.length
+    }
+    kind = forced.shift()
+    return kind ? 0 : random()
+  }
+}
+
 const visible = (page: string) => `[data-page="${page}"]:visible`
 const PICTURE = resolve('public/static/img/event/demo/group-qr.png')
 const one = <T>(sql: string, ...params: unknown[]) => product.app.db.prepare(sql).get(...params) as T
 
-async function shows(l: Locator, timeout = PATIENCE_MS): Promise<boolean> {
+async function shows(l: Locator, timeout = PATIENCE_MS, state: 'visible' | 'attached' = 'visible'): Promise<boolean> {
   return l
     .first()
-    .waitFor({ timeout })
+    .waitFor({ timeout, state })
     .then(() => true)
     .catch(() => false)
 }
@@ -72,23 +93,51 @@ async function calm(phone: Phone, step: string) {
  * screen's content: a failed start-up request leaves the user signed out by design, and a
  * failed load leaves the screen empty, and in both a person closes the app and opens it again.
  */
-async function openScreen(token: string, hash: string, ready: (page: Page) => Locator, opts: PhoneOptions = {}): Promise<Phone> {
+async function openScreen(token: string, hash: string, ready: (page: Page) => Locator[], opts: PhoneOptions = {}): Promise<Phone> {
   const phone = await openPhone(product.url, { token, ...opts })
+  phone.page.on('requestfailed', (r) => {
+    if (r.url().includes('/api/')) faultsMet++
+  })
+  phone.page.on('response', (r) => {
+    if (r.url().includes('/api/') && r.status() >= 500) faultsMet++
+  })
   await relaunch(phone, hash, ready)
   return phone
 }
 
-async function relaunch(phone: Phone, hash: string, ready: (page: Page) => Locator) {
+/** whether the start-up request that comes next signs the user in: the app's own reading of it */
+function startAnswer(page: Page): Promise<boolean> {
+  const isStart = (url: string) => url.includes('/api/index/config')
+  return new Promise<boolean>((resolve) => {
+    const done = (v: boolean) => {
+      clearTimeout(timer)
+      page.off('response', onResponse)
+      page.off('requestfailed', onFailed)
+      resolve(v)
+    }
+    const onResponse = (r: Response) => {
+      if (isStart(r.url()))
+        r.json()
+          .then((b: { code?: unknown }) => done(b?.code === 1))
+          .catch(() => done(false))
+    }
+    const onFailed = (r: Request) => {
+      if (isStart(r.url())) done(false)
+    }
+    const timer = setTimeout(() => done(false), PATIENCE_MS)
+    page.on('response', onResponse)
+    page.on('requestfailed', onFailed)
+  })
+}
+
+async function relaunch(phone: Phone, hash: string, ready: (page: Page) => Locator[]) {
   const { page } = phone
   for (let n = 1; n <= TRIES; n++) {
-    const signedIn = page
-      .waitForResponse((r) => r.url().includes('/api/index/config'), { timeout: PATIENCE_MS })
-      .then((r) => r.json())
-      .then((b: { code?: unknown }) => b?.code === 1)
-      .catch(() => false)
+    const signedIn = startAnswer(page)
     await page.goto('about:blank')
     await page.goto(`${product.url}#/${hash}`)
-    const ok = (await signedIn) && (await shows(ready(page)))
+    let ok = await signedIn
+    for (const l of ready(page)) ok &&= await shows(l, PATIENCE_MS, 'attached')
     await calm(phone, `opening ${hash}`)
     if (ok) return
   }
@@ -98,24 +147,32 @@ async function relaunch(phone: Phone, hash: string, ready: (page: Page) => Locat
 
 /**
  * Does what the screen asks next until `done` shows: each move is a control that, when it
- * is visible, the person presses (the later stages of a flow first). Every press is followed
- * by the wait the screens' throttles ask for. `check` runs after a press that did not end the
+ * is visible, the person presses (the later stages of a flow first). `check` runs after a press that did not end the
  * flow; `reopen`, when the screen shows nothing to press (a reload after a change failed).
  */
 interface PersistOptions {
   check?: () => Promise<void>
   reopen?: () => Promise<void>
+  /** a sign, after a press, that the screen is out of date (the back end had done it already): reopen */
+  stale?: Locator
 }
 
-async function persist(phone: Phone, step: string, done: Locator, moves: Array<[Locator, () => Promise<void>]>, opts: PersistOptions = {}) {
-  const { check, reopen } = opts
+/** a control, what pressing it means, and the fault its first press meets */
+type Move = [Locator, () => Promise<void>, FaultKind?]
+
+async function persist(phone: Phone, step: string, done: Locator, moves: Move[], opts: PersistOptions = {}) {
+  const pressed = new Set<Move>()
+  const { check, reopen, stale } = opts
   const { page } = phone
   for (let n = 1; n <= TRIES * moves.length; n++) {
     await calm(phone, step)
     if (await done.first().isVisible()) return
     let moved = false
-    for (const [control, act] of moves) {
+    for (const move of moves) {
+      const [control, act, fault] = move
       if (await control.first().isVisible()) {
+        if (fault && !pressed.has(move)) forced.push(fault)
+        pressed.add(move)
         await act()
         moved = true
         break
@@ -129,11 +186,16 @@ async function persist(phone: Phone, step: string, done: Locator, moves: Array<[
       await page.screenshot({ path: 'test-results/faults-step.png' })
       assert.fail(`${step}: nothing left to press`)
     }
-    if (await shows(done, 2100)) break
+    // a refusal's toast lasts 2000 ms: look for it as soon as the request has ended
+    await page.waitForTimeout(300)
     await calm(phone, step)
-    if (await done.first().isVisible()) break
+    if (reopen && stale && (await stale.first().isVisible())) {
+      await reopen()
+      continue
+    }
+    // also the wait the screens' throttles ask for between two presses
+    if (await shows(done, 2100)) break
     await check?.()
-    await page.waitForTimeout(2100)
   }
   if (!(await shows(done))) {
     await page.screenshot({ path: 'test-results/faults-step.png' })
@@ -151,6 +213,7 @@ async function upload(phone: Phone, field: Locator, done: Locator) {
         const [chooser] = await Promise.all([phone.page.waitForEvent('filechooser'), field.getByRole('button', { name: '上传图片' }).click()])
         await chooser.setFiles(PICTURE)
       },
+      '5xx',
     ],
   ])
 }
@@ -171,7 +234,7 @@ test('the main flows, retried by hand on a failing back end, end well and charge
 
   // ---- recharge through the sandbox cashier
   {
-    const phone = await openScreen(token, 'pages/my/recharge', (p) => p.locator(visible('pages/my/recharge')).locator('.record'))
+    const phone = await openScreen(token, 'pages/my/recharge', (p) => [p.locator(visible('pages/my/recharge')).locator('.record')])
     const { page } = phone
     const screen = page.locator(visible('pages/my/recharge'))
     const amount = screen.getByRole('textbox', { name: '充值金额' })
@@ -184,7 +247,7 @@ test('the main flows, retried by hand on a failing back end, end well and charge
       done,
       [
         [cashier.getByRole('button', { name: '支付成功' }), () => cashier.getByRole('button', { name: '支付成功' }).click()],
-        [screen.getByRole('button', { name: '充值', exact: true }), () => screen.getByRole('button', { name: '充值', exact: true }).click()],
+        [screen.getByRole('button', { name: '充值', exact: true }), () => screen.getByRole('button', { name: '充值', exact: true }).click(), 'cut'],
       ],
       {
         check: async () => {
@@ -199,7 +262,7 @@ test('the main flows, retried by hand on a failing back end, end well and charge
 
   // ---- a blind-box draw paid from the balance
   {
-    const phone = await openScreen(token, '', (p) => p.getByRole('button', { name: '取一个小哥哥' }))
+    const phone = await openScreen(token, '', (p) => [p.getByRole('button', { name: '取一个小哥哥' })])
     const { page } = phone
     const sheet = page.getByRole('dialog').filter({ has: page.getByText('支付方式：') })
     const card = page.locator(visible('pages/index/card'))
@@ -210,6 +273,7 @@ test('the main flows, retried by hand on a failing back end, end well and charge
           await sheet.getByText('余额支付').click()
           await sheet.getByRole('button', { name: '确认支付' }).click()
         },
+        'delay',
       ],
       [page.getByRole('button', { name: '取一个小哥哥' }), () => page.getByRole('button', { name: '取一个小哥哥' }).click()],
     ])
@@ -220,7 +284,7 @@ test('the main flows, retried by hand on a failing back end, end well and charge
   {
     const mate = one<{ id: number }>('SELECT id FROM mates WHERE status = 1 AND state = 1 AND user_id != ? ORDER BY id LIMIT 1', me.user.id)
     const hash = `pages/mate/info?id=${mate.id}`
-    const ready = (p: Page) => p.locator(visible('pages/mate/info')).getByRole('button', { name: /参加活动|取消审核/ })
+    const ready = (p: Page) => [p.locator(visible('pages/mate/info')).getByRole('button', { name: /参加活动|取消审核/ })]
     const phone = await openScreen(token, hash, ready)
     const info = phone.page.locator(visible('pages/mate/info'))
     const wx = info.getByLabel('微信号')
@@ -229,7 +293,7 @@ test('the main flows, retried by hand on a failing back end, end well and charge
       'apply',
       info.getByRole('button', { name: '取消审核' }),
       [
-        [info.getByRole('button', { name: '提交申请' }), () => info.getByRole('button', { name: '提交申请' }).click()],
+        [info.getByRole('button', { name: '提交申请' }), () => info.getByRole('button', { name: '提交申请' }).click(), 'cut'],
         [
           info.getByRole('button', { name: '参加活动' }),
           async () => {
@@ -246,8 +310,10 @@ test('the main flows, retried by hand on a failing back end, end well and charge
         check: async () => {
           if (await wx.isVisible()) assert.equal(await wx.inputValue(), 'retry_apply', 'apply: the typed WeChat id was lost')
         },
-        // the screen reloads after the back end recorded the application; a failed reload leaves it empty
+        // the screen reloads after the back end recorded the application; a failed reload leaves
+        // it empty, and an answer lost on the way leaves it out of date
         reopen: () => relaunch(phone, hash, ready),
+        stale: phone.page.getByText('你已报名该活动'),
       },
     )
     await phone.close()
@@ -256,26 +322,39 @@ test('the main flows, retried by hand on a failing back end, end well and charge
   // ---- joining a buddy post, paid from the balance
   {
     const post = one<{ id: number }>('SELECT id FROM events WHERE status = 1 AND user_id != ? ORDER BY id LIMIT 1', me.user.id)
-    const phone = await openScreen(token, `pages/event/info?id=${post.id}`, (p) => p.locator(visible('pages/event/info')).getByRole('button', { name: '成为搭子' }))
+    const hash = `pages/event/info?id=${post.id}`
+    const ready = (p: Page) => [p.locator(visible('pages/event/info')).getByRole('button', { name: /成为搭子|已是搭子/ })]
+    const phone = await openScreen(token, hash, ready)
     const { page } = phone
     const info = page.locator(visible('pages/event/info'))
     const sheet = page.getByRole('dialog', { name: '解锁二维码' })
-    await persist(phone, 'join', info.getByRole('button', { name: '已是搭子' }), [
+    await persist(
+      phone,
+      'join',
+      info.getByRole('button', { name: '已是搭子' }),
       [
-        sheet.getByRole('button', { name: '确认支付' }),
-        async () => {
-          await sheet.locator('.row', { hasText: '余额' }).click()
-          await sheet.getByRole('button', { name: '确认支付' }).click()
-        },
+        [
+          sheet.getByRole('button', { name: '确认支付' }),
+          async () => {
+            await sheet.locator('.row', { hasText: '余额' }).click()
+            await sheet.getByRole('button', { name: '确认支付' }).click()
+          },
+          'delay',
+        ],
+        [info.getByRole('button', { name: '成为搭子' }), () => info.getByRole('button', { name: '成为搭子' }).click()],
       ],
-      [info.getByRole('button', { name: '成为搭子' }), () => info.getByRole('button', { name: '成为搭子' }).click()],
-    ])
+      { reopen: () => relaunch(phone, hash, ready), stale: page.getByText('你已经是搭子了') },
+    )
     await phone.close()
   }
 
   // ---- publishing a buddy post with typed text, the fee from the balance
   {
-    const phone = await openScreen(token, 'pages/event/add', (p) => p.locator(visible('pages/event/add')).locator('.city'))
+    // the categories come from the back end too
+    const phone = await openScreen(token, 'pages/event/add', (p) => [
+      p.locator(visible('pages/event/add')).locator('.city'),
+      p.locator(visible('pages/event/add')).locator('option', { hasText: '运动' }),
+    ])
     const { page } = phone
     const form = page.locator(visible('pages/event/add'))
     const notice = page.getByRole('dialog', { name: '温馨提示' })
@@ -295,7 +374,7 @@ test('the main flows, retried by hand on a failing back end, end well and charge
       phone,
       'publish',
       form.getByRole('heading', { name: '提交成功' }),
-      [[form.getByRole('button', { name: '提交审核' }), () => form.getByRole('button', { name: '提交审核' }).click()]],
+      [[form.getByRole('button', { name: '提交审核' }), () => form.getByRole('button', { name: '提交审核' }).click(), 'drop']],
       {
         check: async () => {
           assert.equal(await title.inputValue(), '雨天也打球', 'publish: the typed title was lost')
@@ -308,7 +387,7 @@ test('the main flows, retried by hand on a failing back end, end well and charge
 
   // ---- editing the profile
   {
-    const phone = await openScreen(token, 'pages/my/edit', (p) => p.locator(visible('pages/my/edit')).getByText('小哥哥'))
+    const phone = await openScreen(token, 'pages/my/edit', (p) => [p.locator(visible('pages/my/edit')).getByText('小哥哥')])
     const { page } = phone
     const edit = page.locator(visible('pages/my/edit'))
     const nickname = edit.getByLabel('昵称', { exact: true })
@@ -317,7 +396,7 @@ test('the main flows, retried by hand on a failing back end, end well and charge
       phone,
       'profile',
       page.getByText('修改成功'),
-      [[edit.getByRole('button', { name: '确认修改' }), () => edit.getByRole('button', { name: '确认修改' }).click()]],
+      [[edit.getByRole('button', { name: '确认修改' }), () => edit.getByRole('button', { name: '确认修改' }).click(), '5xx']],
       { check: async () => assert.equal(await nickname.inputValue(), '坚持的人', 'profile: the typed nickname was lost') },
     )
     await phone.close()
@@ -338,6 +417,7 @@ test('the main flows, retried by hand on a failing back end, end well and charge
   }
   const kinds = new Set(settled.map((o) => o.kind))
   for (const kind of ['recharge', 'scripget', 'matelog', 'eventlog', 'event']) assert.ok(kinds.has(kind), `no settled ${kind} order`)
+  assert.ok(faultsMet >= 5, `only ${faultsMet} requests failed on the way`)
   const drift = product.app.db
     .prepare('SELECT u.id, u.money, COALESCE((SELECT SUM(money) FROM balance_records b WHERE b.user_id = u.id), 0) AS total FROM users u')
     .all() as Array<{ id: number; money: number; total: number }>
