@@ -66,6 +66,8 @@ function faultDraws(random: () => number): () => number {
 
 const visible = (page: string) => `[data-page="${page}"]:visible`
 const PICTURE = resolve('public/static/img/event/demo/group-qr.png')
+/** the ledger row type of an order kind, where it is not the kind's own name */
+const LEDGER_KIND: Record<string, string> = { scripwinnow: 'scripget' }
 const one = <T>(sql: string, ...params: unknown[]) => product.app.db.prepare(sql).get(...params) as T
 
 async function shows(l: Locator, timeout = PATIENCE_MS, state: 'visible' | 'attached' = 'visible'): Promise<boolean> {
@@ -403,20 +405,24 @@ test('the main flows, retried by hand on a failing back end, end well and charge
     assert.equal(one<{ nickname: string }>('SELECT nickname FROM users WHERE id = ?', me.user.id).nickname, '坚持的人')
   }
 
-  // ---- the ledger: every order settled at most once, every balance the sum of its rows
-  const settled = product.app.db
+  // ---- the ledger: every order settled at most once, with exactly its one row of the buyer's
+  // (the price from the balance, or a recharge's or refund's credit), every balance the sum of its rows
+  const orders = product.app.db
     .prepare(
       `SELECT o.id, o.kind, o.pay_type, o.amount, o.status,
-              (SELECT COUNT(*) FROM balance_records b WHERE b.order_id = o.id AND b.user_id = o.user_id) AS rows
-       FROM orders o WHERE o.status != 'unpaid' AND o.amount > 0`,
+              (SELECT json_group_array(b.type) FROM balance_records b WHERE b.order_id = o.id AND b.user_id = o.user_id) AS rows
+       FROM orders o`,
     )
-    .all() as Array<{ id: number; kind: string; pay_type: string; amount: number; status: string; rows: number }>
-  for (const o of settled) {
-    const expected = o.pay_type === 'balance' || o.kind === 'recharge' ? 1 : 0
-    assert.equal(o.rows, expected, `order ${o.id} (${o.kind}, ${o.pay_type}) has ${o.rows} ledger rows of its buyer`)
+    .all() as Array<{ id: number; kind: string; pay_type: string; amount: number; status: string; rows: string }>
+  for (const o of orders) {
+    let expected: string[] = []
+    if (o.amount > 0 && o.status === 'paid' && o.pay_type === 'balance') expected = [LEDGER_KIND[o.kind] ?? o.kind]
+    if (o.amount > 0 && o.status === 'paid' && o.kind === 'recharge') expected = ['recharge']
+    if (o.amount > 0 && o.status === 'refunded') expected = ['recharge']
+    assert.deepEqual(JSON.parse(o.rows), expected, `order ${o.id} (${o.kind}, ${o.pay_type}, ${o.status}): its buyer's ledger rows`)
   }
-  const kinds = new Set(settled.map((o) => o.kind))
-  for (const kind of ['recharge', 'scripget', 'matelog', 'eventlog', 'event']) assert.ok(kinds.has(kind), `no settled ${kind} order`)
+  const settled = new Set(orders.filter((o) => o.status === 'paid').map((o) => o.kind))
+  for (const kind of ['recharge', 'scripget', 'matelog', 'eventlog', 'event']) assert.ok(settled.has(kind), `no settled ${kind} order`)
   assert.ok(faultsMet >= 5, `only ${faultsMet} requests failed on the way`)
   const drift = product.app.db
     .prepare('SELECT u.id, u.money, COALESCE((SELECT SUM(money) FROM balance_records b WHERE b.user_id = u.id), 0) AS total FROM users u')
