@@ -55,6 +55,9 @@ export interface PostType {
   title: string
 }
 
+/** How the post lists page: ten at a time, the end-of-list line once four are listed. */
+const POST_PAGES = { size: 10, noMoreSize: 4, emptyTip: '~ 暂无更多信息 ~' }
+
 export interface PostListOptions {
   /** the API family: "/api/<area>/type" gives the tabs, "/api/<area>/index" the pages */
   area: 'mate' | 'event'
@@ -71,9 +74,7 @@ export function usePostList<T extends { latitude?: unknown; longitude?: unknown 
   const form = reactive({ kw: '', type: '' as string | number, page: 1 })
 
   const list = usePagedList<T>({
-    size: 10,
-    noMoreSize: 4,
-    emptyTip: '~ 暂无更多信息 ~',
+    ...POST_PAGES,
     async fetch(num) {
       // The list may show before start-up has restored the session.
       await onLaunched()
@@ -231,9 +232,7 @@ export function useOwnPosts<T extends { qrcode_update_time?: unknown }>(o: OwnPo
   const warn_1 = ref(false)
 
   const list = usePagedList<T>({
-    size: 10,
-    noMoreSize: 4,
-    emptyTip: '~ 暂无更多信息 ~',
+    ...POST_PAGES,
     async fetch(num) {
       await onLaunched()
       const answer = await api().post<{ list?: T[]; total?: number; examine_count?: unknown }>(o.paths[tabIndex.value === 0 ? 0 : 1], { page: num }, { auth: true })
