@@ -46,7 +46,11 @@ function seeded(seed: number): () => number {
   }
 }
 
-/** faults the walk asks for on the next API request, ahead of the random ones */
+/**
+ * Faults the walk asks for on the next API request, ahead of the random ones. A dropped
+ * connection is left to chance: Chromium quietly sends again a request whose kept-alive
+ * connection closed before any answer, so forcing one shows nothing.
+ */
 const forced: FaultKind[] = []
 
 /** The fault mode's draws: a forced fault when one is waiting, else the seeded stream. */
@@ -376,7 +380,7 @@ test('the main flows, retried by hand on a failing back end, end well and charge
       phone,
       'publish',
       form.getByRole('heading', { name: '提交成功' }),
-      [[form.getByRole('button', { name: '提交审核' }), () => form.getByRole('button', { name: '提交审核' }).click(), 'drop']],
+      [[form.getByRole('button', { name: '提交审核' }), () => form.getByRole('button', { name: '提交审核' }).click(), '5xx']],
       {
         check: async () => {
           assert.equal(await title.inputValue(), '雨天也打球', 'publish: the typed title was lost')
@@ -398,7 +402,7 @@ test('the main flows, retried by hand on a failing back end, end well and charge
       phone,
       'profile',
       page.getByText('修改成功'),
-      [[edit.getByRole('button', { name: '确认修改' }), () => edit.getByRole('button', { name: '确认修改' }).click(), '5xx']],
+      [[edit.getByRole('button', { name: '确认修改' }), () => edit.getByRole('button', { name: '确认修改' }).click(), 'cut']],
       { check: async () => assert.equal(await nickname.inputValue(), '坚持的人', 'profile: the typed nickname was lost') },
     )
     await phone.close()
