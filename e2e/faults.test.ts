@@ -9,7 +9,7 @@ import { resolve } from 'node:path'
 import type { Locator, Page, Request, Response } from 'playwright-core'
 import { setSetting } from '../server/domain/settings'
 import { FAULT_KINDS, type FaultKind } from '../server/faults'
-import { closeBrowser, openPhone, signedInUser, startProduct, type Phone, type PhoneOptions, type Product } from './harness'
+import { closeBrowser, openPhone, signedInUser, startProduct, type Phone, type Product } from './harness'
 
 const TIMEOUT_MS = 4000
 const DELAY_MS = TIMEOUT_MS + 1500
@@ -99,8 +99,8 @@ async function calm(phone: Phone, step: string) {
  * screen's content: a failed start-up request leaves the user signed out by design, and a
  * failed load leaves the screen empty, and in both a person closes the app and opens it again.
  */
-async function openScreen(token: string, hash: string, ready: (page: Page) => Locator[], opts: PhoneOptions = {}): Promise<Phone> {
-  const phone = await openPhone(product.url, { token, ...opts })
+async function openScreen(token: string, hash: string, ready: (page: Page) => Locator[]): Promise<Phone> {
+  const phone = await openPhone(product.url, { token })
   phone.page.on('requestfailed', (r) => {
     if (r.url().includes('/api/')) faultsMet++
   })
@@ -153,8 +153,9 @@ async function relaunch(phone: Phone, hash: string, ready: (page: Page) => Locat
 
 /**
  * Does what the screen asks next until `done` shows: each move is a control that, when it
- * is visible, the person presses (the later stages of a flow first). `check` runs after a press that did not end the
- * flow; `reopen`, when the screen shows nothing to press (a reload after a change failed).
+ * is visible, the person presses (the later stages of a flow first). `check` runs after a
+ * press that did not end the flow; `reopen` when the screen shows nothing to press (its
+ * reload after a change failed) or shows `stale`.
  */
 interface PersistOptions {
   check?: () => Promise<void>
