@@ -50,7 +50,7 @@ export async function measureServer(seconds = 5): Promise<{ figures: LoadFigure[
     figures.push({ name: 'GET /api/index/config', ...(await load(base + '/api/index/config', { seconds })) })
     figures.push({
       name: 'POST /api/mate/index',
-      ...(await load(base + '/api/mate/index', { method: 'POST', body: JSON.stringify({ page: 1, limit: 10, type: 0, kw: '', latitude: 39.9, longitude: 116.4 }), seconds })),
+      ...(await load(base + '/api/mate/index', { method: 'POST', body: JSON.stringify({ page: 1, limit: 10, type: '', kw: '', latitude: 39.9, longitude: 116.4 }), seconds })),
     })
     const ref = figures[0].rps
     const lines = figures.map((f, i) => {

@@ -62,6 +62,19 @@ export function typeExists(db: Db, id: number): boolean {
 }
 
 /** Approved gatherings with fixed times end by themselves once their end has passed. */
+const lastEnded = new WeakMap<Db, number>()
+
+/**
+ * Ends the gatherings whose end time has passed. Lists call it on every request, so it
+ * writes at most once a second per database; readers that must not see a gathering a
+ * moment past its end filter on end_time themselves.
+ */
+export function endExpiredSoon(db: Db, now = nowSeconds()): void {
+  if (lastEnded.get(db) === now) return
+  lastEnded.set(db, now)
+  endExpired(db, now)
+}
+
 export function endExpired(db: Db, now = nowSeconds()): void {
   stmt(
     db,
@@ -506,12 +519,11 @@ export function avatarOf(pr: Presenter, avatar: string | null | undefined): stri
 export function participantAvatars(db: Db, pr: Presenter, mateIds: number[]): Map<number, string[]> {
   const out = new Map<number, string[]>(mateIds.map((id) => [id, []]))
   if (mateIds.length === 0) return out
-  const rows = db
-    .prepare(
-      `SELECT l.mate_id, u.avatar FROM mate_logs l JOIN users u ON u.id = l.user_id
-       WHERE l.status = 1 AND l.mate_id IN (${mateIds.map(() => '?').join(',')}) ORDER BY l.id`,
-    )
-    .all(...mateIds) as Array<{ mate_id: number; avatar: string }>
+  const rows = stmt(
+    db,
+    `SELECT l.mate_id, u.avatar FROM mate_logs l JOIN users u ON u.id = l.user_id
+     WHERE l.status = 1 AND l.mate_id IN (${mateIds.map(() => '?').join(',')}) ORDER BY l.id`,
+  ).all(...mateIds) as Array<{ mate_id: number; avatar: string }>
   for (const r of rows) out.get(r.mate_id)?.push(avatarOf(pr, r.avatar))
   return out
 }

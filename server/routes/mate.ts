@@ -1,13 +1,14 @@
 // The "mate" API family (/api/mate/…): gatherings — the public list and details, and the
 // organiser's publishing, editing, own list and deletion.
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { stmt } from '../db'
+import { nowSeconds, stmt } from '../db'
 import { BizError } from '../domain/errors'
 import {
   checkTimes,
   deleteMate,
   editMate,
   endExpired,
+  endExpiredSoon,
   getMate,
   mateRecord,
   PAGE_SIZE,
@@ -52,7 +53,7 @@ export default async function mateRoutes(app: FastifyInstance) {
 
   app.post('/api/mate/index', async (req) => {
     const b = bodyOf(req)
-    endExpired(app.db)
+    endExpiredSoon(app.db)
     const page = pageOf(b)
     const kw = typeof b.kw === 'string' ? b.kw.trim().slice(0, 50) : ''
     const type = b.type === undefined || b.type === null || b.type === '' ? null : Number(b.type)
@@ -61,8 +62,8 @@ export default async function mateRoutes(app: FastifyInstance) {
     const near = b.latitude !== '' && b.longitude !== '' && b.latitude != null && b.longitude != null &&
       Number.isFinite(lat) && Number.isFinite(lng) && Math.abs(lat) <= 90 && Math.abs(lng) <= 180
 
-    const where = ['status = 1', 'state = 1', 'delete_time IS NULL']
-    const params: unknown[] = []
+    const where = ['status = 1', 'state = 1', 'delete_time IS NULL', 'NOT (mate_time = 0 AND end_time IS NOT NULL AND end_time < ?)']
+    const params: unknown[] = [nowSeconds()]
     if (type !== null) {
       if (!Number.isSafeInteger(type)) throw new BizError('参数错误：type')
       where.push('type = ?')
@@ -73,14 +74,13 @@ export default async function mateRoutes(app: FastifyInstance) {
       params.push(likeLiteral(kw))
     }
     const cond = where.join(' AND ')
-    const total = (app.db.prepare(`SELECT COUNT(*) FROM mates WHERE ${cond}`).pluck().get(...params) as number) ?? 0
+    const total = (stmt(app.db, `SELECT COUNT(*) FROM mates WHERE ${cond}`).pluck().get(...params) as number) ?? 0
     // Nearest first on a flat projection: exact enough to order places within a city.
     const order = near
       ? 'CASE WHEN latitude IS NULL THEN 1 ELSE 0 END, ((latitude - ?) * (latitude - ?) + (longitude - ?) * (longitude - ?) * ?), id DESC'
       : 'id DESC'
     const orderParams = near ? [lat, lat, lng, lng, Math.cos((lat * Math.PI) / 180) ** 2] : []
-    const rows = app.db
-      .prepare(`SELECT * FROM mates WHERE ${cond} ORDER BY ${order} LIMIT ? OFFSET ?`)
+    const rows = stmt(app.db, `SELECT * FROM mates WHERE ${cond} ORDER BY ${order} LIMIT ? OFFSET ?`)
       .all(...params, ...orderParams, PAGE_SIZE, (page - 1) * PAGE_SIZE) as MateRow[]
     const pr = presenter(app.db, app.origin(req))
     const types = typeNames(app.db)
