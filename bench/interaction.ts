@@ -7,9 +7,7 @@ import type { AddressInfo } from 'node:net'
 import type { Browser, Page } from 'playwright-core'
 import type { FastifyInstance } from 'fastify'
 import { buildApp } from '../server/app'
-import { createUser } from '../server/domain/users'
-import { issueToken } from '../server/domain/tokens'
-import { addBalance } from '../server/domain/ledger'
+import { signedInUser } from '../server/test/users'
 import { coldPhone, median } from './phone'
 
 // Marks the time of a tap and of the first frame in which `selector` shows.
@@ -43,9 +41,7 @@ const CANVAS_PROBE = `
 `
 
 function person(app: FastifyInstance, mobile: string): string {
-  const u = createUser(app.db, { mobile, nickname: '测速用户' })
-  addBalance(app.db, u.id, 100_000, 'recharge', '测速')
-  return issueToken(app.db, u.id).token
+  return signedInUser(app.db, { mobile, nickname: '测速用户', yuan: 1000 }).token
 }
 
 async function signedPhone(browser: Browser, url: string, token: string): Promise<{ page: Page; close: () => Promise<void> }> {

@@ -10,9 +10,8 @@ import type { FastifyInstance } from 'fastify'
 import { buildApp } from '../server/app'
 import type { FaultOptions } from '../server/faults'
 import { runAdmin } from '../server/admin'
-import { createUser, type NewUser, type UserRow } from '../server/domain/users'
-import { issueToken } from '../server/domain/tokens'
-import { addBalance } from '../server/domain/ledger'
+import type { NewUser } from '../server/domain/users'
+import { signedInUser as newSignedInUser, type SignedInUser } from '../server/test/users'
 
 export interface Product {
   url: string
@@ -124,17 +123,10 @@ export async function openPhone(url: string, opts: PhoneOptions = {}): Promise<P
   return { page, context, logs, close: () => context.close() }
 }
 
-export interface TestUser {
-  user: UserRow
-  token: string
-}
+export type TestUser = SignedInUser
 
 export function signedInUser(app: FastifyInstance, fields: NewUser & { yuan?: number } = {}): TestUser {
-  const { yuan = 0, ...rest } = fields
-  const user = createUser(app.db, rest)
-  if (yuan > 0) addBalance(app.db, user.id, Math.round(yuan * 100), 'recharge', '测试充值')
-  const { token } = issueToken(app.db, user.id)
-  return { user, token }
+  return newSignedInUser(app.db, fields)
 }
 
 /** runs an operator command against the product's database, as `npm run admin` does */

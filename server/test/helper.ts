@@ -6,9 +6,8 @@ import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { onTestFinished } from 'vitest'
 import { buildApp, type BuildOptions } from '../app'
-import { addBalance } from '../domain/ledger'
-import { issueToken } from '../domain/tokens'
-import { createUser, getUser, type NewUser, type UserRow } from '../domain/users'
+import { signedInUser } from './users'
+import { getUser, type NewUser, type UserRow } from '../domain/users'
 
 export function tempDir(): string {
   const dir = mkdtempSync(join(tmpdir(), 'lumaro-test-'))
@@ -44,10 +43,7 @@ export interface Member {
 }
 
 export function member(app: FastifyInstance, fields: NewUser & { yuan?: number } = {}): Member {
-  const { yuan = 0, ...rest } = fields
-  const user = createUser(app.db, rest)
-  if (yuan > 0) addBalance(app.db, user.id, yuan * 100, 'recharge', '测试充值')
-  const { token } = issueToken(app.db, user.id)
+  const { user, token } = signedInUser(app.db, fields)
   return { user, token, headers: { 'ba-user-token': token }, reload: () => getUser(app.db, user.id)! }
 }
 

@@ -1,17 +1,15 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { defineComponent } from 'vue'
 import { createPinia, setActivePinia } from 'pinia'
 import { createApiClient } from '@/api/client'
 import { installPlatform } from '@/platform'
 import { installStack } from '@/platform/navigation'
-import { ScreenStack, type RouteDef } from '@/platform/navigation/stack'
+import { ScreenStack } from '@/platform/navigation/stack'
 import { createFakePlatform, envelope, type FakePlatform } from '@/platform/testing'
 import { useSessionStore } from '@/store/session'
 import { globals } from './globals'
 import { payOrder, type PayForm } from './payment'
+import { blankRoute } from '@/platform/testing/screen'
 
-const Blank = defineComponent({ render: () => null })
-const fake = (path: string, extra: Partial<RouteDef> = {}): RouteDef => ({ path, component: async () => ({ default: Blank }), ...extra })
 
 let p: FakePlatform
 let stack: ScreenStack
@@ -32,7 +30,7 @@ beforeEach(async () => {
     sent.push({ ...(req as { body: Record<string, unknown> }).body, $url: req.url, $token: req.headers['ba-user-token'] })
     return { ok: true, status: 200, data: answers.shift() }
   }
-  stack = installStack(new ScreenStack([fake('pages/index/index', { tab: 0 }), fake('pages/popup/popup', { transparent: true })]))
+  stack = installStack(new ScreenStack([blankRoute('pages/index/index', { tab: 0 }), blankRoute('pages/popup/popup', { transparent: true })]))
   await stack.switchTab('/pages/index/index')
 })
 

@@ -1,12 +1,12 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { defineComponent, nextTick, reactive } from 'vue'
+import { nextTick, reactive } from 'vue'
 import { mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { createApiClient } from '@/api/client'
 import PayPopup from '@/components/pay-popup.vue'
 import { installPlatform } from '@/platform'
 import { installStack } from '@/platform/navigation'
-import { ScreenStack, type RouteDef } from '@/platform/navigation/stack'
+import { ScreenStack } from '@/platform/navigation/stack'
 import { createFakePlatform, envelope, type FakePlatform } from '@/platform/testing'
 import { useSessionStore } from '@/store/session'
 import { globals } from './globals'
@@ -24,9 +24,8 @@ import {
   regionTable,
   type Region,
 } from './scrip'
+import { blankRoute } from '@/platform/testing/screen'
 
-const Blank = defineComponent({ render: () => null })
-const fake = (path: string, extra: Partial<RouteDef> = {}): RouteDef => ({ path, component: async () => ({ default: Blank }), ...extra })
 const flush = () => new Promise((r) => setTimeout(r, 0))
 
 let p: FakePlatform
@@ -49,9 +48,9 @@ beforeEach(async () => {
   }
   stack = installStack(
     new ScreenStack([
-      fake('pages/index/index', { tab: 0 }),
-      fake('pages/index/card', { transparent: true }),
-      fake('pages/popup/popup', { transparent: true }),
+      blankRoute('pages/index/index', { tab: 0 }),
+      blankRoute('pages/index/card', { transparent: true }),
+      blankRoute('pages/popup/popup', { transparent: true }),
     ]),
   )
   await stack.switchTab('/pages/index/index')

@@ -1,17 +1,15 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { defineComponent } from 'vue'
 import { createPinia, setActivePinia } from 'pinia'
 import { createApiClient } from '@/api/client'
 import { installPlatform } from '@/platform'
 import { installStack } from '@/platform/navigation'
-import { ScreenStack, type RouteDef } from '@/platform/navigation/stack'
+import { ScreenStack } from '@/platform/navigation/stack'
 import { createFakePlatform, envelope, type FakePlatform } from '@/platform/testing'
 import { useSessionStore } from '@/store/session'
 import { globals } from './globals'
 import { appUpdata } from './update'
+import { blankRoute } from '@/platform/testing/screen'
 
-const Blank = defineComponent({ render: () => null })
-const fake = (path: string, extra: Partial<RouteDef> = {}): RouteDef => ({ path, component: async () => ({ default: Blank }), ...extra })
 
 let p: FakePlatform
 let stack: ScreenStack
@@ -41,7 +39,7 @@ beforeEach(async () => {
   p.http.download = async (url) => (downloads.push(url), { ok: true, value: 'local:' + url })
   p.device.install = async (path) => (installs.push(path), { ok: true, value: undefined })
   p.device.restart = () => void restarts++
-  stack = installStack(new ScreenStack([fake('pages/index/index', { tab: 0 }), fake('pages/update/update', { transparent: true })]))
+  stack = installStack(new ScreenStack([blankRoute('pages/index/index', { tab: 0 }), blankRoute('pages/update/update', { transparent: true })]))
   await stack.switchTab('/pages/index/index')
 })
 

@@ -1,21 +1,19 @@
 import { describe, expect, it } from 'vitest'
-import { defineComponent } from 'vue'
-import { ScreenStack, type RouteDef } from '@/platform/navigation/stack'
+import { ScreenStack } from '@/platform/navigation/stack'
 import { installGuard } from './guard'
 import { routes } from './routes'
+import { blankRoute } from '@/platform/testing/screen'
 
-const Blank = defineComponent({ render: () => null })
-const fake = (path: string, extra: Partial<RouteDef> = {}): RouteDef => ({ path, component: async () => ({ default: Blank }), ...extra })
 
 function setup(login = false) {
   const state = { login }
   const stack = new ScreenStack([
-    fake('pages/index/index', { tab: 0 }),
-    fake('pages/my/my', { tab: 3 }),
-    fake('pages/login/login'),
-    fake('pages/mate/info'),
-    fake('pages/my/wallet'),
-    fake('pages/popup/popup', { transparent: true }),
+    blankRoute('pages/index/index', { tab: 0 }),
+    blankRoute('pages/my/my', { tab: 3 }),
+    blankRoute('pages/login/login'),
+    blankRoute('pages/mate/info'),
+    blankRoute('pages/my/wallet'),
+    blankRoute('pages/popup/popup', { transparent: true }),
   ])
   const logs: string[] = []
   installGuard(stack, () => state.login, (m) => logs.push(String(m)))

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
-import { defineComponent } from 'vue'
 import { createPinia, setActivePinia } from 'pinia'
 import { globals } from '@/app/globals'
 import { createSignal } from '@/app/signal'
@@ -8,11 +7,10 @@ import { installPlatform } from '@/platform'
 import { installStack } from '@/platform/navigation'
 import { buildUrl } from '@/platform/navigation/url'
 import StackView from '@/platform/navigation/StackView.vue'
-import { ScreenStack, type RouteDef } from '@/platform/navigation/stack'
+import { ScreenStack } from '@/platform/navigation/stack'
 import { createFakePlatform } from '@/platform/testing'
+import { blankRoute } from '@/platform/testing/screen'
 
-const Blank = defineComponent({ render: () => null })
-const fake = (path: string, extra: Partial<RouteDef> = {}): RouteDef => ({ path, component: async () => ({ default: Blank }), ...extra })
 
 let view: VueWrapper
 let stack: ScreenStack
@@ -23,9 +21,9 @@ beforeEach(async () => {
   globals.onLaunched.fire()
   stack = installStack(
     new ScreenStack([
-      fake('pages/index/index', { tab: 0 }),
-      fake('pages/index/add'),
-      fake('pages/my/recharge'),
+      blankRoute('pages/index/index', { tab: 0 }),
+      blankRoute('pages/index/add'),
+      blankRoute('pages/my/recharge'),
       { path: 'pages/popup/popup', transparent: true, component: () => import('./popup.vue') },
     ]),
   )

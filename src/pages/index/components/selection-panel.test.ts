@@ -1,18 +1,16 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
-import { defineComponent } from 'vue'
 import { createPinia, setActivePinia } from 'pinia'
 import { createApiClient } from '@/api/client'
 import { globals } from '@/app/globals'
 import { installPlatform } from '@/platform'
 import { installStack } from '@/platform/navigation'
-import { ScreenStack, type RouteDef } from '@/platform/navigation/stack'
+import { ScreenStack } from '@/platform/navigation/stack'
 import { createFakePlatform, envelope, type FakePlatform } from '@/platform/testing'
 import { useSessionStore } from '@/store/session'
 import SelectionPanel from './selection-panel.vue'
+import { blankRoute } from '@/platform/testing/screen'
 
-const Blank = defineComponent({ render: () => null })
-const fake = (path: string, extra: Partial<RouteDef> = {}): RouteDef => ({ path, component: async () => ({ default: Blank }), ...extra })
 
 let p: FakePlatform
 let stack: ScreenStack
@@ -30,7 +28,7 @@ beforeEach(async () => {
     urls.push(req.url)
     return { ok: true, status: 200, data: envelope(answer) }
   }
-  stack = installStack(new ScreenStack([fake('pages/index/index', { tab: 0 }), fake('pages/popup/popup', { transparent: true })]))
+  stack = installStack(new ScreenStack([blankRoute('pages/index/index', { tab: 0 }), blankRoute('pages/popup/popup', { transparent: true })]))
   await stack.switchTab('/pages/index/index')
 })
 
