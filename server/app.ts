@@ -28,6 +28,7 @@ import scripRoutes from './routes/scrip'
 import scripLogRoutes from './routes/scriplog'
 import userRoutes from './routes/user'
 import withdrawRoutes from './routes/withdraw'
+import consoleRoutes from './console/routes'
 
 export interface BuildOptions {
   /** SQLite file, or ":memory:" for tests. */
@@ -101,6 +102,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     eventLogRoutes,
     withdrawRoutes,
     amapRoutes,
+    consoleRoutes,
   ]) {
     await app.register(routes)
   }

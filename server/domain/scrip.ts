@@ -10,7 +10,7 @@ import { addBalance } from './ledger'
 import { formatFen, percentOf } from './money'
 import { registerOrderKind, type PendingOrder } from './orders'
 import { getSetting } from './settings'
-import { getUser, parsePhotos } from './users'
+import { authorVisible, getUser, parsePhotos } from './users'
 
 export interface ScripRow {
   id: number
@@ -167,7 +167,7 @@ export function tileRecord(db: Db, row: ScripRow, viewerId: number | null) {
 function drawCandidates(db: Db, userId: number, gender: number, adcode: string): number[] {
   return stmt<[string, number, number], { id: number }>(
     db,
-    "SELECT id FROM scrips WHERE adcode = ? AND gender = ? AND status = 'normal' AND user_id <> ? ORDER BY id",
+    `SELECT id FROM scrips WHERE adcode = ? AND gender = ? AND status = 'normal' AND user_id <> ? AND ${authorVisible('scrips.user_id')} ORDER BY id`,
   )
     .all(adcode, gender, userId)
     .map((r) => r.id)

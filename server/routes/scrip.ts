@@ -1,6 +1,7 @@
 // The "scrip" API family (/api/scrip/… and /api/Scrip/…): drawing, the selected
 // search, the card of one's own scrip, photo unlocks, putting a scrip in, and the
 // owner's list.
+import { authorVisible } from '../domain/users'
 import type { FastifyInstance } from 'fastify'
 import { stmt } from '../db'
 import { BizError } from '../domain/errors'
@@ -106,7 +107,7 @@ export default async function scripRoutes(app: FastifyInstance) {
     const rows = stmt<[string, number, string, string, number], ScripRow>(
       app.db,
       `SELECT * FROM scrips WHERE adcode = ? AND gender = ? AND status = 'normal'
-         AND birthday >= ? AND birthday <= ? AND user_id <> ?
+         AND birthday >= ? AND birthday <= ? AND user_id <> ? AND ${authorVisible('scrips.user_id')}
        ORDER BY id DESC LIMIT 100`,
     ).all(adcode, Number(g), from, to, viewer ?? 0)
     return ok({ total: rows.length, list: rows.map((r) => tileRecord(app.db, r, viewer)) })
