@@ -14,7 +14,7 @@ import { approveEvent, getEvent, refuseEvent } from '../domain/event'
 import { addBalance } from '../domain/ledger'
 import { approveMate, getMate, refuseMate } from '../domain/mate'
 import { parseYuan } from '../domain/money'
-import { listSettings, setSetting } from '../domain/settings'
+import { getSetting, listSettings, setSetting } from '../domain/settings'
 import { revokeUserTokens } from '../domain/tokens'
 import { getUser, STATUS_BANNED } from '../domain/users'
 import { getWithdrawal, markPaid, refuseWithdrawal } from '../domain/wallet'
@@ -131,6 +131,7 @@ export default async function consoleRoutes(app: FastifyInstance, opts: ConsoleO
     req.consoleSession = session
   })
 
+  const cdn = () => getSetting(db, 'cdn_url') || '/uploads/'
   const actor = (req: FastifyRequest): Actor => ({ id: req.consoleSession!.operator.id, name: req.consoleSession!.operator.name })
   const open = { config: { console: 'open' as const } }
   const any = { config: { console: 'any' as const } }
@@ -156,7 +157,7 @@ export default async function consoleRoutes(app: FastifyInstance, opts: ConsoleO
     const s = openSession(db, r.operator.id)
     setCookie(req, reply, s.token, SESSION_SECONDS)
     audited(db, { id: r.operator.id, name: r.operator.name }, 'operator.signin', r.operator.name, () => undefined, () => null)
-    return ok({ operator: operatorView(r.operator), csrf: s.csrf })
+    return ok({ operator: operatorView(r.operator), csrf: s.csrf, cdn: cdn() })
   })
 
   app.post(`${API}/logout`, any, async (req, reply) => {
@@ -167,7 +168,7 @@ export default async function consoleRoutes(app: FastifyInstance, opts: ConsoleO
 
   app.get(`${API}/me`, { config: { console: 'open' } }, async (req) => {
     const s = findSession(db, readCookie(req, COOKIE))
-    return ok(s ? { operator: operatorView(s.operator), csrf: s.csrf } : null)
+    return ok(s ? { operator: operatorView(s.operator), csrf: s.csrf, cdn: cdn() } : null)
   })
 
   app.post(`${API}/password`, any, async (req) => {
