@@ -16,4 +16,21 @@ export const KIND: Record<string, string> = {
   event: '发布搭子',
   eventlog: '加入搭子',
 }
+export const LEDGER: Record<string, string> = {
+  recharge: '充值',
+  withdraw: '提现',
+  withdrawRefund: '提现退款',
+  admin: '运营调整',
+  scripget: '抽取盲盒',
+  scripsave: '放入盲盒',
+  photoUnlock: '相册解锁',
+  scripPhotoBonus: '相册分成',
+  mate: '发布组局',
+  matelog: '报名组局',
+  mateLogRefund: '组局退款',
+  event: '发布搭子',
+  eventlog: '加入搭子',
+  eventBonus: '搭子分成',
+  bonus: '邀请分红',
+}
 export const kindText = (k: string) => KIND[k] ?? k
