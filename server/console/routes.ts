@@ -7,6 +7,7 @@ import { join, resolve } from 'node:path'
 import { timingSafeEqual } from 'node:crypto'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { listDocuments, saveDocument } from '../admin/account'
 import { addVersion, listVersions, nameOf, setIssued, getVersion } from '../data/versions'
 import { stmt } from '../db'
 import { BizError } from '../domain/errors'
@@ -323,6 +324,14 @@ export default async function consoleRoutes(app: FastifyInstance, opts: ConsoleO
     const read = () => listSettings(db).find((s) => s.key === key)?.value
     const value = audited(db, actor(req), 'setting.set', key, read, () => setSetting(db, key, b.value))
     return ok({ key, value }, '已保存')
+  })
+  app.get(`${API}/documents`, admin, async () => ok(listDocuments(db)))
+  app.post(`${API}/documents`, admin, async (req) => {
+    const b = (req.body ?? {}) as Body
+    const type = text(b.type, 10)
+    const read = () => listDocuments(db).find((d) => d.type === type)?.content
+    audited(db, actor(req), 'document.set', type, read, () => saveDocument(db, type, typeof b.content === 'string' ? b.content : ''))
+    return ok(null, '已保存')
   })
   app.get(`${API}/versions`, admin, async () => ok(listVersions(db)))
   app.post(`${API}/versions`, admin, async (req) => {
