@@ -116,12 +116,24 @@ describe('console actions', () => {
     const app = await makeApp()
     const c = await operator(app, 'admin')
     const m = member(app)
+    app.db
+      .prepare(
+        `INSERT INTO scrips (user_id, wx_code, wx_qrcode, gender, birthday, hobby, photo, city, city_text, address, adcode, price, pay_trade_no, status, create_time)
+         VALUES (?, 'wx1', 'q.png', 2, '2000-01-01', '', '[]', '', '北京市朝阳区', '', '110105', 0, '', 'normal', 0)`,
+      )
+      .run(m.user.id)
     const me = () => app.inject({ method: 'POST', url: '/api/account/userMoney', headers: m.headers }).then((r) => r.json().code)
     expect(await me()).toBe(1)
     expect((await c.call('POST', `/admin/api/users/${m.user.id}/ban`, { reason: '' })).json.code).toBe(0)
     expect((await c.call('POST', `/admin/api/users/${m.user.id}/ban`, { reason: '发布违规内容' })).json.code).toBe(1)
     expect(await me()).toBe(303)
+    const listed = async () => {
+      const r = await app.inject({ method: 'GET', url: '/api/scrip/index?gender=2&age=18,60&adcode=110105' })
+      return (r.json().data.list as { id: number }[]).length
+    }
+    expect(await listed()).toBe(0)
     expect((await c.call('POST', `/admin/api/users/${m.user.id}/unban`)).json.code).toBe(1)
+    expect(await listed()).toBe(1)
     expect((await c.call('POST', `/admin/api/users/${m.user.id}/unban`)).json.code).toBe(0)
     expect(m.reload().status).toBe('normal')
   })
