@@ -78,7 +78,8 @@ function readCookie(req: FastifyRequest, name: string): string | undefined {
 }
 
 function setCookie(req: FastifyRequest, reply: FastifyReply, value: string, maxAge: number): void {
-  const secure = req.protocol === 'https' ? '; Secure' : ''
+  // Behind a TLS-terminating proxy the request looks plain; the public address tells.
+  const secure = req.protocol === 'https' || process.env.LUMARO_PUBLIC_URL?.startsWith('https:') ? '; Secure' : ''
   reply.header('Set-Cookie', `${COOKIE}=${encodeURIComponent(value)}; Path=/admin; HttpOnly; SameSite=Strict; Max-Age=${maxAge}${secure}`)
 }
 
