@@ -139,6 +139,7 @@ test('a refused buddy post shows its reason to the author, with the fee back', a
   const mine = phone.page.locator('[data-page="pages/my/event"]:visible')
   await mine.getByText('待整改').waitFor()
   await mine.getByText('二维码已过期，请重新上传').waitFor()
+  await shot(phone.page, 'phone-refused')
   await phone.close()
   await page.close()
 })
@@ -177,6 +178,7 @@ test('a payout is recorded once while two tabs race, and the user sees its trans
 
   const phone = await openPhone(product.url, { token: user.token, hash: 'pages/my/withdraw' })
   await phone.page.locator('[data-page="pages/my/withdraw"]:visible').getByText(`转账单号 ${row.transfer_no}`).waitFor()
+  await shot(phone.page, 'phone-paid')
   await phone.close()
   await first.context().close()
 })
