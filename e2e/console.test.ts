@@ -2,7 +2,7 @@
 // phone client the users see.
 import { after, before, test } from 'node:test'
 import assert from 'node:assert/strict'
-import { mkdirSync, readFileSync } from 'node:fs'
+import { existsSync, mkdirSync, readFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import QRCode from 'qrcode'
 import type { Page } from 'playwright-core'
@@ -16,6 +16,7 @@ import { closeBrowser, getBrowser, openPhone, signedInUser, startProduct, type P
 
 let product: Product
 before(async () => {
+  assert.ok(existsSync(resolve('dist-console/index.html')), 'dist-console/ is missing: run `npm run build` first')
   product = await startProduct()
 })
 after(async () => {

@@ -74,9 +74,15 @@ describe('console access', () => {
   ])('refuses a change with %s', async (_what, headers, status) => {
     const app = await makeApp()
     const c = await operator(app, 'admin')
-    const cookie = 'cookie' in headers || Object.keys(headers).length ? { cookie: c.cookie } : {}
-    const r = await app.inject({ method: 'POST', url: '/admin/api/settings', payload: { key: 'siteName', value: 'X' }, headers: { ...cookie, ...headers } })
+    const cookie = Object.keys(headers).length ? { cookie: c.cookie } : {}
+    const r = await app.inject({
+      method: 'POST',
+      url: '/admin/api/settings',
+      payload: { key: 'siteName', value: 'X' },
+      headers: { origin: 'https://forged.example', ...cookie, ...headers },
+    })
     expect(r.statusCode).toBe(status)
+    expect(r.headers['access-control-allow-origin']).toBeUndefined()
     expect(app.db.prepare("SELECT COUNT(*) FROM settings WHERE key = 'siteName'").pluck().get()).toBe(0)
   })
 

@@ -112,6 +112,8 @@ export default async function consoleRoutes(app: FastifyInstance, opts: ConsoleO
 
   app.addHook('onRequest', async (req, reply) => {
     if (!req.url.startsWith('/admin')) return
+    // The phone API is open to any origin; the console is for its own pages only.
+    reply.removeHeader('Access-Control-Allow-Origin')
     reply.header('Content-Security-Policy', CSP)
     reply.header('X-Frame-Options', 'DENY')
     reply.header('X-Content-Type-Options', 'nosniff')
