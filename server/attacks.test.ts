@@ -8,6 +8,9 @@ import { approveEvent } from './domain/event'
 import { LOCKED_PHOTO, insertScrip } from './domain/scrip'
 import { setSetting } from './domain/settings'
 import { makeApp, member, multipart, PNG_1PX, tempDir, type Member } from './test/helper'
+import { checkLedgerAfterEach } from './test/ledger'
+
+checkLedgerAfterEach()
 
 type Answer = { code: number; msg: string; data: any }
 

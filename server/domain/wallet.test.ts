@@ -5,11 +5,14 @@ import { runAdmin } from '../admin'
 import { openDatabase } from '../db'
 import { ok } from '../envelope'
 import { makeApp, member, multipart, PNG_1PX, tempDir, type Member } from '../test/helper'
+import { checkLedgerAfterEach } from '../test/ledger'
 import { addBalance } from './ledger'
 import { registerOrderKind, type PayType } from './orders'
 import { setSetting } from './settings'
 
 registerOrderKind<Record<string, never>>('test-ticket', { ledgerKind: 'mate', memo: '测试门票', deliver: () => ({ info: 1 }) })
+
+checkLedgerAfterEach()
 
 async function wallet(opts: Parameters<typeof makeApp>[0] = {}) {
   return makeApp(opts, (app) => {
@@ -106,6 +109,20 @@ describe('recharge', () => {
     expect(ledger(app, m.user.id)).toEqual([{ type: 'recharge', money: 1250, memo: '充值（微信支付）' }])
     expect((await post(app, m, '/api/account/userMoney')).data).toEqual({ money: '12.50' })
     expect(ledger(app, inviter.user.id)).toEqual([])
+  })
+})
+
+describe('an order string and its amount', () => {
+  it('settles nothing when the recharge it was issued for was continued with another amount', async () => {
+    const app = await wallet()
+    const m = member(app)
+    const small = await post(app, m, '/api/Account/recharge', { money: '1', pay_type: 'alipay' })
+    const big = await post(app, m, '/api/Account/recharge', { money: '5000', pay_type: 'alipay', pay_trade_no: small.data.pay_trade_no })
+    expect(big.data.pay_trade_no).toBe(small.data.pay_trade_no)
+    expect(await notify(app, small.data.alipay)).toMatchObject({ code: 0, msg: '订单金额或支付方式已变更，该支付单已失效，请重新发起支付' })
+    expect(m.reload().money).toBe(0)
+    expect(await notify(app, big.data.alipay)).toMatchObject({ code: 1, data: { status: 'paid' } })
+    expect(m.reload().money).toBe(500000)
   })
 })
 

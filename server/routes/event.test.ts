@@ -3,6 +3,9 @@ import { describe, expect, it } from 'vitest'
 import { approveEvent, refuseEvent, setEventState } from '../domain/event'
 import { setSetting } from '../domain/settings'
 import { makeApp, member, type Member } from '../test/helper'
+import { checkLedgerAfterEach } from '../test/ledger'
+
+checkLedgerAfterEach()
 
 const post = (app: FastifyInstance, url: string, body: Record<string, unknown> = {}, m?: Member) =>
   app.inject({ method: 'POST', url, headers: m?.headers, payload: body }).then((r) => r.json())

@@ -4,6 +4,9 @@ import { runAdmin } from '../admin'
 import { setSetting } from '../domain/settings'
 import { makeApp, member, multipart, PNG_1PX, tempDir, type Member } from '../test/helper'
 import { join } from 'node:path'
+import { checkLedgerAfterEach } from '../test/ledger'
+
+checkLedgerAfterEach()
 
 const post = (app: FastifyInstance, url: string, m: Member | null, payload: Record<string, unknown> = {}) =>
   app.inject({ method: 'POST', url, headers: m?.headers ?? {}, payload }).then((r) => r.json())

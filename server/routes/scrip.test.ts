@@ -3,10 +3,12 @@ import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { describe, expect, it } from 'vitest'
 import { districtCentres } from '../data/regions'
-import { notifySign } from '../domain/orders'
 import { LOCKED_PHOTO, birthdayRange, insertScrip, parseAgeBand, type NewScrip } from '../domain/scrip'
 import { setSetting } from '../domain/settings'
 import { makeApp, member, multipart, PNG_1PX, tempDir, type Member } from '../test/helper'
+import { checkLedgerAfterEach } from '../test/ledger'
+
+checkLedgerAfterEach()
 
 type Answer = { code: number; msg: string; data: any }
 
@@ -56,11 +58,9 @@ function scrip(app: FastifyInstance, owner: Member, over: Partial<NewScrip> = {}
 const ledger = (app: FastifyInstance, userId: number) =>
   app.db.prepare('SELECT type, money FROM balance_records WHERE user_id = ? ORDER BY id').all(userId) as { type: string; money: number }[]
 
-async function notify(app: FastifyInstance, tradeNo: string) {
-  const r = await app.inject({
-    method: 'POST',
-    url: `/sandbox/pay/notify?trade_no=${tradeNo}&sign=${notifySign(app.db, tradeNo)}`,
-  })
+async function notify(app: FastifyInstance, orderString: string) {
+  const u = new URL(orderString)
+  const r = await app.inject({ method: 'POST', url: u.pathname + u.search })
   expect(r.json().code).toBe(1)
 }
 
@@ -122,8 +122,8 @@ describe('ordinary draw', () => {
     })
     expect(again.data.pay_trade_no).toBe(first.data.pay_trade_no)
     expect((await post(app, '/api/ScripLog/info', me, { id: first.data.pay_trade_no })).msg).toBe('订单不存在')
-    await notify(app, first.data.pay_trade_no)
-    await notify(app, first.data.pay_trade_no)
+    await notify(app, again.data.wxpay)
+    await notify(app, again.data.wxpay)
     expect(app.db.prepare('SELECT COUNT(*) FROM scrip_logs').pluck().get()).toBe(1)
     expect((await post(app, '/api/ScripLog/info', me, { id: first.data.pay_trade_no })).data.gender).toBe(1)
   })
