@@ -317,6 +317,45 @@ export function settleOrder(db: Db, n: Notification): SettleResult {
   })()
 }
 
+export interface RefundHow {
+  /** Kind and memo of the buyer's ledger row. */
+  ledgerKind: LedgerKind
+  memo: string
+  refType?: string
+  refId?: number
+}
+
+/**
+ * Pays a settled order back to its buyer, once, and in the same transaction takes back
+ * what its settlement paid to others (the inviter's bonus, an author's share), so that
+ * paying and being paid back never makes money. A share already spent is taken back as
+ * far as the balance goes: a balance never goes below 0. Answers the fen paid back.
+ */
+export function refundOrder(db: Db, orderId: number, how: RefundHow): number {
+  return db.transaction((): number => {
+    const row = stmt<[number], OrderRow>(db, 'SELECT * FROM orders WHERE id = ?').get(orderId)
+    if (!row || row.status !== 'paid') return 0
+    stmt(db, "UPDATE orders SET status = 'refunded' WHERE id = ? AND status = 'paid'").run(row.id)
+    if (row.amount > 0) {
+      addBalance(db, row.user_id, row.amount, how.ledgerKind, how.memo, { orderId: row.id, refType: how.refType, refId: how.refId })
+    }
+    const shares = stmt<[number, number], { user_id: number; type: LedgerKind; fen: number }>(
+      db,
+      `SELECT user_id, type, SUM(money) AS fen FROM balance_records
+       WHERE order_id = ? AND user_id != ? GROUP BY user_id, type HAVING fen > 0`,
+    ).all(row.id, row.user_id)
+    const buyer = getUser(db, row.user_id)
+    for (const share of shares) {
+      const held = getUser(db, share.user_id)?.money ?? 0
+      const fen = Math.min(share.fen, held)
+      if (fen <= 0) continue
+      const memo = share.type === 'bonus' ? `好友${buyer?.nickname ?? ''}的订单已退款，分红收回` : `订单${row.trade_no}已退款，分成收回`
+      addBalance(db, share.user_id, -fen, share.type, memo, { orderId: row.id, refType: 'user', refId: row.user_id })
+    }
+    return row.amount
+  })()
+}
+
 // The inviter earns `pid_bonus` percent of what an invited user spends.
 onOrderSettled((db, order, def) => {
   if (def.bonus === false || order.amountFen <= 0) return
