@@ -173,6 +173,36 @@ describe('selected search and draw', () => {
   })
 })
 
+describe('a note already drawn', () => {
+  it('is offered by neither the selected search nor the ordinary draw again; with none left both answer no match', async () => {
+    const app = await makeApp()
+    setSetting(app.db, 'scrip_photo_price', '3.00')
+    const owner = member(app)
+    const me = member(app, { yuan: 20 })
+    const id = scrip(app, owner, { birthday: yearsAgo(25) })
+    const search = () => get(app, '/api/scrip/index?gender=2&age=20,30&adcode=110101', me)
+    expect((await search()).data.total).toBe(1)
+    const draw = await post(app, '/api/scrip/view', me, { gender: 2, adcode: '110101', pay_type: 'balance' })
+    expect(draw.code).toBe(1)
+    expect((await post(app, '/api/scrip/photoUnlock', me, { id, pay_type: 'balance' })).code).toBe(1)
+    const spent = me.reload().money
+
+    expect((await search()).data).toEqual({ total: 0, list: [] })
+    expect(await post(app, '/api/scrip/info', me, { gender: id, page: 'winnow', pay_type: 'balance' })).toMatchObject({
+      code: 0,
+      msg: '你已获取过该盲盒，请重新筛选',
+    })
+    expect(await post(app, '/api/scrip/view', me, { gender: 2, adcode: '110101', pay_type: 'balance' })).toMatchObject({
+      code: 0,
+      msg: '附近暂时没有可以抽取的盲盒，换个性别试试吧',
+    })
+    expect(me.reload().money).toBe(spent)
+    expect(app.db.prepare('SELECT COUNT(*) FROM scrip_logs').pluck().get()).toBe(1)
+    // Someone else is still offered it.
+    expect((await get(app, '/api/scrip/index?gender=2&age=20,30&adcode=110101', member(app))).data.total).toBe(1)
+  })
+})
+
 describe('card and photo unlock', () => {
   it('locks paid photos from everyone but the owner and those who unlocked them', async () => {
     const app = await makeApp()
