@@ -14,6 +14,7 @@ import { useSessionStore } from './store/session'
 import { createApiClient } from './api/client'
 import { globals, buildSystemInfo } from './app/globals'
 import { captureInvitation, deviceUUID, init, PERMISSION_TEXTS } from './app/launch'
+import { installSessionEnd } from './app/session-end'
 
 const platform = installPlatform(createWebPlatform())
 
@@ -45,6 +46,7 @@ globals.api = createApiClient({
   timeout: config.timeout,
   toSignIn: () => void stack.redirectTo('/pages/login/login').catch(() => {}),
 })
+installSessionEnd({ store, stack, cancelSigned: globals.api.cancelSigned })
 
 // 9. permission explanations
 for (const [op, text] of Object.entries(PERMISSION_TEXTS)) platform.permissions.register(op as keyof typeof PERMISSION_TEXTS, text)

@@ -22,6 +22,8 @@ export interface TransportFailure {
   transport: true
   errMsg: string
   statusCode?: number
+  /** ended by the client itself: a newer identical request, or the session it belonged to ended */
+  cancelled?: true
   request: { path: string; method: string }
   data?: unknown
 }
@@ -110,6 +112,9 @@ export function createApiClient(deps: ApiClientDeps) {
   const { platform } = deps
   const timeout = deps.timeout ?? 60000
   const pending = new Map<string, HttpTask>()
+  /** every exchange still out, with the token it carries */
+  const inflight = new Map<HttpTask, string>()
+  const cancelled = new WeakSet<HttpTask>()
   let busyCount = 0
   let refreshing: Promise<string> | null = null
 
@@ -125,8 +130,14 @@ export function createApiClient(deps: ApiClientDeps) {
     if (busyCount === 0) platform.feedback.hideLoading()
   }
 
-  function transportFailure(call: Call, errMsg: string, outcome?: HttpOutcome): TransportFailure {
+  function cancel(task: HttpTask) {
+    cancelled.add(task)
+    task.abort()
+  }
+
+  function transportFailure(call: Call, task: HttpTask, errMsg: string, outcome?: HttpOutcome): TransportFailure {
     const f: TransportFailure = { transport: true, errMsg, request: { path: call.path, method: call.method } }
+    if (cancelled.has(task)) f.cancelled = true
     if (outcome && !outcome.ok) {
       if (outcome.status !== undefined) f.statusCode = outcome.status
       if (outcome.data !== undefined) f.data = outcome.data
@@ -172,11 +183,13 @@ export function createApiClient(deps: ApiClientDeps) {
     const earlier = pending.get(key)
     if (earlier) {
       pending.delete(key)
-      earlier.abort()
+      cancel(earlier)
     }
     if (options.CancelDuplicateRequest) pending.set(key, task)
+    inflight.set(task, token)
 
     const settle = () => {
+      inflight.delete(task)
       if (pending.get(key) === task) pending.delete(key)
       if (options.loading) busyHide()
     }
@@ -184,13 +197,13 @@ export function createApiClient(deps: ApiClientDeps) {
     return task.promise.then(
       (outcome) => {
         settle()
-        if (!outcome.ok) throw transportFailure(call, outcome.errMsg, outcome)
-        if (!isEnvelope(outcome.data)) throw transportFailure(call, 'not an envelope', { ok: false, errMsg: '', status: outcome.status, data: outcome.data })
+        if (!outcome.ok) throw transportFailure(call, task, outcome.errMsg, outcome)
+        if (!isEnvelope(outcome.data)) throw transportFailure(call, task, 'not an envelope', { ok: false, errMsg: '', status: outcome.status, data: outcome.data })
         return outcome.data
       },
       (err: unknown) => {
         settle()
-        throw transportFailure(call, err instanceof Error ? err.message : 'request failed')
+        throw transportFailure(call, task, err instanceof Error ? err.message : 'request failed')
       },
     )
   }
@@ -294,6 +307,10 @@ export function createApiClient(deps: ApiClientDeps) {
       return request<T>({ path, method: 'UPLOAD', data: formData, file: { path: filePath, field: 'file' }, options: { ...DEFAULTS, ...custom } })
     },
     refreshToken: refreshOnce,
+    /** ends every request still out that carries a session token: its answer belongs to a session that is over */
+    cancelSigned(): void {
+      for (const [task, token] of [...inflight]) if (token) cancel(task)
+    },
     /** for tests and diagnostics */
     pendingCount: () => pending.size,
     busyCount: () => busyCount,
