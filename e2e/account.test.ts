@@ -124,6 +124,27 @@ test('a WeChat user without mobile binds a number and lands where the sign-in be
   await close()
 })
 
+test('a binding answer that carries no user is said to have failed, and the binding screen stays', async () => {
+  const phone = '13955550004'
+  const { page, close } = await openPhone(product.url)
+  await page.locator(visible('pages/index/index')).waitFor()
+  await page.locator('.tabbar:visible').getByRole('button', { name: '我的' }).click()
+  const login = page.locator(visible('pages/login/login'))
+  await login.getByRole('button', { name: '同意协议' }).click()
+  await login.getByRole('button', { name: '微信登录' }).click()
+  await page.getByLabel('账号').fill('e2e-wx-malformed')
+  await page.getByRole('button', { name: '同意授权' }).click()
+  const bind = page.locator(visible('pages/login/mobile'))
+  await askCode(page, product, 'pages/login/mobile', phone)
+  await page.route('**/api/user/changeBind', (route) => route.fulfill({ json: { code: 1, msg: '', data: null } }))
+  await bind.getByRole('button', { name: '绑定' }).click()
+  await page.locator('.lm-toast', { hasText: '绑定失败' }).waitFor()
+  await page.waitForTimeout(300)
+  assert.equal(await page.locator('.lm-toast', { hasText: '绑定成功' }).count(), 0)
+  assert.equal(await bind.isVisible(), true)
+  await close()
+})
+
 test('cancelling the account ends on the sign-in screen and the old token gets 303', async () => {
   const { user, token } = signedInUser(product.app, { mobile: '13955550003', nickname: '将注销' })
   const { page, close } = await openPhone(product.url, { token, hash: 'pages/my/setting' })
