@@ -72,6 +72,7 @@ interface Call {
 }
 
 const MAX_REFRESH_ROUNDS = 2
+export const NETWORK_FAILURE = '网络异常，请稍后重试'
 const DEFAULTS: RequestOptions = { CancelDuplicateRequest: true }
 
 function sameCode(code: unknown, n: number): boolean {
@@ -291,7 +292,12 @@ export function createApiClient(deps: ApiClientDeps) {
 
   function request<T>(call: Omit<Call, 'rounds'>): Promise<T> {
     return run({ ...call, rounds: 0 }).catch((failure: unknown) => {
-      if (isTransportFailure(failure)) log(failure.request.method, failure.request.path, failure.errMsg)
+      if (isTransportFailure(failure)) {
+        log(failure.request.method, failure.request.path, failure.errMsg)
+        // a request that asked to be told of its failure must not fail in silence when no usable
+        // answer came; one the client cancelled itself was replaced or belongs to an ended session
+        if (call.options.toast && !failure.cancelled) platform.feedback.toast(NETWORK_FAILURE)
+      }
       throw failure
     }) as Promise<T>
   }
