@@ -121,14 +121,13 @@ export function createApiClient(deps: ApiClientDeps) {
 
   const log = (...parts: unknown[]) => platform.console.log('[api]', ...parts)
 
-  function busyShow(text: string) {
+  function holdBusy(text: string): () => void {
     busyCount++
-    platform.feedback.showLoading(text, true)
-  }
-  function busyHide() {
-    if (busyCount === 0) return
-    busyCount--
-    if (busyCount === 0) platform.feedback.hideLoading()
+    const release = platform.feedback.busy(text, true)
+    return () => {
+      busyCount--
+      release()
+    }
   }
 
   function cancel(task: HttpTask) {
@@ -154,7 +153,7 @@ export function createApiClient(deps: ApiClientDeps) {
     if (deps.uuid) headers.uuid = deps.uuid
     const token = options.auth && session.token ? session.token : ''
     if (token) headers['ba-user-token'] = token
-    if (options.loading) busyShow(options.loading)
+    const releaseBusy = options.loading ? holdBusy(options.loading) : undefined
 
     const base = joinUrl(deps.baseURL, call.path)
     let task: HttpTask
@@ -192,7 +191,7 @@ export function createApiClient(deps: ApiClientDeps) {
     const settle = () => {
       inflight.delete(task)
       if (pending.get(key) === task) pending.delete(key)
-      if (options.loading) busyHide()
+      releaseBusy?.()
     }
 
     return task.promise.then(
