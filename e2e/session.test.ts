@@ -53,3 +53,24 @@ test('after the back end ends one user\'s session on the withdrawal screen, the 
   await wallet.getByRole('button', { name: '提现', exact: true }).click()
   await page.locator(visible('pages/my/withdraw')).locator('.available .yellow', { hasText: '7.00' }).waitFor()
 })
+
+test('in a fresh tab, the browser\'s back button walks down one screen at a time and ends on the home tab', async (t) => {
+  const { token } = signedInUser(product.app, { mobile: '13966660003', nickname: '回退的人' })
+  const phone = await openPhone(product.url, { token })
+  t.after(() => phone.close())
+  const { page } = phone
+  await page.locator(visible('pages/index/index')).waitFor()
+  await page.locator('.tabbar:visible').getByRole('button', { name: '我的' }).click()
+  await page.locator(visible('pages/my/my')).getByRole('button', { name: '我的钱包' }).click()
+  await page.locator(visible('pages/my/wallet')).getByRole('button', { name: '充值', exact: true }).click()
+  await page.locator(visible('pages/my/recharge')).waitFor()
+
+  const shown: string[] = []
+  for (let i = 0; i < 3; i++) {
+    await page.goBack({ waitUntil: 'commit' }).catch(() => null)
+    await page.waitForTimeout(500)
+    shown.push(await page.evaluate(() => document.querySelector('[data-page]:not([style*="display: none"])')?.getAttribute('data-page') ?? location.href))
+  }
+  assert.deepEqual(shown, ['pages/my/wallet', 'pages/my/my', 'pages/index/index'])
+  assert.ok(page.url().startsWith(product.url), page.url())
+})

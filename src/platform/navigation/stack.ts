@@ -311,8 +311,8 @@ export class ScreenStack {
       await this.navigateBack()
       return 'back'
     }
-    if (top && top.route.tab === undefined) {
-      // a deep-linked screen alone: back leads home rather than out of the client
+    if (top && top.path !== stripSlash(this.homeUrl)) {
+      // a deep-linked screen or another tab alone: back leads home rather than out of the client
       await this.switchTab(this.homeUrl).catch(() => {})
       return 'back'
     }
