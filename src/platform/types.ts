@@ -62,7 +62,12 @@ export interface SystemDialogOptions {
 
 export interface FeedbackService {
   toast(message: string, options?: ToastOptions): void
-  /** blocking busy indicator; mask=false lets touches through */
+  /**
+   * The busy indicator, counted: it shows until every holder has let go, and holds touches
+   * back while any holder asked for the mask (mask=false lets touches through for its own part).
+   */
+  busy(text: string, mask?: boolean): () => void
+  /** one shared holder of the same indicator, for callers that show and hide as a pair */
   showLoading(text: string, mask?: boolean): void
   hideLoading(): void
   /** resolves true on confirm, false on cancel; never rejects */
