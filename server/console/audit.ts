@@ -36,7 +36,9 @@ export function writeAudit(db: Db, who: Actor, action: string, target: string, b
 
 /**
  * Runs `change` and logs it with what `read` shows before and after, all in one
- * transaction: an action that fails leaves neither a change nor a log row.
+ * transaction: an action that fails leaves neither a change nor a log row. The
+ * transaction takes the write lock at once, so what `read` sees first is what the
+ * change acts on, even with the command line writing from another process.
  */
 export function audited<T>(db: Db, who: Actor, action: string, target: string, read: () => unknown, change: () => T): T {
   return db.transaction((): T => {
@@ -44,7 +46,7 @@ export function audited<T>(db: Db, who: Actor, action: string, target: string, r
     const result = change()
     writeAudit(db, who, action, target, before, read())
     return result
-  })()
+  }).immediate()
 }
 
 export function listAudit(db: Db, page: number, size: number, filter: { operator?: string; action?: string } = {}) {

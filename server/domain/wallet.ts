@@ -151,8 +151,9 @@ function pending(db: Db, id: number): WithdrawalRow {
 
 /**
  * The operator has paid the request out by hand, with `transferNo` the reference of
- * that transfer. The change is conditional on the request still being pending, so two
- * operators (or two tabs) racing on one request settle it once; the loser is told.
+ * that transfer. The change is conditional on the request still being pending, and the
+ * transaction holds the write lock from its first read, so two operators, tabs or
+ * processes racing on one request settle it once; the loser is told.
  */
 export function markPaid(db: Db, id: number, transferNo = ''): WithdrawalRow {
   const ref = transferNo.trim()
@@ -166,7 +167,7 @@ export function markPaid(db: Db, id: number, transferNo = ''): WithdrawalRow {
     )
     if (changed.changes !== 1) pending(db, id)
     return getWithdrawal(db, id)!
-  })()
+  }).immediate()
 }
 
 /** The operator refuses the request: the whole amount goes back to the balance, once. */
@@ -185,5 +186,5 @@ export function refuseWithdrawal(db: Db, id: number, reason: string): Withdrawal
     if (changed.changes !== 1) pending(db, id)
     addBalance(db, row.user_id, row.money, 'withdrawRefund', `提现退款：${why}`, { refType: 'withdraw', refId: id })
     return getWithdrawal(db, id)!
-  })()
+  }).immediate()
 }
