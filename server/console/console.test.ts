@@ -58,6 +58,10 @@ describe('console sign-in', () => {
     const now = Math.floor(Date.now() / 1000)
     expect((await c.call('POST', '/admin/api/totp/confirm', { code: '000000' === totpAt(secret, now) ? '111111' : '000000' })).json.code).toBe(0)
     expect((await c.call('POST', '/admin/api/totp/confirm', { code: totpAt(secret, now) })).json.code).toBe(1)
+    expect(app.db.prepare("SELECT before_json, after_json FROM audit_log WHERE action = 'operator.totp.on'").get()).toEqual({
+      before_json: JSON.stringify({ must_change: false, totp: false }),
+      after_json: JSON.stringify({ must_change: false, totp: true }),
+    })
     expect((await signIn(app, 'reviewer1', 'Good-pass-2026')).json.code).toBe(428)
     // the confirming code is spent; the next step's code signs in once
     expect((await signIn(app, 'reviewer1', 'Good-pass-2026', totpAt(secret, now))).json.code).toBe(428)
@@ -84,6 +88,17 @@ describe('console access', () => {
     expect(r.statusCode).toBe(status)
     expect(r.headers['access-control-allow-origin']).toBeUndefined()
     expect(app.db.prepare("SELECT COUNT(*) FROM settings WHERE key = 'siteName'").pluck().get()).toBe(0)
+  })
+
+  it('ends the operator’s other sessions when the password changes', async () => {
+    const app = await makeApp()
+    const c = await operator(app, 'admin')
+    const other = await signIn(app, 'admin1', 'Good-pass-2026')
+    const counts = (cookie: string) => app.inject({ method: 'GET', url: '/admin/api/counts', headers: { cookie } }).then((r) => r.statusCode)
+    expect(await counts(other.cookie)).toBe(200)
+    expect((await c.call('POST', '/admin/api/password', { current: 'Good-pass-2026', next: 'Better-pass-2027' })).json.code).toBe(1)
+    expect(await counts(other.cookie)).toBe(401)
+    expect(await counts(c.cookie)).toBe(200)
   })
 
   it('keeps a reviewer to the review queues', async () => {

@@ -113,7 +113,8 @@ export function checkSignIn(db: Db, name: string, password: string, code: string
   })()
 }
 
-export function changePassword(db: Db, id: number, current: string, next: string): void {
+/** Sets a new password; every other session of the operator ends with the old one. */
+export function changePassword(db: Db, id: number, current: string, next: string, keepSessionId?: number): void {
   const o = getOperator(db, id)
   if (!o) throw new BizError('账号不存在')
   if (!verifyPassword(current, o.password_hash)) throw new BizError('当前密码不正确')
@@ -121,6 +122,7 @@ export function changePassword(db: Db, id: number, current: string, next: string
   const problem = passwordProblem(next, o.name)
   if (problem) throw new BizError(problem)
   stmt(db, 'UPDATE operators SET password_hash = ?, must_change = 0 WHERE id = ?').run(hashPassword(next), id)
+  stmt(db, 'DELETE FROM operator_sessions WHERE operator_id = ? AND id <> ?').run(id, keepSessionId ?? 0)
 }
 
 /** Starts turning TOTP on: a secret that counts only once a code from it is confirmed. */

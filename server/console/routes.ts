@@ -29,6 +29,7 @@ import {
   confirmTotp,
   disableTotp,
   findSession,
+  getOperator,
   openSession,
   operatorView,
   SESSION_SECONDS,
@@ -135,6 +136,11 @@ export default async function consoleRoutes(app: FastifyInstance, opts: ConsoleO
     req.consoleSession = session
   })
 
+  // What the log keeps of an operator's own security changes: flags, never hashes or secrets.
+  const security = (id: number) => {
+    const o = getOperator(db, id)
+    return o && { must_change: o.must_change === 1, totp: o.totp_secret !== null }
+  }
   const cdn = () => getSetting(db, 'cdn_url') || '/uploads/'
   const actor = (req: FastifyRequest): Actor => ({ id: req.consoleSession!.operator.id, name: req.consoleSession!.operator.name })
   const open = { config: { console: 'open' as const } }
@@ -178,8 +184,8 @@ export default async function consoleRoutes(app: FastifyInstance, opts: ConsoleO
   app.post(`${API}/password`, any, async (req) => {
     const b = (req.body ?? {}) as Body
     const o = req.consoleSession!.operator
-    audited(db, actor(req), 'operator.password', o.name, () => ({ must_change: o.must_change === 1 }), () =>
-      changePassword(db, o.id, String(b.current ?? ''), String(b.next ?? '')),
+    audited(db, actor(req), 'operator.password', o.name, () => security(o.id), () =>
+      changePassword(db, o.id, String(b.current ?? ''), String(b.next ?? ''), req.consoleSession!.id),
     )
     return ok(null, '密码已修改')
   })
@@ -192,7 +198,7 @@ export default async function consoleRoutes(app: FastifyInstance, opts: ConsoleO
 
   app.post(`${API}/totp/confirm`, any, async (req) => {
     const o = req.consoleSession!.operator
-    audited(db, actor(req), 'operator.totp.on', o.name, () => ({ totp: o.totp_secret !== null }), () =>
+    audited(db, actor(req), 'operator.totp.on', o.name, () => security(o.id), () =>
       confirmTotp(db, o.id, text((req.body as Body | undefined)?.code, 6)),
     )
     return ok(null, '两步验证已开启')
@@ -200,7 +206,7 @@ export default async function consoleRoutes(app: FastifyInstance, opts: ConsoleO
 
   app.post(`${API}/totp/off`, any, async (req) => {
     const o = req.consoleSession!.operator
-    audited(db, actor(req), 'operator.totp.off', o.name, () => ({ totp: o.totp_secret !== null }), () =>
+    audited(db, actor(req), 'operator.totp.off', o.name, () => security(o.id), () =>
       disableTotp(db, o.id, String((req.body as Body | undefined)?.password ?? '')),
     )
     return ok(null, '两步验证已关闭')
