@@ -173,6 +173,39 @@ describe('console actions', () => {
     expect(m.reload().money).toBe(after)
   })
 
+  it.each(['mates', 'events'])('approves %s once from the queue, and a refusal needs a reason', async (table) => {
+    const app = await makeApp()
+    const c = await operator(app, 'reviewer')
+    const m = member(app)
+    const extra = table === 'mates' ? ', people_number' : ''
+    const insert = () =>
+      Number(
+        app.db
+          .prepare(
+            `INSERT INTO ${table} (user_id, title, type, poster, group_qrcode, wx_qrcode, create_time, update_time${extra})
+             VALUES (?, '待审', 1, 'p.png', 'g.png', 'w.png', 0, 0${table === 'mates' ? ', 4' : ''})`,
+          )
+          .run(m.user.id).lastInsertRowid,
+      )
+    const [a, b] = [insert(), insert()]
+    expect((await c.call('GET', '/admin/api/counts')).json.data[table]).toBe(2)
+    expect((await c.call('GET', `/admin/api/review/${table}`)).json.data[0].pictures.map((p: { label: string; qr: boolean }) => [p.label, p.qr])).toEqual([
+      ['海报', false],
+      ['群二维码', true],
+      ['微信二维码', true],
+    ])
+    expect((await c.call('POST', `/admin/api/review/${table}/${a}/approve`)).json.code).toBe(1)
+    expect((await c.call('POST', `/admin/api/review/${table}/${a}/approve`)).json.code).toBe(0)
+    expect((await c.call('POST', `/admin/api/review/${table}/${b}/refuse`, { reason: ' ' })).json.code).toBe(0)
+    expect((await c.call('POST', `/admin/api/review/${table}/${b}/refuse`, { reason: '图片不清晰' })).json.code).toBe(1)
+    expect(app.db.prepare(`SELECT status, refuse_reason FROM ${table} ORDER BY id`).all()).toEqual([
+      { status: 1, refuse_reason: '' },
+      { status: -1, refuse_reason: '图片不清晰' },
+    ])
+    expect((await c.call('GET', '/admin/api/counts')).json.data[table]).toBe(0)
+    expect(app.db.prepare("SELECT COUNT(*) FROM audit_log WHERE target LIKE '%#%'").pluck().get()).toBe(2)
+  })
+
   it('validates settings as the command line does', async () => {
     const app = await makeApp()
     const c = await operator(app, 'admin')
