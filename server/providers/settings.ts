@@ -48,7 +48,8 @@ export const PROVIDER_SETTING_DEFS = {
   sms_tencent_region: { group: 'internal', kind: 'text', value: 'ap-guangzhou', note: '腾讯云短信地域' },
   sms_tencent_endpoint: { group: 'internal', kind: 'text', value: 'https://sms.tencentcloudapi.com', note: '腾讯云短信接入地址' },
 
-  qq_app_id: { group: 'internal', kind: 'text', value: '', note: 'QQ 互联 APP ID（核对登录凭证所属应用）' },
+  qq_app_id: { group: 'internal', kind: 'text', value: '', note: 'QQ 互联 APP ID（核对登录凭证所属应用；空 = 不开放 QQ 登录）' },
+  wx_app_id: { group: 'internal', kind: 'text', value: '', note: '微信开放平台移动应用 AppID（空 = 不开放微信登录）' },
   qq_gateway: { group: 'internal', kind: 'text', value: 'https://graph.qq.com', note: 'QQ 互联接口地址' },
   wx_gateway: { group: 'internal', kind: 'text', value: 'https://api.weixin.qq.com', note: '微信开放平台接口地址' },
 } as const

@@ -105,12 +105,13 @@ describe('QQ and WeChat', () => {
     expect((await call(app, 'GET', '/api/Account/checkBing', undefined, token)).data).toEqual({ wx_openid: true, qq_openid: false })
   })
 
-  test('records the sandbox did not make, or any record without the sandbox, are refused', async () => {
+  test('records the sandbox did not make go to the provider; without the sandbox its records are refused', async () => {
     const app = await makeApp()
-    expect((await call(app, 'POST', '/api/user/qqLogin', { openid: 'sandbox-weixin-a', access_token: 'x' })).msg).toBe('授权信息无效')
+    // Not configured, so the provider is not asked (and nothing leaves the machine).
+    expect((await call(app, 'POST', '/api/user/qqLogin', { openid: 'sandbox-weixin-a', access_token: 'x' })).msg).toBe('QQ登录暂不可用，请稍后重试')
     expect((await call(app, 'POST', '/api/user/qqLogin', { access_token: 'x' })).code).toBe(0)
     const closed = await makeApp({ sandbox: false })
-    expect((await call(closed, 'POST', '/api/user/wxLogin', wx('a'))).msg).toBe('微信登录未开通')
+    expect((await call(closed, 'POST', '/api/user/wxLogin', wx('a'))).msg).toBe('授权已失效，请重新登录')
   })
 
   test('binding QQ to the signed-in user; an account bound elsewhere is refused', async () => {

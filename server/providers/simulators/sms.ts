@@ -44,7 +44,9 @@ function tencentSigned(req: SimRequest, keyId: string, secret: string): boolean 
   if (!m || m[1] !== keyId) return false
   const [, , date, service, signedHeaderList, signature] = m
   const names = signedHeaderList.split(';')
-  const headers = names.map((h) => `${h}:${String(req.headers[h] ?? '').trim().toLowerCase()}\n`).join('')
+  // The cloud's SDK signs the host without a port, as the real endpoints have none.
+  const value = (h: string) => (h === 'host' ? String(req.headers.host ?? '').replace(/:\d+$/, '') : String(req.headers[h] ?? ''))
+  const headers = names.map((h) => `${h}:${value(h).trim().toLowerCase()}\n`).join('')
   const canonical = [req.method, '/', req.url.search.slice(1), headers, signedHeaderList, sha256(req.body)].join('\n')
   const ts = String(req.headers['x-tc-timestamp'] ?? '')
   const toSign = `TC3-HMAC-SHA256\n${ts}\n${date}/${service}/tc3_request\n${sha256(canonical)}`
