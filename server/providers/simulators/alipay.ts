@@ -60,7 +60,6 @@ export async function startAlipaySim(opts: { appId?: string } = {}): Promise<Ali
     const json = JSON.stringify(inner)
     return { body: `{"${method.replaceAll('.', '_')}_response":${json},"sign":"${sign(json)}"}` }
   }
-  let sim: AlipaySim
 
   const register = (params: Record<string, string>): AlipaySimOrder => {
     const biz = JSON.parse(params.biz_content ?? '{}') as Record<string, string>
@@ -161,7 +160,7 @@ export async function startAlipaySim(opts: { appId?: string } = {}): Promise<Ali
   }
 
   const server = await startSimServer(handle)
-  sim = {
+  const sim: AlipaySim = {
     ...server,
     gateway: `${server.origin}/gateway.do`,
     appId,

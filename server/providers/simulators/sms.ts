@@ -58,7 +58,6 @@ export async function startSmsSim(): Promise<SmsSim> {
   const keyId = `AK${randomBytes(6).toString('hex')}`
   const keySecret = randomBytes(16).toString('hex')
   const sent: SentSms[] = []
-  let sim: SmsSim
 
   function handle(req: SimRequest): SimReply {
     const requestId = randomBytes(8).toString('hex')
@@ -94,6 +93,6 @@ export async function startSmsSim(): Promise<SmsSim> {
   }
 
   const server = await startSimServer(handle)
-  sim = { ...server, keyId, keySecret, sent, failSends: false }
+  const sim: SmsSim = { ...server, keyId, keySecret, sent, failSends: false }
   return sim
 }

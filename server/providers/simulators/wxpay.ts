@@ -40,7 +40,6 @@ export async function startWxpaySim(opts: { appId?: string; mchId?: string } = {
   const platform = generateKeyPairSync('rsa', { modulusLength: 2048 })
   const orders = new Map<string, WxpaySimOrder>()
   const prepays = new Map<string, string>()
-  let sim: WxpaySim
 
   const signed = (status: number, body: unknown): SimReply => {
     const text = body === undefined ? '' : JSON.stringify(body)
@@ -180,7 +179,7 @@ export async function startWxpaySim(opts: { appId?: string; mchId?: string } = {
   }
 
   const server = await startSimServer(handle)
-  sim = {
+  const sim: WxpaySim = {
     ...server,
     appId,
     mchId,
