@@ -1,4 +1,5 @@
 import type { PaymentService, PayProvider, Result } from '../types'
+import { cashierOrder, payInCashier } from './h5-cashier'
 import { openSheet } from './sheet'
 
 const FAILED = -1
@@ -65,6 +66,8 @@ async function sendNotify(url: string, doFetch: typeof fetch): Promise<Result<vo
 export function createPaymentService(options: PaymentOptions = {}): PaymentService {
   const pay = async (provider: PayProvider, orderInfo: string): Promise<Result<void>> => {
     const order = typeof orderInfo === 'string' ? orderInfo : String(orderInfo ?? '')
+    const cashier = cashierOrder(order, options.baseUrl)
+    if (cashier) return payInCashier(provider, cashier, options)
     let outcome: Result<void> = { ok: false, code: CANCELLED, message: '用户取消支付' }
     await openSheet({
       title: '模拟支付',
