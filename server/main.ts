@@ -10,6 +10,8 @@ const app = await buildApp({
   seed: config.seed,
   distDir: process.env.LUMARO_DIST || undefined,
   logger: { level: process.env.LOG_LEVEL || 'warn' },
+  publicUrl: config.publicUrl,
+  reconcileEveryMs: 60_000,
   faults: { rate: parseFaultRate(process.env.LUMARO_FAULTS), delayMs: Number(process.env.LUMARO_FAULT_DELAY_MS) || undefined },
 })
 

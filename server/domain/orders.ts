@@ -141,7 +141,7 @@ export interface PayOrderInput {
   payTradeNo?: string | null
   /** Scheme and host the request came to ("http://127.0.0.1:8080"); the order string points there. */
   origin: string
-  /** Whether the sandbox provider is on; without it Alipay and WeChat Pay cannot be paid here. */
+  /** Whether the sandbox provider is on; without it Alipay and WeChat Pay orders go to the real providers. */
   sandbox: boolean
 }
 
@@ -153,6 +153,8 @@ export interface PayResult {
    * string under the pay type's key.
    */
   data: Record<string, unknown>
+  /** Set when a real provider is still to issue the order string (which is async). */
+  issue?: { subject: string }
 }
 
 function settledAnswer(db: Db, order: Order): Record<string, unknown> {
@@ -218,9 +220,7 @@ export function payOrder(db: Db, input: PayOrderInput): PayResult {
     if (refusal) throw new BizError(refusal)
 
     const external = input.amountFen > 0 && input.payType !== 'balance'
-    if (external) {
-      if (!input.sandbox || !getSetting(db, input.payType === 'alipay' ? 'alipay' : 'wxpay')) throw new BizError('暂不支持该支付方式')
-    }
+    if (external && !getSetting(db, input.payType === 'alipay' ? 'alipay' : 'wxpay')) throw new BizError('暂不支持该支付方式')
 
     const payload = JSON.stringify(input.payload ?? {})
     if (row) {
@@ -241,6 +241,9 @@ export function payOrder(db: Db, input: PayOrderInput): PayResult {
     }
     row = orderRow(db, pending.tradeNo)!
 
+    if (external && !input.sandbox) {
+      return { order: toOrder(row), data: { pay_trade_no: row.trade_no }, issue: { subject: memoOf(def, pending) } }
+    }
     if (external) {
       const url = new URL('/sandbox/pay/notify', input.origin)
       url.searchParams.set('trade_no', row.trade_no)
