@@ -69,13 +69,15 @@ describe('npm run admin -- providers check', () => {
     expect(lines.join('\n')).not.toContain('PRIVATE KEY')
   })
 
-  it('settings never take a secret itself, and list only where secrets live', async () => {
+  it('settings never take a secret itself, list only where secrets live, and take only known provider names', async () => {
     const file = await dbFile(() => {})
     const lines: string[] = []
     const run = (...argv: string[]) => runAdmin(argv, file, (l) => lines.push(l))
     expect(await run('set', 'wxpay_api_v3_key', 'abcdefabcdefabcdefabcdefabcdefab')).toBe(1)
     expect(lines.pop()).toBe('失败：应为 file:<文件路径> 或 env:<环境变量名>，不接受密钥本身')
     expect(await run('set', 'wxpay_api_v3_key', 'env:WXPAY_API_V3_KEY')).toBe(0)
+    expect(await run('set', 'sms_provider', 'aliyn')).toBe(1)
+    expect(lines.pop()).toBe('失败：应为 sandbox、aliyun、tencent 之一')
     lines.length = 0
     await run('settings')
     expect(lines.find((l) => l.startsWith('wxpay_api_v3_key ='))).toMatch(/^wxpay_api_v3_key = env:WXPAY_API_V3_KEY +#/)

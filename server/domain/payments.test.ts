@@ -139,8 +139,8 @@ describe.each(['alipay', 'wxpay'] as const)('%s', (provider) => {
 
 describe('notifications that must not settle', () => {
   test.each([
-    ['a forged Alipay notification', 'alipay', () => 'out_trade_no=X&total_amount=1.00&trade_status=TRADE_SUCCESS&app_id=2021000000000001&sign=AAAA&sign_type=RSA2', 'fail'],
-    ['a WeChat Pay notification without signature', 'wxpay', () => JSON.stringify({ resource: { algorithm: 'AEAD_AES_256_GCM', ciphertext: 'AAAA', nonce: 'n' } }), '{"code":"FAIL","message":"失败"}'],
+    ['a forged Alipay notification', 'alipay', (): string => 'out_trade_no=X&total_amount=1.00&trade_status=TRADE_SUCCESS&app_id=2021000000000001&sign=AAAA&sign_type=RSA2', 'fail'],
+    ['a WeChat Pay notification without signature', 'wxpay', (): string => JSON.stringify({ resource: { algorithm: 'AEAD_AES_256_GCM', ciphertext: 'AAAA', nonce: 'n' } }), '{"code":"FAIL","message":"失败"}'],
   ] as const)('%s is answered as failed', async (_, p, body, answer) => {
     const app = await liveApp()
     const res = await fetch(`${app.url}/pay/notify/${p}`, {

@@ -13,6 +13,8 @@ interface Def {
   kind: Kind
   value: unknown
   note: string
+  /** The only values a text setting takes. */
+  choices?: readonly string[]
 }
 
 const HOBBIES = ['旅行', '美食', '电影', '音乐', '运动', '健身', '摄影', '阅读', '游戏', '宠物', '桌游', '露营']
@@ -160,6 +162,7 @@ function normalise(def: Def, input: unknown): unknown {
     case 'text':
     case 'secret':
       if (typeof text !== 'string') throw new BizError('应为文本')
+      if (def.choices && !def.choices.includes(text)) throw new BizError(`应为 ${def.choices.join('、')} 之一`)
       return text
   }
 }

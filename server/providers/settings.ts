@@ -2,7 +2,7 @@
 // `secretRef` setting names where the secret lives ("file:/etc/lumaro/alipay.pem" or
 // "env:ALIPAY_PRIVATE_KEY"), and only the process that uses it reads it.
 export const PROVIDER_SETTING_DEFS = {
-  pay_order_form: { group: 'internal', kind: 'text', value: 'h5', note: '支付订单形式：h5（网页收银台）或 app（App 支付串）' },
+  pay_order_form: { group: 'internal', kind: 'text', value: 'h5', choices: ['h5', 'app'], note: '支付订单形式：h5（网页收银台）或 app（App 支付串）' },
 
   alipay_app_id: { group: 'internal', kind: 'text', value: '', note: '支付宝应用 APPID' },
   alipay_private_key: { group: 'internal', kind: 'secretRef', value: '', note: '支付宝应用私钥（file:路径 或 env:变量名）' },
@@ -23,7 +23,7 @@ export const PROVIDER_SETTING_DEFS = {
   wxpay_platform_serial: { group: 'internal', kind: 'text', value: '', note: '微信支付平台公钥 ID 或平台证书序列号' },
   wxpay_gateway: { group: 'internal', kind: 'text', value: 'https://api.mch.weixin.qq.com', note: '微信支付网关地址' },
 
-  sms_provider: { group: 'internal', kind: 'text', value: 'sandbox', note: '短信服务：sandbox、aliyun 或 tencent' },
+  sms_provider: { group: 'internal', kind: 'text', value: 'sandbox', choices: ['sandbox', 'aliyun', 'tencent'], note: '短信服务：sandbox、aliyun 或 tencent' },
   sms_templates: {
     group: 'internal',
     kind: 'list',
