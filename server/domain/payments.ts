@@ -100,7 +100,7 @@ export async function issueProviderOrder(db: Db, req: IssueRequest): Promise<str
   return `${base}/pay/h5/${issue.out_trade_no}?sign=${sign}`
 }
 
-export type TakeOutcome = 'settled' | 'credited' | 'already' | 'refused'
+export type TakeOutcome = 'settled' | 'credited' | 'already' | 'unpaid' | 'refused'
 
 /**
  * Takes a provider's account of a payment. It settles the order only when it names one
@@ -110,7 +110,7 @@ export type TakeOutcome = 'settled' | 'credited' | 'already' | 'refused'
 export function takeProviderPayment(db: Db, provider: ProviderName, p: ProviderPayment): { outcome: TakeOutcome; reason?: string } {
   const issue = issueByOutTradeNo(db, p.tradeNo)
   if (!issue || issue.pay_type !== provider) return { outcome: 'refused', reason: 'unknown trade number' }
-  if (!p.paid) return { outcome: 'refused', reason: 'not paid' }
+  if (!p.paid) return { outcome: 'unpaid' }
   if (p.amountFen !== issue.amount) return { outcome: 'refused', reason: `amount ${p.amountFen} is not the issued ${issue.amount}` }
   const order = stmt<[number], { trade_no: string }>(db, 'SELECT trade_no FROM orders WHERE id = ?').get(issue.order_id)!
   const r = settleOrder(db, order.trade_no)
@@ -151,10 +151,9 @@ function claimIssue(db: Db, id: number, now: number): boolean {
 }
 
 /** Asks the provider about one issue now and takes what it reports. */
-export async function reconcileIssue(db: Db, issue: OrderIssue): Promise<TakeOutcome | 'unpaid' | 'unknown'> {
+export async function reconcileIssue(db: Db, issue: OrderIssue): Promise<TakeOutcome | 'unknown'> {
   const p = await paymentProvider(db, issue.pay_type).query(issue.out_trade_no)
   if (!p) return 'unknown'
-  if (!p.paid) return 'unpaid'
   return takeProviderPayment(db, issue.pay_type, p).outcome
 }
 

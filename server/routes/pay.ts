@@ -34,7 +34,8 @@ export default async function payRoutes(app: FastifyInstance) {
           req.log.warn(`[pay] ${provider} notification with a bad signature or another merchant's`)
         } else {
           const r = takeProviderPayment(db, provider, payment)
-          // A refused account is answered as failed: the provider retries, and reconciliation asks again.
+          // A refused account is answered as failed: the provider retries, and reconciliation asks
+          // again. A genuine one that is not a payment (a closed trade) is only acknowledged.
           accepted = r.outcome !== 'refused'
           if (!accepted) req.log.warn(`[pay] ${provider} notification for ${payment.tradeNo} refused: ${r.reason}`)
         }
