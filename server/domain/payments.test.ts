@@ -9,6 +9,9 @@ import { member, tempDir } from '../test/helper'
 import { reconcileOnce } from './payments'
 import { join } from 'node:path'
 import { onTestFinished } from 'vitest'
+import { checkLedgerAfterEach, watchApp } from '../test/ledger'
+
+checkLedgerAfterEach()
 
 let alipay: AlipaySim
 let wxpay: WxpaySim
@@ -30,6 +33,7 @@ async function liveApp(): Promise<FastifyInstance & { url: string }> {
   const url = `http://127.0.0.1:${port}`
   const app = await buildApp({ dbFile: join(dir, 'db.sqlite'), uploadsDir: join(dir, 'u'), distDir: join(dir, 'none'), sandbox: false, publicUrl: url })
   onTestFinished(() => app.close())
+  watchApp(app)
   const keys = keyDir()
   configureAlipay(app.db, alipay, keys)
   configureWxpay(app.db, wxpay, keys)
@@ -134,6 +138,31 @@ describe.each(['alipay', 'wxpay'] as const)('%s', (provider) => {
       { out_trade_no: `${no}_2`, amount: 400 },
     ])
     expect(sims(provider).orders.get(`${no}_2`)).toBeTruthy()
+  })
+
+  test('a payment for terms the order has left, and one after it was paid, go to the balance once each', async () => {
+    const app = await liveApp()
+    const me = member(app)
+    const first = await recharge(app, me.headers, provider, '2.00')
+    const no = first.data.pay_trade_no
+    await openCashier(app, first.data[provider])
+    const changed = await recharge(app, me.headers, provider, '4.00', no)
+    await openCashier(app, changed.data[provider])
+
+    // The user pays the old cashier: the order (now 4.00) is not settled by 2.00, the 2.00 is kept.
+    await sims(provider).pay(no)
+    await sims(provider).pay(no)
+    expect(statusOf(app, no)).toBe('unpaid')
+    expect(moneyOf(app, me.user.id)).toBe(200)
+
+    await sims(provider).pay(`${no}_2`)
+    expect(statusOf(app, no)).toBe('paid')
+    expect(moneyOf(app, me.user.id)).toBe(600)
+    // Reconciliation asking about either payment again changes nothing.
+    app.db.prepare('UPDATE order_issues SET issue_time = issue_time - 600').run()
+    const { reconcileIssue, issueByOutTradeNo } = await import('./payments')
+    expect(await reconcileIssue(app.db, issueByOutTradeNo(app.db, no)!)).toBe('already')
+    expect(moneyOf(app, me.user.id)).toBe(600)
   })
 })
 

@@ -104,17 +104,27 @@ export type TakeOutcome = 'settled' | 'credited' | 'already' | 'unpaid' | 'refus
 
 /**
  * Takes a provider's account of a payment. It settles the order only when it names one
- * of our issues, with that issue's provider and amount, as paid; a payment the provider
- * confirms for an order that was settled since goes to the user's balance.
+ * of our issues, with that issue's provider and amount, as paid, and the order still has
+ * those terms; a payment the provider confirms for an order that was settled or changed
+ * since goes to the user's balance.
  */
 export function takeProviderPayment(db: Db, provider: ProviderName, p: ProviderPayment): { outcome: TakeOutcome; reason?: string } {
   const issue = issueByOutTradeNo(db, p.tradeNo)
   if (!issue || issue.pay_type !== provider) return { outcome: 'refused', reason: 'unknown trade number' }
   if (!p.paid) return { outcome: 'unpaid' }
   if (p.amountFen !== issue.amount) return { outcome: 'refused', reason: `amount ${p.amountFen} is not the issued ${issue.amount}` }
-  const order = stmt<[number], { trade_no: string }>(db, 'SELECT trade_no FROM orders WHERE id = ?').get(issue.order_id)!
-  const r = settleOrder(db, order.trade_no)
-  return { outcome: r.settledNow ? 'settled' : 'already' }
+  const order = stmt<[number], { trade_no: string; kind: string }>(db, 'SELECT trade_no, kind FROM orders WHERE id = ?').get(issue.order_id)!
+  // One provider trade is paid once: its number is the payment's identity, so a repeated
+  // notification and a reconciliation query of the same payment count once.
+  const r = settleOrder(
+    db,
+    {
+      paymentId: `${provider}:${issue.out_trade_no}`,
+      terms: { tradeNo: order.trade_no, kind: order.kind, amountFen: issue.amount, payType: issue.pay_type },
+    },
+    { staleToBalance: true },
+  )
+  return { outcome: r.settledNow ? 'settled' : r.creditedFen > 0 ? 'credited' : 'already' }
 }
 
 // ---- reconciliation ---------------------------------------------------------------

@@ -62,6 +62,31 @@ async function sendNotify(url: string, doFetch: typeof fetch): Promise<Result<vo
   }
 }
 
+export interface OrderSummary {
+  /** what is bought, as the back end named it; '' when the order does not say */
+  subject: string
+  /** the amount in yuan ("3.00"); '' when the order does not say */
+  amount: string
+}
+
+const AMOUNT = /^\d{1,10}(\.\d{1,2})?$/
+
+/**
+ * What the cashier shows of an order string: the subject and amount the back end put in
+ * it. Nothing else of the string is shown: it carries a signature and the address that
+ * settles the payment, which are no business of the person paying.
+ */
+export function orderSummary(orderInfo: string): OrderSummary {
+  let params: URLSearchParams
+  try {
+    params = new URL(orderInfo.trim()).searchParams
+  } catch {
+    params = new URLSearchParams(orderInfo.trim())
+  }
+  const amount = (params.get('amount') ?? params.get('total_amount') ?? '').trim()
+  return { subject: (params.get('subject') ?? '').trim().slice(0, 60), amount: AMOUNT.test(amount) ? amount : '' }
+}
+
 /** The sandbox cashier: the person (or a browser test) decides how the payment ends. */
 export function createPaymentService(options: PaymentOptions = {}): PaymentService {
   const pay = async (provider: PayProvider, orderInfo: string): Promise<Result<void>> => {
@@ -69,9 +94,14 @@ export function createPaymentService(options: PaymentOptions = {}): PaymentServi
     const cashier = cashierOrder(order, options.baseUrl)
     if (cashier) return payInCashier(provider, cashier, options)
     let outcome: Result<void> = { ok: false, code: CANCELLED, message: '用户取消支付' }
+    const { subject, amount } = orderSummary(order)
     await openSheet({
       title: '模拟支付',
-      lines: [PROVIDER_NAMES[provider] ?? String(provider), order],
+      lines: [
+        amount ? { text: `¥${amount}`, strong: true } : '金额未知',
+        ...(subject ? [subject] : []),
+        PROVIDER_NAMES[provider] ?? String(provider),
+      ],
       buttons: [
         { action: 'success', text: '支付成功', primary: true },
         { action: 'fail', text: '支付失败' },
