@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { cashierOrder, payInCashier, RETURN_MESSAGE } from './h5-cashier'
+import { SHEET_ARM_MS } from './sheet'
 
 const base = `${location.protocol}//${location.host}/`
 const own = `${location.origin}/pay/h5/202601010000001?sign=abc`
@@ -69,7 +70,8 @@ describe('paying in the cashier', () => {
   it('a blocked window asks for a tap; declining is the user leaving', async () => {
     const { win } = fakeWindow(null)
     const paying = payInCashier('wxpay', cashierOrder(own, base)!, { window: win, fetch: state({}) })
-    await new Promise((r) => setTimeout(r, 0))
+    // The sheet's buttons take no tap in their first moments.
+    await new Promise((r) => setTimeout(r, SHEET_ARM_MS + 50))
     const buttons = [...document.querySelectorAll<HTMLButtonElement>('[role="dialog"] button')]
     expect(buttons.map((b) => b.textContent)).toEqual(['前往支付', '取消支付'])
     buttons[1].click()
