@@ -29,3 +29,6 @@ const port = typeof addr === 'object' && addr ? addr.port : config.port
 console.log(`Lumaro is running at http://${shownHost}:${port}/`)
 if (parseFaultRate(process.env.LUMARO_FAULTS) > 0) console.log(`Fault mode: ${process.env.LUMARO_FAULTS} of API requests fail at random.`)
 if (config.sandbox) console.log('Sandbox providers are on (payment, SMS, sign-in). Set LUMARO_SANDBOX=off to turn them off.')
+if (!config.sandbox && !config.publicUrl) {
+  console.warn('LUMARO_PUBLIC_URL is not set: Alipay and WeChat Pay cannot be told where to notify, so no order can be paid through them.')
+}
