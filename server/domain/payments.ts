@@ -151,13 +151,16 @@ export interface ReconcileReport {
   errors: string[]
 }
 
-/** Claims one issue for a query: false when another process asked about it lately. */
-function claimIssue(db: Db, id: number, now: number): boolean {
-  return stmt(db, 'UPDATE order_issues SET check_time = ? WHERE id = ? AND (check_time IS NULL OR check_time <= ?)').run(
-    now,
-    id,
-    now - RECONCILE_GAP_SECONDS,
-  ).changes === 1
+/** Claims one issue for a query: false when a process asked about it in the last `gapSeconds`. */
+export function claimIssue(db: Db, id: number, gapSeconds = RECONCILE_GAP_SECONDS): boolean {
+  const now = nowSeconds()
+  return (
+    stmt(db, 'UPDATE order_issues SET check_time = ? WHERE id = ? AND (check_time IS NULL OR check_time <= ?)').run(
+      now,
+      id,
+      now - gapSeconds,
+    ).changes === 1
+  )
 }
 
 /** Asks the provider about one issue now and takes what it reports. */
@@ -186,7 +189,7 @@ export async function reconcileOnce(db: Db, opts: { holder?: string; limit?: num
         ORDER BY i.issue_time LIMIT ?`,
     ).all(now - RECONCILE_AFTER_SECONDS, now - RECONCILE_UNTIL_SECONDS, now - RECONCILE_GAP_SECONDS, opts.limit ?? 100)
     for (const issue of due) {
-      if (!claimIssue(db, issue.id, now)) continue
+      if (!claimIssue(db, issue.id)) continue
       report.checked++
       try {
         if ((await reconcileIssue(db, issue)) === 'settled') report.settled++

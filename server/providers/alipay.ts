@@ -4,7 +4,8 @@
 import { AlipaySdk } from 'alipay-sdk'
 import type { Db } from '../db'
 import { pkcs8Pem, privateKeyFrom, publicKeyFrom, spkiPem } from './keys'
-import { fenToYuanText, yuanTextToFen, type IssueInput, type NotifyRequest, type PaymentProvider, type ProviderPayment } from './payment'
+import { formatFen } from '../domain/money'
+import { yuanTextToFen, type IssueInput, type NotifyRequest, type PaymentProvider, type ProviderPayment } from './payment'
 import { ProviderConfigError, requiredSetting, secretSetting } from './secrets'
 
 const PAID = new Set(['TRADE_SUCCESS', 'TRADE_FINISHED'])
@@ -48,7 +49,7 @@ export function createAlipay(db: Db): PaymentProvider {
     async issue(input: IssueInput): Promise<string> {
       const biz = {
         out_trade_no: input.tradeNo,
-        total_amount: fenToYuanText(input.amountFen),
+        total_amount: formatFen(input.amountFen),
         subject: input.subject,
         product_code: input.form === 'app' ? 'QUICK_MSECURITY_PAY' : 'QUICK_WAP_WAY',
         ...(input.form === 'h5' ? { quit_url: input.returnUrl } : {}),

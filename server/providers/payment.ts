@@ -2,6 +2,7 @@
 // order string, reads its notifications and queries it for reconciliation; what an
 // order must look like to settle is decided by the order path, not here.
 import type { Db } from '../db'
+import { parseYuan } from '../domain/money'
 import { createAlipay } from './alipay'
 import { createWxpay } from './wxpay'
 
@@ -62,13 +63,12 @@ export function paymentProvider(db: Db, name: ProviderName): PaymentProvider {
   return name === 'alipay' ? createAlipay(db) : createWxpay(db)
 }
 
-/** "12.30" → 1230; anything else → NaN, which matches no amount. */
+/** A provider's yuan text ("12.30") in fen; NaN, which matches no amount, when it is not one. */
 export function yuanTextToFen(text: unknown): number {
-  if (typeof text !== 'string' || !/^\d+(\.\d{1,2})?$/.test(text)) return NaN
-  const [y, f = ''] = text.split('.')
-  return Number(y) * 100 + Number(f.padEnd(2, '0'))
-}
-
-export function fenToYuanText(fen: number): string {
-  return `${Math.floor(fen / 100)}.${String(fen % 100).padStart(2, '0')}`
+  if (typeof text !== 'string') return NaN
+  try {
+    return parseYuan(text)
+  } catch {
+    return NaN
+  }
 }

@@ -2,8 +2,8 @@
 // cashier address handed to the web client (/pay/h5/…), the page the cashier sends the
 // user back to (/pay/return/…) and the order state the client asks for on return.
 import type { FastifyInstance, FastifyReply } from 'fastify'
-import { nowSeconds, stmt } from '../db'
-import { issueByOutTradeNo, reconcileIssue, takeProviderPayment, verifyCashierSign } from '../domain/payments'
+import { stmt } from '../db'
+import { claimIssue, issueByOutTradeNo, reconcileIssue, takeProviderPayment, verifyCashierSign } from '../domain/payments'
 import { fail, ok } from '../envelope'
 import { paymentProvider, type ProviderName } from '../providers/payment'
 
@@ -75,13 +75,8 @@ export default async function payRoutes(app: FastifyInstance) {
     if (!issue) return fail('订单不存在')
     const status = () => stmt<[number], { status: string }>(db, 'SELECT status FROM orders WHERE id = ?').get(issue.order_id)!.status
     if (status() === 'unpaid') {
-      const now = nowSeconds()
-      const claimed = stmt(db, 'UPDATE order_issues SET check_time = ? WHERE id = ? AND (check_time IS NULL OR check_time <= ?)').run(
-        now,
-        issue.id,
-        now - 2,
-      ).changes
-      if (claimed) {
+      // At most one query every few seconds per order, however often the page asks.
+      if (claimIssue(db, issue.id, 3)) {
         try {
           await reconcileIssue(db, issue)
         } catch (err) {
