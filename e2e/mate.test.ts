@@ -165,7 +165,7 @@ test('a pending application is withdrawn and the fee goes back to the balance', 
 })
 
 test('times confirmed at the picker\'s shown values keep the rules at the moment of picking, in whole minutes', async () => {
-  const organiser = signedInUser(product.app, { mobile: '13900000011', nickname: '定时者' })
+  const organiser = signedInUser(product.app, { mobile: '13900000091', nickname: '定时者' })
   const phone = await openPhone(product.url, { token: organiser.token, hash: 'pages/mate/add' })
   const { page } = phone
   await page.getByRole('button', { name: '知道了' }).click()
