@@ -50,7 +50,12 @@ export function cashierOrder(orderInfo: string, baseUrl?: string): CashierOrder 
   return { tradeNo: m[1], url: url.href, stateUrl: state.href }
 }
 
-/** Resolves when the cashier window says it is back, or is gone and this page is seen again. */
+/**
+ * Resolves when the cashier window says it is back, or is gone and this page is seen again.
+ * (A cashier page that cuts its opener off makes the window look closed early; the back
+ * end's answer then reads unpaid, the sheet stays open, and a later payment still settles
+ * the order, which the next tap on the sheet finds paid.)
+ */
 function returned(win: Window, cashier: Window, origin: string, tradeNo: string): Promise<void> {
   return new Promise((resolve) => {
     let wasHidden = false
