@@ -180,6 +180,26 @@ describe('notifications that must not settle', () => {
     expect(await res.text()).toBe(answer)
   })
 
+  test('a WeChat Pay query answer not signed by the platform key settles nothing', async () => {
+    const app = await liveApp()
+    const me = member(app)
+    const r = await recharge(app, me.headers, 'wxpay', '1.00')
+    wxpay.dropNotifications = true
+    try {
+      await wxpay.pay(r.data.pay_trade_no)
+    } finally {
+      wxpay.dropNotifications = false
+    }
+    // The platform key of another merchant: every answer now fails its check.
+    const other = await startWxpaySim()
+    configureWxpay(app.db, { ...wxpay, platformPublicKeyPem: other.platformPublicKeyPem }, keyDir())
+    await other.close()
+    app.db.prepare('UPDATE order_issues SET issue_time = issue_time - 600').run()
+    const report = await reconcileOnce(app.db)
+    expect(report?.errors[0]).toContain('应答签名无效')
+    expect(statusOf(app, r.data.pay_trade_no)).toBe('unpaid')
+  })
+
   test('without a public address, no order string is issued and the user is told', async () => {
     const dir = tempDir()
     const app = await buildApp({ dbFile: ':memory:', uploadsDir: join(dir, 'u'), distDir: join(dir, 'none'), sandbox: false })
