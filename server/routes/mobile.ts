@@ -139,7 +139,8 @@ export default async function mobileRoutes(app: FastifyInstance) {
         })
       } catch (err) {
         // The provider sent nothing: the puzzle and the sending allowance stay the user's.
-        stmt(db, 'UPDATE puzzles SET spent = 0 WHERE phone = ?').run(phone)
+        // Only this puzzle: one fetched meanwhile is left as it is.
+        stmt(db, 'UPDATE puzzles SET spent = 0 WHERE phone = ? AND create_time = ? AND answer_x = ?').run(phone, row.create_time, row.answer_x)
         uncountHit(db, `phone:${phone}`, 'send')
         uncountHit(db, ipBucket(req), 'send')
         throw err
