@@ -152,7 +152,7 @@ export default async function userRoutes(app: FastifyInstance) {
         const user =
           found ??
           createUser(db, {
-            nickname: account.nickname?.trim().slice(0, 64) || rec.nickname?.trim() || undefined,
+            nickname: rec.nickname?.trim() || account.nickname?.trim().slice(0, 64) || undefined,
             qq_openid: provider === 'qq' ? openid : null,
             wx_openid: provider === 'wx' ? openid : null,
             invitedBy: rec.invitation?.trim() || undefined,
