@@ -30,6 +30,10 @@ export interface ProductOptions {
   /** the built client to serve; dist/ when not given */
   distDir?: string
   faults?: FaultOptions
+  /** listen on this port (0: any free one) */
+  port?: number
+  /** the public origin handed to payment providers */
+  publicUrl?: string
 }
 
 export async function startProduct(opts: ProductOptions = {}): Promise<Product> {
@@ -38,8 +42,16 @@ export async function startProduct(opts: ProductOptions = {}): Promise<Product> 
   const dir = mkdtempSync(join(tmpdir(), 'lumaro-e2e-'))
   const dbFile = join(dir, 'lumaro.db')
   const uploadsDir = join(dir, 'uploads')
-  const app = await buildApp({ dbFile, uploadsDir, distDir, seed: opts.seed, sandbox: opts.sandbox ?? true, faults: opts.faults })
-  await app.listen({ port: 0, host: '127.0.0.1' })
+  const app = await buildApp({
+    dbFile,
+    uploadsDir,
+    distDir,
+    seed: opts.seed,
+    sandbox: opts.sandbox ?? true,
+    faults: opts.faults,
+    publicUrl: opts.publicUrl,
+  })
+  await app.listen({ port: opts.port ?? 0, host: '127.0.0.1' })
   const { port } = app.server.address() as AddressInfo
   return {
     url: `http://127.0.0.1:${port}/`,

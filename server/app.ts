@@ -10,6 +10,8 @@ import { openDatabase, type Db } from './db'
 import { migrate } from './db/migrate'
 import { runSeeds } from './db/seed'
 import { payOrder } from './domain/orders'
+import { startReconciler } from './domain/payments'
+import { installProviderIssuing, notePendingIssue } from './pay-issue'
 import { installErrorHandling } from './http-errors'
 import { installUploadServing } from './uploads'
 import { installFaults, type FaultOptions } from './faults'
@@ -23,6 +25,7 @@ import indexRoutes from './routes/index'
 import mateRoutes from './routes/mate'
 import mateLogRoutes from './routes/matelog'
 import mobileRoutes from './routes/mobile'
+import payRoutes from './routes/pay'
 import sandboxRoutes from './routes/sandbox'
 import scripRoutes from './routes/scrip'
 import scripLogRoutes from './routes/scriplog'
@@ -43,6 +46,10 @@ export interface BuildOptions {
   logger?: FastifyServerOptions['logger']
   /** fault mode: fails a share of API requests at random (off unless set) */
   faults?: FaultOptions
+  /** The public origin that payment providers call back and send users back to. */
+  publicUrl?: string
+  /** How often this process runs payment reconciliation; off unless set. */
+  reconcileEveryMs?: number
 }
 
 const REDACT = [`req.headers["${TOKEN_HEADER}"]`, 'req.headers.authorization', 'req.body.refresh_token']
@@ -73,16 +80,23 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   app.decorate('db', db)
   app.decorate('lumaro', { sandbox, uploadsDir, distDir })
   app.decorate('origin', (req) => `${req.protocol}://${req.host}`)
-  app.decorate('pay', (req, input) =>
-    payOrder(db, { ...input, userId: app.requireUser(req).id, origin: app.origin(req), sandbox }),
-  )
-  app.addHook('onClose', async () => db.close())
+  app.decorate('pay', (req, input) => {
+    const result = payOrder(db, { ...input, userId: app.requireUser(req).id, origin: app.origin(req), sandbox })
+    notePendingIssue(req, result)
+    return result
+  })
+  const stopReconciler = opts.reconcileEveryMs ? startReconciler(db, opts.reconcileEveryMs, (line) => app.log.warn(line)) : null
+  app.addHook('onClose', async () => {
+    stopReconciler?.()
+    db.close()
+  })
 
   if (opts.faults) installFaults(app, opts.faults)
   installErrorHandling(app)
   installJsonParser(app)
   installCors(app)
   installAuth(app)
+  installProviderIssuing(app, opts.publicUrl)
 
   await app.register(compress, { global: true, encodings: ['br', 'gzip'], threshold: 1024 })
   await app.register(multipart, { limits: { fileSize: 5 * 1024 * 1024, files: 1, fields: 10 } })
@@ -103,6 +117,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     withdrawRoutes,
     amapRoutes,
     consoleRoutes,
+    payRoutes,
   ]) {
     await app.register(routes)
   }

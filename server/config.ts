@@ -6,6 +6,8 @@ export interface ProcessConfig {
   uploadsDir: string
   sandbox: boolean
   seed: 'demo' | undefined
+  /** The public origin ("https://lumaro.example.com"), for addresses handed to providers. */
+  publicUrl: string | undefined
 }
 
 export function readConfig(env: NodeJS.ProcessEnv = process.env): ProcessConfig {
@@ -19,5 +21,6 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ProcessConfig 
     uploadsDir: env.LUMARO_UPLOADS || '.data/uploads',
     sandbox: !['0', 'off', 'false'].includes(sandboxText),
     seed: env.LUMARO_SEED === 'demo' ? 'demo' : undefined,
+    publicUrl: env.LUMARO_PUBLIC_URL?.trim().replace(/\/+$/, '') || undefined,
   }
 }

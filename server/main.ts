@@ -10,6 +10,8 @@ const app = await buildApp({
   seed: config.seed,
   distDir: process.env.LUMARO_DIST || undefined,
   logger: { level: process.env.LOG_LEVEL || 'warn' },
+  publicUrl: config.publicUrl,
+  reconcileEveryMs: 60_000,
   faults: { rate: parseFaultRate(process.env.LUMARO_FAULTS), delayMs: Number(process.env.LUMARO_FAULT_DELAY_MS) || undefined },
 })
 
@@ -27,3 +29,6 @@ const port = typeof addr === 'object' && addr ? addr.port : config.port
 console.log(`Lumaro is running at http://${shownHost}:${port}/`)
 if (parseFaultRate(process.env.LUMARO_FAULTS) > 0) console.log(`Fault mode: ${process.env.LUMARO_FAULTS} of API requests fail at random.`)
 if (config.sandbox) console.log('Sandbox providers are on (payment, SMS, sign-in). Set LUMARO_SANDBOX=off to turn them off.')
+if (!config.sandbox && !config.publicUrl) {
+  console.warn('LUMARO_PUBLIC_URL is not set: Alipay and WeChat Pay cannot be told where to notify, so no order can be paid through them.')
+}
