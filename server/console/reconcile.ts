@@ -1,27 +1,11 @@
-// Reconciliation: orders whose state the provider may see differently from us.
-// A real payment provider plugs in a lookup for its pay type; the sandbox has none,
-// so with it alone the "disagrees" list stays empty and says which providers were asked.
+// The reconciliation view: orders whose state a payment provider may see differently.
+// Unpaid third-party orders past the notification window are listed (the providers'
+// reconciliation job asks about them, and the console can run it now); settled orders
+// paid through a provider are checked against the provider's own record.
 import type { Db } from '../db'
 import { nowSeconds } from '../db'
-import type { PayType } from '../domain/orders'
-
-/** What a provider says about one of our trade numbers. */
-export interface ProviderRecord {
-  paid: boolean
-  /** what the provider collected, in fen */
-  amountFen: number
-}
-
-export type ProviderLookup = (tradeNo: string) => Promise<ProviderRecord | null>
-
-const lookups = new Map<PayType, ProviderLookup>()
-
-/** Called by a real provider's module at start-up. */
-export function registerProviderLookup(payType: PayType, lookup: ProviderLookup): void {
-  lookups.set(payType, lookup)
-}
-
-export const UNPAID_AFTER_SECONDS = 5 * 60
+import { RECONCILE_AFTER_SECONDS, type OrderIssue } from '../domain/payments'
+import { paymentProvider, type ProviderPayment } from '../providers/payment'
 
 interface OrderBrief {
   id: number
@@ -29,31 +13,52 @@ interface OrderBrief {
   user_id: number
   kind: string
   amount: number
-  pay_type: PayType
+  pay_type: string
   status: string
   create_time: number
   pay_time: number | null
 }
 
+const COLS = 'o.id, o.trade_no, o.user_id, o.kind, o.amount, o.pay_type, o.status, o.create_time, o.pay_time'
+
+/** How far back settled orders are checked, and how many at most per look. */
+const SETTLED_DAYS = 7
+const SETTLED_LIMIT = 50
+
 export async function reconciliation(db: Db, now = nowSeconds()) {
   const unpaid = db
     .prepare(
-      `SELECT id, trade_no, user_id, kind, amount, pay_type, status, create_time, pay_time FROM orders
-       WHERE status = 'unpaid' AND pay_type <> 'balance' AND create_time < ? ORDER BY id DESC LIMIT 200`,
+      `SELECT ${COLS} FROM orders o WHERE o.status = 'unpaid' AND o.pay_type <> 'balance' AND o.create_time < ?
+       ORDER BY o.id DESC LIMIT 200`,
     )
-    .all(now - UNPAID_AFTER_SECONDS) as OrderBrief[]
-  const disagreements: Array<OrderBrief & { provider: ProviderRecord | null }> = []
-  for (const [payType, lookup] of lookups) {
-    const settled = db
-      .prepare(
-        `SELECT id, trade_no, user_id, kind, amount, pay_type, status, create_time, pay_time FROM orders
-         WHERE status IN ('paid', 'refunded') AND pay_type = ? AND pay_time >= ? ORDER BY id DESC LIMIT 500`,
-      )
-      .all(payType, now - 7 * 86400) as OrderBrief[]
-    for (const o of settled) {
-      const record = await lookup(o.trade_no)
-      if (!record || !record.paid || record.amountFen !== o.amount) disagreements.push({ ...o, provider: record })
+    .all(now - RECONCILE_AFTER_SECONDS) as OrderBrief[]
+
+  // Only orders that went through a provider have a provider record; sandbox payments have none.
+  const settled = db
+    .prepare(
+      `SELECT ${COLS} FROM orders o WHERE o.status IN ('paid', 'refunded') AND o.pay_time >= ?
+         AND EXISTS (SELECT 1 FROM order_issues i WHERE i.order_id = o.id)
+       ORDER BY o.id DESC LIMIT ?`,
+    )
+    .all(now - SETTLED_DAYS * 86400, SETTLED_LIMIT) as OrderBrief[]
+  const issuesOf = db.prepare('SELECT * FROM order_issues WHERE order_id = ? ORDER BY id')
+  const disagreements: Array<OrderBrief & { provider: ProviderPayment | null }> = []
+  const errors: string[] = []
+  for (const o of settled) {
+    const answers: ProviderPayment[] = []
+    try {
+      for (const issue of issuesOf.all(o.id) as OrderIssue[]) {
+        const p = await paymentProvider(db, issue.pay_type).query(issue.out_trade_no)
+        if (p) answers.push(p)
+      }
+    } catch (err) {
+      errors.push(`${o.trade_no}：${err instanceof Error ? err.message : String(err)}`)
+      continue
+    }
+    // One of an order's issues paid in full is agreement; anything else is for a person to look at.
+    if (!answers.some((p) => p.paid && p.amountFen === o.amount)) {
+      disagreements.push({ ...o, provider: answers.find((p) => p.paid) ?? answers[0] ?? null })
     }
   }
-  return { unpaid, disagreements, providers: [...lookups.keys()] }
+  return { unpaid, disagreements, checked: settled.length, errors }
 }

@@ -12,6 +12,7 @@ import { addVersion, listVersions, nameOf, setIssued, getVersion } from '../data
 import { stmt } from '../db'
 import { BizError } from '../domain/errors'
 import { approveEvent, getEvent, refuseEvent } from '../domain/event'
+import { reconcileOnce } from '../domain/payments'
 import { addBalance } from '../domain/ledger'
 import { approveMate, getMate, refuseMate } from '../domain/mate'
 import { parseYuan } from '../domain/money'
@@ -20,7 +21,7 @@ import { revokeUserTokens } from '../domain/tokens'
 import { getUser, STATUS_BANNED } from '../domain/users'
 import { getWithdrawal, markPaid, refuseWithdrawal } from '../domain/wallet'
 import { ok } from '../envelope'
-import { audited, listAudit, type Actor } from './audit'
+import { audited, listAudit, writeAudit, type Actor } from './audit'
 import {
   beginTotp,
   changePassword,
@@ -319,6 +320,12 @@ export default async function consoleRoutes(app: FastifyInstance, opts: ConsoleO
     )
   })
   app.get(`${API}/reconcile`, admin, async () => ok(await reconciliation(db)))
+  app.post(`${API}/reconcile/run`, admin, async (req) => {
+    const report = await reconcileOnce(db, { holder: `console:${actor(req).name}` })
+    if (!report) throw new BizError('另一个进程正在对账，请稍后再试')
+    writeAudit(db, actor(req), 'reconcile.run', 'orders', undefined, report)
+    return ok(report, `已查询 ${report.checked} 笔，补记 ${report.settled} 笔`)
+  })
   app.get(`${API}/stats`, admin, async (req) => {
     const days = Math.max(7, Math.min(90, Number((req.query as { days?: string }).days) || 30))
     return ok(dailyFigures(db, days))
