@@ -27,6 +27,7 @@ const shownHost = host.includes(':') ? `[${host}]` : host
 const addr = app.server.address()
 const port = typeof addr === 'object' && addr ? addr.port : config.port
 console.log(`Lumaro is running at http://${shownHost}:${port}/`)
+console.log(`Operator console: http://${shownHost}:${port}/admin/ (accounts: npm run admin -- operator add NAME --role admin)`)
 if (parseFaultRate(process.env.LUMARO_FAULTS) > 0) console.log(`Fault mode: ${process.env.LUMARO_FAULTS} of API requests fail at random.`)
 if (config.sandbox) console.log('Sandbox providers are on (payment, SMS, sign-in). Set LUMARO_SANDBOX=off to turn them off.')
 if (!config.sandbox && !config.publicUrl) {
