@@ -50,6 +50,8 @@ export const post = <T = null>(path: string, body?: unknown) => call<T>('POST', 
 export function pictureUrl(path: string, cdn: string): string {
   if (!path) return ''
   if (/^https?:\/\//.test(path) || path.startsWith('/')) return path
+  // Demo records name pictures shipped with the client by their place in it.
+  if (path.startsWith('static/')) return '/' + path
   return cdn + path
 }
 
