@@ -76,6 +76,24 @@ describe('token refresh', () => {
     expect(answer.msg).toBeTruthy()
   })
 
+  it('refuses to refresh a session past its absolute lifetime, however often it was rotated', async () => {
+    const app = await makeApp()
+    const { token } = member(app)
+    // Signed in 89 days ago and refreshed ever since: one more rotation still works…
+    app.db.prepare('UPDATE tokens SET session_time = ? WHERE token_hash = ?').run(nowSeconds() - 89 * DAY, hashToken(token))
+    const fresh: string = (await refresh(app, token)).data.data.token
+    const row = app.db.prepare('SELECT expire_time, refresh_until FROM tokens WHERE token_hash = ?').get(hashToken(fresh)) as {
+      expire_time: number
+      refresh_until: number
+    }
+    // …but the new token carries the session's start and ends with it, not 7 + 30 days on.
+    expect(row.refresh_until - nowSeconds()).toBeLessThanOrEqual(DAY)
+    expect(row.expire_time).toBeLessThanOrEqual(row.refresh_until)
+    app.db.prepare('UPDATE tokens SET session_time = ? WHERE token_hash = ?').run(nowSeconds() - 91 * DAY, hashToken(fresh))
+    expect((await signedCall(app, fresh)).code).toBe(409)
+    expect(await refresh(app, fresh)).toMatchObject({ code: 0 })
+  })
+
   it('stores tokens only as hashes', async () => {
     const app = await makeApp()
     const { token } = member(app)

@@ -168,6 +168,8 @@ export default async function userRoutes(app: FastifyInstance) {
       const again = findUserByMobile(db, mobile)
       if (again && again.id !== me.id) throw new BizError('该手机号已绑定其他账号')
       stmt(db, 'UPDATE users SET mobile = ? WHERE id = ?').run(mobile, me.id)
+      // The number is how the account is recovered: whoever else holds a session must sign in again.
+      if (me.mobile !== mobile) revokeUserTokens(db, me.id, req.token!)
       return getUser(db, me.id)!
     })()
     return ok({ userInfo: { ...userRecord(user), token: req.token! } }, '绑定成功')
