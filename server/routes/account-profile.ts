@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify'
 import { stmt } from '../db'
 import { BizError } from '../domain/errors'
-import { getUser, parsePhotos, userRecord, type UserRow } from '../domain/users'
+import { checkNickname, getUser, parsePhotos, userRecord, type UserRow } from '../domain/users'
 import { ok } from '../envelope'
 import { isStoredPath } from '../uploads'
 
@@ -54,9 +54,7 @@ function validDate(text: string): boolean {
 }
 
 function readProfile(app: FastifyInstance, me: UserRow, f: ProfileForm) {
-  const nickname = f.nickname.trim()
-  if (!nickname) throw new BizError('请输入昵称')
-  if ([...nickname].length > 20) throw new BizError('昵称最多 20 个字')
+  const nickname = checkNickname(f.nickname)
 
   const gender = f.gender === undefined || f.gender === '' ? me.gender : f.gender
   if (![0, 1, 2].includes(Number(gender)) || typeof gender === 'boolean' || gender === null) throw new BizError('请选择性别')

@@ -8,7 +8,7 @@ import { nowSeconds, stmt } from '../db'
 import { BizError } from '../domain/errors'
 import { isMobile, useCode } from '../domain/sms'
 import { issueToken, revokeToken, revokeUserTokens } from '../domain/tokens'
-import { createUser, findUserByMobile, getUser, userRecord, type UserRow } from '../domain/users'
+import { createUser, findUserByMobile, nicknameProblem, getUser, userRecord, type UserRow } from '../domain/users'
 import { ok } from '../envelope'
 import { isStoredPath } from '../uploads'
 
@@ -131,7 +131,8 @@ export default async function userRoutes(app: FastifyInstance) {
         const user =
           found ??
           createUser(db, {
-            nickname: rec.nickname?.trim() || undefined,
+            // The provider's name is only a first suggestion: one we would refuse from the user is dropped.
+            nickname: rec.nickname && !nicknameProblem(rec.nickname.trim()) ? rec.nickname.trim() : undefined,
             qq_openid: provider === 'qq' ? openid : null,
             wx_openid: provider === 'wx' ? openid : null,
             invitedBy: rec.invitation?.trim() || undefined,
