@@ -11,7 +11,7 @@ import { buildApp } from '../server/app'
 import type { FaultOptions } from '../server/faults'
 import { runAdmin } from '../server/admin'
 import type { NewUser } from '../server/domain/users'
-import { signedInUser as newSignedInUser, type SignedInUser } from '../server/test/users'
+import { PNG_1PX, signedInUser as newSignedInUser, type SignedInUser } from '../server/test/users'
 
 export interface Product {
   url: string
@@ -127,6 +127,25 @@ export type TestUser = SignedInUser
 
 export function signedInUser(app: FastifyInstance, fields: NewUser & { yuan?: number } = {}): TestUser {
   return newSignedInUser(app.db, fields)
+}
+
+/** uploads a picture as `token`'s user, as the client does; answers its stored path */
+export async function uploadPicture(app: FastifyInstance, token: string, data: Buffer = PNG_1PX): Promise<string> {
+  const boundary = '----e2e' + Math.random().toString(16).slice(2)
+  const payload = Buffer.concat([
+    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`),
+    data,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ])
+  const r = await app.inject({
+    method: 'POST',
+    url: '/api/ajax/upload',
+    headers: { 'ba-user-token': token, 'content-type': `multipart/form-data; boundary=${boundary}` },
+    payload,
+  })
+  const url = r.json().data?.file?.url
+  if (typeof url !== 'string') throw new Error(`upload refused: ${r.body}`)
+  return url
 }
 
 /** runs an operator command against the product's database, as `npm run admin` does */

@@ -5,6 +5,7 @@ import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import type { Db } from './db'
 import { nowSeconds, stmt } from './db'
+import { BizError } from './domain/errors'
 
 export interface ImageType {
   mime: string
@@ -34,6 +35,25 @@ const STORED_PATH = /^\d{4}\/\d{2}\/[0-9a-f]{32}\.(png|jpg|gif|webp)$/
 
 export function isStoredPath(p: string): boolean {
   return STORED_PATH.test(p)
+}
+
+/**
+ * Whether a picture field may hold `value`: what the field already holds (`kept`; demo data
+ * and older records may hold anything), or a file that `userId` uploaded here. Anything
+ * else, another user's file or an outside address, would let a form show or sell a
+ * picture that is not the caller's.
+ */
+export function isOwnPicture(db: Db, userId: number, value: string, kept: readonly string[] = []): boolean {
+  if (value !== '' && kept.includes(value)) return true
+  if (!isStoredPath(value)) return false
+  const row = stmt<[string], { user_id: number | null }>(db, 'SELECT user_id FROM uploads WHERE path = ?').get(value)
+  return !!row && row.user_id === userId
+}
+
+/** `value` when it is one of the caller's pictures (see isOwnPicture), else a refusal with `msg`. */
+export function ownPicture(db: Db, userId: number, value: string, msg: string, kept: readonly string[] = []): string {
+  if (!isOwnPicture(db, userId, value, kept)) throw new BizError(msg)
+  return value
 }
 
 /** Saves an already checked picture under a random name; returns its stored path ("2026/12/<hex>.png"). */

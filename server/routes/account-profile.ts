@@ -4,7 +4,7 @@ import { stmt } from '../db'
 import { BizError } from '../domain/errors'
 import { checkNickname, getUser, parsePhotos, userRecord, type UserRow } from '../domain/users'
 import { ok } from '../envelope'
-import { isStoredPath } from '../uploads'
+import { ownPicture } from '../uploads'
 
 const MAX_HOBBIES = 4
 const MAX_PHOTOS = 3
@@ -33,17 +33,6 @@ interface ProfileForm {
   wx_code?: string
   wx_qrcode?: string
   photo?: string[] | string
-}
-
-/**
- * A picture field may keep what it already holds (demo data may hold full addresses)
- * or name a file this user uploaded; anything else would point the profile elsewhere.
- */
-function pictureOk(app: FastifyInstance, userId: number, value: string, kept: string[]): boolean {
-  if (value === '' || kept.includes(value)) return true
-  if (!isStoredPath(value)) return false
-  const row = stmt<[string], { user_id: number | null }>(app.db, 'SELECT user_id FROM uploads WHERE path = ?').get(value)
-  return !!row && row.user_id === userId
 }
 
 function validDate(text: string): boolean {
@@ -88,7 +77,7 @@ function readProfile(app: FastifyInstance, me: UserRow, f: ProfileForm) {
     ...photo.map((p): [string, string[]] => [p, keptPhotos]),
   ]
   for (const [value, kept] of pictures) {
-    if (!pictureOk(app, me.id, value, kept)) throw new BizError('图片无效，请重新上传')
+    if (value !== '') ownPicture(app.db, me.id, value, '图片无效，请重新上传', kept)
   }
   return { nickname, gender: Number(gender), birthday, hobby: hobbies.join('/'), wx_code, avatar, wx_qrcode, photo: photo.filter(Boolean) }
 }
