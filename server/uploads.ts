@@ -3,6 +3,7 @@ import { createReadStream } from 'node:fs'
 import { mkdir, stat, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
+import sharp from 'sharp'
 import type { Db } from './db'
 import { nowSeconds, stmt } from './db'
 import { BizError } from './domain/errors'
@@ -26,6 +27,36 @@ export function detectImage(buf: Buffer): ImageType | null {
     return { mime: 'image/webp', ext: 'webp' }
   }
   return null
+}
+
+// Every upload is a new picture: a cache of decoded ones only holds memory.
+sharp.cache(false)
+
+/** Longest side a stored picture keeps; phones send far more than a screen shows. */
+export const MAX_PICTURE_SIDE = 2048
+/** Pixels a picture may claim before it is decoded at all (a small file can claim billions). */
+const MAX_INPUT_PIXELS = 64_000_000
+
+/**
+ * The picture decoded and written anew in its own format: whatever it carried besides
+ * pixels (EXIF with the place it was taken, comments, appended bytes) is gone, and it
+ * is scaled down to MAX_PICTURE_SIDE. Turned upright first, as the dropped EXIF said.
+ * Null when it does not decode.
+ */
+export async function reencodePicture(buf: Buffer, type: ImageType): Promise<Buffer | null> {
+  const animated = type.ext === 'gif' || type.ext === 'webp'
+  try {
+    let img = sharp(buf, { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error', animated })
+      .rotate()
+      .resize({ width: MAX_PICTURE_SIDE, height: MAX_PICTURE_SIDE, fit: 'inside', withoutEnlargement: true })
+    if (type.ext === 'png') img = img.png()
+    else if (type.ext === 'jpg') img = img.jpeg({ quality: 85, mozjpeg: true })
+    else if (type.ext === 'gif') img = img.gif()
+    else img = img.webp({ quality: 85 })
+    return await img.toBuffer()
+  } catch {
+    return null
+  }
 }
 
 const MIME_BY_EXT: Record<string, string> = { png: 'image/png', jpg: 'image/jpeg', gif: 'image/gif', webp: 'image/webp' }

@@ -1,4 +1,5 @@
 import { readdirSync } from 'node:fs'
+import sharp from 'sharp'
 import { describe, expect, it } from 'vitest'
 import { setSetting } from '../domain/settings'
 import { makeApp, member, multipart, PNG_1PX } from '../test/helper'
@@ -27,7 +28,8 @@ describe('picture upload', () => {
     const served = await app.inject({ url: `/uploads/${url}` })
     expect(served.statusCode).toBe(200)
     expect(served.headers['content-type']).toBe('image/png')
-    expect(served.rawPayload.equals(PNG_1PX)).toBe(true)
+    // Stored as written anew, so compare the picture, not the bytes.
+    expect(await sharp(served.rawPayload).metadata()).toMatchObject({ format: 'png', width: 1, height: 1 })
     expect(app.db.prepare('SELECT user_id, topic FROM uploads').get()).toEqual({ user_id: user.id, topic: 'photo' })
   })
 
@@ -39,6 +41,37 @@ describe('picture upload', () => {
     const app = await makeApp()
     const { token } = member(app)
     expect(await upload(app, token, file)).toMatchObject({ code: 0, msg })
+    expect(app.db.prepare('SELECT COUNT(*) FROM uploads').pluck().get()).toBe(0)
+  })
+
+  it('writes every picture anew: no metadata, no appended bytes, at most 2048 pixels a side', async () => {
+    const app = await makeApp()
+    const { token } = member(app)
+    const base = (w: number, h: number) => sharp({ create: { width: w, height: h, channels: 3, background: '#4a7' } })
+    const gps = { IFD0: { ImageDescription: 'home-of-the-sender' }, IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '39/1 54/1 0/1' } }
+    const cases: Array<[string, Buffer, string, number, number]> = [
+      ['a JPEG with EXIF GPS', await base(64, 48).jpeg().withExif(gps).toBuffer(), 'jpeg', 64, 48],
+      ['a PNG with a text chunk and bytes after its end', Buffer.concat([await base(40, 40).png().withExif(gps).toBuffer(), Buffer.from('home-of-the-sender')]), 'png', 40, 40],
+      ['a wide WebP', await base(5000, 100).webp().withExif(gps).toBuffer(), 'webp', 2048, 41],
+    ]
+    for (const [name, data, format, width, height] of cases) {
+      const answer = await upload(app, token, { name: 'x', data })
+      expect(answer.code, name).toBe(1)
+      const stored = (await app.inject({ url: `/uploads/${answer.data.file.url}` })).rawPayload
+      expect(stored.includes('home-of-the-sender'), name).toBe(false)
+      const meta = await sharp(stored).metadata()
+      expect(meta, name).toMatchObject({ format, width, height })
+      expect(meta.exif, name).toBeUndefined()
+    }
+  })
+
+  it('refuses what looks like a picture but does not decode, with "上传失败"', async () => {
+    const app = await makeApp()
+    const { token } = member(app)
+    const cut = (await sharp({ create: { width: 300, height: 300, channels: 3, background: '#123' } }).jpeg().toBuffer()).subarray(0, 200)
+    for (const data of [cut, Buffer.concat([PNG_1PX.subarray(0, 8), Buffer.alloc(64, 7)])]) {
+      expect(await upload(app, token, { name: 'x.jpg', data })).toMatchObject({ code: 0, msg: '上传失败' })
+    }
     expect(app.db.prepare('SELECT COUNT(*) FROM uploads').pluck().get()).toBe(0)
   })
 

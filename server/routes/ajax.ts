@@ -5,7 +5,7 @@ import { regionTable } from '../data/regions'
 import { BizError } from '../domain/errors'
 import { getSetting } from '../domain/settings'
 import { ok } from '../envelope'
-import { detectImage, saveUpload } from '../uploads'
+import { detectImage, reencodePicture, saveUpload } from '../uploads'
 
 export default async function ajaxRoutes(app: FastifyInstance) {
   // Provinces, cities and districts; the same for everyone, so built once.
@@ -45,9 +45,11 @@ export default async function ajaxRoutes(app: FastifyInstance) {
     if (!buf || buf.length === 0) throw new BizError('请选择要上传的图片')
     const type = detectImage(buf)
     if (!type) throw new BizError('只能上传图片')
+    const clean = await reencodePicture(buf, type)
+    if (!clean) throw new BizError('上传失败')
     // The topic is only a label kept beside the file; it never reaches the path.
     const label = /^[\w-]{1,32}$/.test(topic) ? topic : ''
-    const url = await saveUpload(app.db, app.lumaro.uploadsDir, { userId: req.user!.id, topic: label, buf, type })
+    const url = await saveUpload(app.db, app.lumaro.uploadsDir, { userId: req.user!.id, topic: label, buf: clean, type })
     return ok({ file: { url } })
   })
 }
