@@ -1,6 +1,7 @@
 import { buildApp } from './app'
 import { readConfig } from './config'
 import { parseFaultRate } from './faults'
+import { pruneUploads } from './uploads'
 
 const config = readConfig()
 const app = await buildApp({
@@ -12,6 +13,13 @@ const app = await buildApp({
   logger: { level: process.env.LOG_LEVEL || 'warn' },
   faults: { rate: parseFaultRate(process.env.LUMARO_FAULTS), delayMs: Number(process.env.LUMARO_FAULT_DELAY_MS) || undefined },
 })
+
+// Pictures picked in a form that was never sent would otherwise stay for good.
+const PRUNE_EVERY_MS = 6 * 3600_000
+const prune = setInterval(() => {
+  pruneUploads(app.db, config.uploadsDir).catch((err: unknown) => app.log.error({ err }, 'upload cleanup failed'))
+}, PRUNE_EVERY_MS)
+prune.unref()
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {

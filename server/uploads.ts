@@ -1,12 +1,14 @@
 import { randomBytes } from 'node:crypto'
 import { createReadStream } from 'node:fs'
-import { mkdir, stat, writeFile } from 'node:fs/promises'
+import { mkdir, stat, unlink, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import sharp from 'sharp'
 import type { Db } from './db'
 import { nowSeconds, stmt } from './db'
 import { BizError } from './domain/errors'
+import { getSetting } from './domain/settings'
+import { countHit, underLimit } from './domain/sms'
 
 export interface ImageType {
   mime: string
@@ -85,6 +87,106 @@ export function isOwnPicture(db: Db, userId: number, value: string, kept: readon
 export function ownPicture(db: Db, userId: number, value: string, msg: string, kept: readonly string[] = []): string {
   if (!isOwnPicture(db, userId, value, kept)) throw new BizError(msg)
   return value
+}
+
+// ---------------------------------------------------------------- per-user bounds
+
+/** Uploads of one user read and re-encoded at once; more wait their turn, holding only a socket. */
+const PARALLEL_PER_USER = 2
+const DAY = 86400
+
+/**
+ * Refuses an upload over the user's rate or today's volume, and counts it. Synchronous
+ * from check to count, so parallel requests cannot all slip under the limit together.
+ */
+export function admitUpload(db: Db, userId: number): void {
+  const bucket = `user:${userId}`
+  if (!underLimit(db, bucket, { action: 'upload', max: getSetting(db, 'upload_per_minute'), windowSeconds: 60 })) {
+    throw new BizError('上传过于频繁，请稍后再试')
+  }
+  if (uploadedToday(db, userId) >= dailyBytes(db)) throw new BizError('今日上传已达上限，请明天再试')
+  countHit(db, bucket, 'upload')
+}
+
+/** Refuses a picture that would take the user over today's volume. */
+export function checkDailyVolume(db: Db, userId: number, bytes: number): void {
+  if (uploadedToday(db, userId) + bytes > dailyBytes(db)) throw new BizError('今日上传已达上限，请明天再试')
+}
+
+const dailyBytes = (db: Db) => getSetting(db, 'upload_daily_mb') * 1024 * 1024
+
+function uploadedToday(db: Db, userId: number): number {
+  return stmt<[number, number], { n: number }>(db, 'SELECT COALESCE(SUM(size), 0) AS n FROM uploads WHERE user_id = ? AND create_time > ?').get(
+    userId,
+    nowSeconds() - DAY,
+  )!.n
+}
+
+const slots = new WeakMap<Db, Map<number, { busy: number; waiting: Array<() => void> }>>()
+
+/** Waits for one of the user's upload slots; call the answer to give it back. */
+export async function uploadSlot(db: Db, userId: number): Promise<() => void> {
+  let users = slots.get(db)
+  if (!users) slots.set(db, (users = new Map()))
+  let s = users.get(userId)
+  if (!s) users.set(userId, (s = { busy: 0, waiting: [] }))
+  const slot = s
+  if (slot.busy >= PARALLEL_PER_USER) await new Promise<void>((go) => slot.waiting.push(go))
+  else slot.busy++
+  return () => {
+    const next = slot.waiting.shift()
+    if (next) next()
+    else if (--slot.busy === 0) users.delete(userId)
+  }
+}
+
+// ---------------------------------------------------------------- cleanup
+
+const STORED_IN_TEXT = /\d{4}\/\d{2}\/[0-9a-f]{32}\.(?:png|jpg|gif|webp)/g
+// Tables that never name a picture another row shows.
+const NOT_REFERRING = new Set(['uploads', 'migrations', 'rate_hits', 'tokens', 'sms_codes', 'puzzles'])
+
+/**
+ * Every stored path some row names. Every text column of every table is read rather than
+ * a list of picture fields, so that a field added later (or an unpaid order's form,
+ * waiting for its payment) keeps its pictures without anyone remembering this list.
+ */
+function referencedPaths(db: Db): Set<string> {
+  const found = new Set<string>()
+  const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").pluck().all() as string[]
+  for (const table of tables.filter((t) => !NOT_REFERRING.has(t))) {
+    const columns = (db.prepare(`PRAGMA table_info("${table}")`).all() as Array<{ name: string; type: string }>)
+      .filter((c) => c.type.toUpperCase() === 'TEXT')
+      .map((c) => c.name)
+    for (const column of columns) {
+      const values = db.prepare(`SELECT "${column}" FROM "${table}" WHERE "${column}" LIKE '%/%/%'`).pluck().all() as unknown[]
+      for (const v of values) if (typeof v === 'string') for (const m of v.matchAll(STORED_IN_TEXT)) found.add(m[0])
+    }
+  }
+  return found
+}
+
+/**
+ * Removes users' uploads older than `minAgeSeconds` that no row names: pictures picked in
+ * a form that was never sent. Rows go in one transaction that holds the write lock, so
+ * a form saved meanwhile cannot name a picture being removed; the files go after.
+ * Answers the removed paths.
+ */
+export async function pruneUploads(db: Db, dir: string, minAgeSeconds = DAY): Promise<string[]> {
+  const removed = db
+    .transaction(() => {
+      const old = stmt<[number], { path: string }>(db, 'SELECT path FROM uploads WHERE user_id IS NOT NULL AND create_time < ?')
+        .all(nowSeconds() - minAgeSeconds)
+        .map((r) => r.path)
+      if (old.length === 0) return []
+      const used = referencedPaths(db)
+      const unused = old.filter((p) => !used.has(p))
+      for (const p of unused) stmt(db, 'DELETE FROM uploads WHERE path = ?').run(p)
+      return unused
+    })
+    .immediate()
+  await Promise.all(removed.filter(isStoredPath).map((p) => unlink(join(dir, p)).catch(() => undefined)))
+  return removed
 }
 
 /** Saves an already checked picture under a random name; returns its stored path ("2026/12/<hex>.png"). */

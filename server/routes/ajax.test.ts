@@ -1,8 +1,10 @@
-import { readdirSync } from 'node:fs'
+import { existsSync, readdirSync } from 'node:fs'
+import { join } from 'node:path'
 import sharp from 'sharp'
 import { describe, expect, it } from 'vitest'
 import { setSetting } from '../domain/settings'
-import { makeApp, member, multipart, PNG_1PX } from '../test/helper'
+import { runAdmin } from '../admin'
+import { makeApp, member, multipart, PNG_1PX, tempDir } from '../test/helper'
 import type { FastifyInstance } from 'fastify'
 
 async function upload(app: FastifyInstance, token: string, file: Parameters<typeof multipart>[1], topic = 'photo') {
@@ -73,6 +75,48 @@ describe('picture upload', () => {
       expect(await upload(app, token, { name: 'x.jpg', data })).toMatchObject({ code: 0, msg: '上传失败' })
     }
     expect(app.db.prepare('SELECT COUNT(*) FROM uploads').pluck().get()).toBe(0)
+  })
+
+  it('bounds each user by a rate and a daily volume, with a clear refusal', async () => {
+    const app = await makeApp()
+    setSetting(app.db, 'upload_per_minute', 5)
+    const me = member(app)
+    const other = member(app)
+    const answers = await Promise.all(Array.from({ length: 12 }, () => upload(app, me.token, { name: 'a.png', data: PNG_1PX })))
+    expect(answers.filter((a) => a.code === 1)).toHaveLength(5)
+    expect(answers.filter((a) => a.code === 0).map((a) => a.msg)).toEqual(Array(7).fill('上传过于频繁，请稍后再试'))
+    // Another user is not held back by it.
+    expect((await upload(app, other.token, { name: 'a.png', data: PNG_1PX })).code).toBe(1)
+
+    // Today's volume: yesterday's uploads no longer count.
+    setSetting(app.db, 'upload_daily_mb', 1)
+    const add = app.db.prepare("INSERT INTO uploads (user_id, path, topic, mime, size, create_time) VALUES (?, ?, '', 'image/png', ?, ?)")
+    add.run(other.user.id, '2026/01/' + 'e'.repeat(32) + '.png', 1024 * 1024 - 10, Math.floor(Date.now() / 1000) - 2 * 86400)
+    expect((await upload(app, other.token, { name: 'a.png', data: PNG_1PX })).code).toBe(1)
+    add.run(other.user.id, '2026/01/' + 'f'.repeat(32) + '.png', 1024 * 1024 - 10, Math.floor(Date.now() / 1000))
+    expect(await upload(app, other.token, { name: 'a.png', data: PNG_1PX })).toMatchObject({ code: 0, msg: '今日上传已达上限，请明天再试' })
+  })
+
+  it('an operator command removes uploads older than a day that nothing names, files included', async () => {
+    const dir = tempDir()
+    const dbFile = join(dir, 'lumaro.db')
+    const app = await makeApp({ dbFile })
+    const me = member(app)
+    const up = async () => (await upload(app, me.token, { name: 'a.png', data: PNG_1PX })).data.file.url as string
+    const [avatar, inOrder, unused, fresh] = [await up(), await up(), await up(), await up()]
+    app.db.prepare('UPDATE users SET avatar = ? WHERE id = ?').run(avatar, me.user.id)
+    // A form waiting for its payment names its pictures only in the order.
+    app.db
+      .prepare("INSERT INTO orders (trade_no, user_id, kind, amount, pay_type, status, payload, create_time) VALUES ('T1', ?, 'event', 100, 'alipay', 'unpaid', ?, 0)")
+      .run(me.user.id, JSON.stringify({ poster: inOrder }))
+    app.db.prepare('UPDATE uploads SET create_time = create_time - 2 * 86400 WHERE path != ?').run(fresh)
+
+    const lines: string[] = []
+    expect(await runAdmin(['uploads-prune', app.lumaro.uploadsDir], dbFile, (l) => lines.push(String(l)))).toBe(0)
+    expect(lines).toEqual(['已删除 1 张未使用的图片'])
+    expect(app.db.prepare('SELECT path FROM uploads ORDER BY id').pluck().all()).toEqual([avatar, inOrder, fresh])
+    expect(existsSync(join(app.lumaro.uploadsDir, unused))).toBe(false)
+    expect(existsSync(join(app.lumaro.uploadsDir, avatar))).toBe(true)
   })
 
   it('refuses a picture over the size limit and keeps nothing', async () => {
