@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs'
 import { resolve } from 'node:path'
 import compress from '@fastify/compress'
 import multipart from '@fastify/multipart'
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify'
 import './types'
 import { installAuth, TOKEN_HEADER } from './auth'
 import { installClient } from './client'
@@ -10,6 +10,7 @@ import { openDatabase, type Db } from './db'
 import { migrate } from './db/migrate'
 import { runSeeds } from './db/seed'
 import { payOrder } from './domain/orders'
+import { fail } from './envelope'
 import { installErrorHandling } from './http-errors'
 import { installUploadServing } from './uploads'
 import { installFaults, type FaultOptions } from './faults'
@@ -64,7 +65,14 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     throw err
   }
 
-  const app = Fastify({ logger: loggerOption(opts.logger), trustProxy: false })
+  const app = Fastify({
+    logger: loggerOption(opts.logger),
+    trustProxy: false,
+    // An address the router cannot decode (a cut escape such as "%E0%A4%A") is bad input like any other.
+    frameworkErrors: (err, _req, reply) => {
+      void (reply as unknown as FastifyReply).code(400).send(fail(err.code === 'FST_ERR_BAD_URL' ? '参数错误：地址不正确' : '参数错误：请求不正确'))
+    },
+  })
   const sandbox = opts.sandbox ?? true
   const uploadsDir = resolve(opts.uploadsDir)
   const distDir = resolve(opts.distDir ?? 'dist')

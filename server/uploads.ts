@@ -8,6 +8,7 @@ import type { Db } from './db'
 import { nowSeconds, stmt } from './db'
 import { BizError } from './domain/errors'
 import { getSetting } from './domain/settings'
+import { fail } from './envelope'
 import { countHit, underLimit } from './domain/sms'
 
 export interface ImageType {
@@ -214,11 +215,12 @@ export async function saveUpload(
 /** GET /uploads/<stored path>: names are random and never rewritten, so they cache for good. */
 export function installUploadServing(app: FastifyInstance, dir: string): void {
   app.get('/uploads/*', async (req, reply) => {
-    const rel = decodeURIComponent((req.params as { '*': string })['*'] ?? '')
-    if (!isStoredPath(rel)) return reply.code(404).type('text/plain; charset=utf-8').send('Not found')
+    // The router has decoded the path once already; decoding again would read "%25" as a bad escape.
+    const rel = (req.params as { '*': string })['*'] ?? ''
+    if (!isStoredPath(rel)) return reply.code(404).send(fail('文件不存在'))
     const full = join(dir, rel)
     const info = await stat(full).catch(() => null)
-    if (!info?.isFile()) return reply.code(404).type('text/plain; charset=utf-8').send('Not found')
+    if (!info?.isFile()) return reply.code(404).send(fail('文件不存在'))
     reply.header('Cache-Control', 'public, max-age=31536000, immutable')
     reply.header('Content-Length', info.size)
     reply.header('X-Content-Type-Options', 'nosniff')

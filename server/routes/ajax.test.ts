@@ -146,4 +146,16 @@ describe('picture upload', () => {
     expect(res.body).not.toContain('"name"')
     expect(res.body).not.toContain('root:')
   })
+
+  it.each([
+    ['/uploads/%25', 404],
+    ['/uploads/2026/12/%25' + 'a'.repeat(30) + '.png', 404],
+    ['/uploads/%E0%A4%A', 400],
+    ['/api/index/config%E0%A4%A', 400],
+  ])('answers an address it cannot use, %s, in the envelope', async (url, status) => {
+    const app = await makeApp()
+    const res = await app.inject({ url })
+    expect(res.statusCode).toBe(status)
+    expect(res.json()).toMatchObject({ code: 0, data: null, msg: expect.stringMatching(/\S/) })
+  })
 })
