@@ -2,7 +2,8 @@ import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { buildApp } from './app'
-import { makeApp, tempDir } from './test/helper'
+import { parsePublicUrl } from './config'
+import { makeApp, member, tempDir } from './test/helper'
 
 describe('bad input answers an envelope with a clear message', () => {
   it.each([
@@ -100,5 +101,47 @@ describe('database start-up', () => {
       )
       await app.close()
     }
+  })
+})
+
+describe('addresses the server hands out', () => {
+  const answers = async (app: Awaited<ReturnType<typeof makeApp>>, host: string) => {
+    const m = member(app)
+    const headers = { ...m.headers, host }
+    const config = await app.inject({ url: '/api/index/config', headers })
+    const order = await app.inject({ method: 'POST', url: '/api/Account/recharge', headers, payload: { money: '1', pay_type: 'alipay' } })
+    return [config, order]
+  }
+
+  it.each(['evil.example', 'a b', 'evil.example:443/../'])('start with LUMARO_PUBLIC_URL whatever the Host header says: %s', async (host) => {
+    const app = await makeApp({ publicUrl: 'https://lumaro.example/' })
+    const [config, order] = await answers(app, host)
+    for (const r of [config, order]) {
+      expect(r.statusCode).toBe(200)
+      expect(r.json().code).toBe(1)
+      expect(r.body).not.toContain(host)
+    }
+    expect(config.json().data.site).toMatchObject({ cdnUrl: 'https://lumaro.example/uploads/', app: { share_url: 'https://lumaro.example/' } })
+    expect(order.json().data.alipay).toMatch(/^https:\/\/lumaro\.example\/sandbox\/pay\/notify\?/)
+  })
+
+  it('start with the address it listens on when no public address is set', async () => {
+    const app = await makeApp()
+    await app.listen({ port: 0, host: '127.0.0.1' })
+    const { port } = app.server.address() as { port: number }
+    const [config] = await answers(app, 'evil.example')
+    expect(config.json().data.site.cdnUrl).toBe(`http://127.0.0.1:${port}/uploads/`)
+  })
+
+  it.each([
+    ['https://lumaro.example', 'https://lumaro.example'],
+    ['http://10.0.0.2:8080/lumaro/', 'http://10.0.0.2:8080/lumaro'],
+    ['', undefined],
+  ])('reads the public address %j', (text, origin) => {
+    expect(parsePublicUrl(text)).toBe(origin)
+  })
+
+  it.each(['lumaro.example', 'ftp://lumaro.example', 'https://lumaro.example/?a=1', 'https://u:p@lumaro.example'])('refuses %j as a public address', (text) => {
+    expect(() => parsePublicUrl(text)).toThrow(/LUMARO_PUBLIC_URL/)
   })
 })

@@ -6,6 +6,7 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOpt
 import './types'
 import { installAuth, TOKEN_HEADER } from './auth'
 import { installClient } from './client'
+import { listenOrigin, parsePublicUrl } from './config'
 import { openDatabase, type Db } from './db'
 import { migrate } from './db/migrate'
 import { runSeeds } from './db/seed'
@@ -43,6 +44,8 @@ export interface BuildOptions {
   logger?: FastifyServerOptions['logger']
   /** fault mode: fails a share of API requests at random (off unless set) */
   faults?: FaultOptions
+  /** Public origin for every address the server hands out; default: where it listens. */
+  publicUrl?: string
 }
 
 const REDACT = [`req.headers["${TOKEN_HEADER}"]`, 'req.headers.authorization', 'req.body.refresh_token']
@@ -79,10 +82,14 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   mkdirSync(uploadsDir, { recursive: true })
   app.decorate('db', db)
   app.decorate('lumaro', { sandbox, uploadsDir, distDir })
-  app.decorate('origin', (req) => `${req.protocol}://${req.host}`)
-  app.decorate('pay', (req, input) =>
-    payOrder(db, { ...input, userId: app.requireUser(req).id, origin: app.origin(req), sandbox }),
-  )
+  // Addresses handed out never come from the request's Host header, which the caller chooses.
+  let origin = opts.publicUrl ? parsePublicUrl(opts.publicUrl)! : 'http://localhost'
+  app.addHook('onListen', async () => {
+    const addr = app.server.address()
+    if (!opts.publicUrl && addr && typeof addr === 'object') origin = listenOrigin(addr.address, addr.port)
+  })
+  app.decorate('origin', () => origin)
+  app.decorate('pay', (req, input) => payOrder(db, { ...input, userId: app.requireUser(req).id, origin, sandbox }))
   app.addHook('onClose', async () => db.close())
 
   if (opts.faults) installFaults(app, opts.faults)

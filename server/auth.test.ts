@@ -106,7 +106,7 @@ describe('GET /api/index/config', () => {
   it('signs a valid token in with the user record and the caller’s token', async () => {
     const app = await makeApp()
     const m = member(app, { mobile: '13800000009', nickname: '测试', hobby: '旅行/美食', photo: ['2026/12/a.png'], yuan: 12.5 })
-    const res = await app.inject({ url: '/api/index/config', headers: { ...m.headers, host: 'example.test:9000' } })
+    const res = await app.inject({ url: '/api/index/config', headers: m.headers })
     const { code, data } = res.json()
     expect(code).toBe(1)
     expect(data.userInfo).toMatchObject({
@@ -120,8 +120,8 @@ describe('GET /api/index/config', () => {
     })
     expect(data.userInfo.invitation).toMatch(/^[A-Z2-9]{6}$/)
     expect(data.userInfo).not.toHaveProperty('wx_openid')
-    expect(data.site.cdnUrl).toBe('http://example.test:9000/uploads/')
-    expect(data.site.app.share_url).toBe('http://example.test:9000/')
+    expect(data.site.cdnUrl).toBe('http://localhost/uploads/')
+    expect(data.site.app.share_url).toBe('http://localhost/')
   })
 
   it.each([

@@ -6,6 +6,33 @@ export interface ProcessConfig {
   uploadsDir: string
   sandbox: boolean
   seed: 'demo' | undefined
+  /** Public origin of this server ("https://example.com"), without a trailing "/"; undefined: where it listens. */
+  publicUrl: string | undefined
+}
+
+/**
+ * The public origin from a setting: an http(s) address, perhaps with a path prefix, never
+ * with a query or fragment. Every address the server hands out starts with it.
+ */
+export function parsePublicUrl(text: string | undefined): string | undefined {
+  const t = (text ?? '').trim()
+  if (!t) return undefined
+  let url: URL
+  try {
+    url = new URL(t)
+  } catch {
+    throw new Error(`LUMARO_PUBLIC_URL must be an address such as https://example.com, not ${t}`)
+  }
+  if (!['http:', 'https:'].includes(url.protocol) || url.search || url.hash || url.username || url.password) {
+    throw new Error(`LUMARO_PUBLIC_URL must be a plain http(s) address, not ${t}`)
+  }
+  return (url.origin + url.pathname).replace(/\/+$/, '')
+}
+
+/** "http://host:port" of a listening address; the wildcard addresses are reached on loopback. */
+export function listenOrigin(host: string, port: number): string {
+  const h = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host
+  return `http://${h.includes(':') ? `[${h}]` : h}:${port}`
 }
 
 export function readConfig(env: NodeJS.ProcessEnv = process.env): ProcessConfig {
@@ -19,5 +46,6 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ProcessConfig 
     uploadsDir: env.LUMARO_UPLOADS || '.data/uploads',
     sandbox: !['0', 'off', 'false'].includes(sandboxText),
     seed: env.LUMARO_SEED === 'demo' ? 'demo' : undefined,
+    publicUrl: parsePublicUrl(env.LUMARO_PUBLIC_URL),
   }
 }

@@ -1,5 +1,5 @@
 import { buildApp } from './app'
-import { readConfig } from './config'
+import { listenOrigin, readConfig } from './config'
 import { parseFaultRate } from './faults'
 import { pruneUploads } from './uploads'
 
@@ -9,6 +9,7 @@ const app = await buildApp({
   uploadsDir: config.uploadsDir,
   sandbox: config.sandbox,
   seed: config.seed,
+  publicUrl: config.publicUrl,
   distDir: process.env.LUMARO_DIST || undefined,
   logger: { level: process.env.LOG_LEVEL || 'warn' },
   faults: { rate: parseFaultRate(process.env.LUMARO_FAULTS), delayMs: Number(process.env.LUMARO_FAULT_DELAY_MS) || undefined },
@@ -28,10 +29,9 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
 }
 
 await app.listen({ port: config.port, host: config.host })
-const host = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host
-const shownHost = host.includes(':') ? `[${host}]` : host
 const addr = app.server.address()
 const port = typeof addr === 'object' && addr ? addr.port : config.port
-console.log(`Lumaro is running at http://${shownHost}:${port}/`)
+console.log(`Lumaro is running at ${listenOrigin(config.host, port)}/`)
+if (config.publicUrl) console.log(`Public address: ${config.publicUrl}/`)
 if (parseFaultRate(process.env.LUMARO_FAULTS) > 0) console.log(`Fault mode: ${process.env.LUMARO_FAULTS} of API requests fail at random.`)
 if (config.sandbox) console.log('Sandbox providers are on (payment, SMS, sign-in). Set LUMARO_SANDBOX=off to turn them off.')
