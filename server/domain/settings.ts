@@ -18,8 +18,8 @@ const HOBBIES = ['旅行', '美食', '电影', '音乐', '运动', '健身', '�
 
 /**
  * Every operator setting with its default. Prices are yuan texts; `share_url` and
- * `cdn_url` left empty are derived from the host the request came to, so a fresh
- * install works on whatever address it is reached at.
+ * `cdn_url` left empty are derived from the server's public origin, so a fresh
+ * install works without them.
  */
 export const SETTING_DEFS = {
   siteName: { group: 'site', kind: 'text', value: 'Lumaro', note: '站点名称' },
