@@ -120,7 +120,17 @@ export async function openPhone(url: string, opts: PhoneOptions = {}): Promise<P
   page.on('pageerror', (e) => logs.push('pageerror: ' + e.message))
   const target = url + (opts.search ? '?' + opts.search : '') + (opts.hash ? '#/' + opts.hash : '')
   await page.goto(target)
-  return { page, context, logs, close: () => context.close() }
+  return {
+    page,
+    context,
+    logs,
+    async close() {
+      await context.close()
+      // Whatever the server's content policy refused is a screen that did not fully work.
+      const refused = logs.filter((l) => /Content Security Policy/i.test(l))
+      if (refused.length) throw new Error(`the page broke its content policy:\n${refused.join('\n')}`)
+    },
+  }
 }
 
 export type TestUser = SignedInUser

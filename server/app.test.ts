@@ -3,6 +3,7 @@ import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { buildApp } from './app'
 import { parsePublicUrl } from './config'
+import { setSetting } from './domain/settings'
 import { makeApp, member, tempDir } from './test/helper'
 
 describe('bad input answers an envelope with a clear message', () => {
@@ -143,5 +144,47 @@ describe('addresses the server hands out', () => {
 
   it.each(['lumaro.example', 'ftp://lumaro.example', 'https://lumaro.example/?a=1', 'https://u:p@lumaro.example'])('refuses %j as a public address', (text) => {
     expect(() => parsePublicUrl(text)).toThrow(/LUMARO_PUBLIC_URL/)
+  })
+})
+
+describe('headers', () => {
+  it.each([
+    ['GET', '/api/index/config'],
+    ['POST', '/api/user/mobileLogin'],
+    ['POST', '/api/Account/userMoney'],
+    ['POST', '/api/Nope/thing'],
+    ['GET', '/sandbox/sms'],
+  ] as const)('%s %s is never cached', async (method, url) => {
+    const app = await makeApp({ sandbox: true })
+    const m = member(app)
+    const res = await app.inject({ method, url, headers: m.headers, ...(method === 'POST' ? { payload: {} } : {}) })
+    expect(res.headers['cache-control']).toBe('no-store')
+    expect(res.headers['x-content-type-options']).toBe('nosniff')
+  })
+
+  it('pages get a policy that allows this server and the operator’s picture addresses, and no framing', async () => {
+    const dist = join(tempDir(), 'dist')
+    mkdirSync(dist, { recursive: true })
+    writeFileSync(join(dist, 'index.html'), '<!doctype html><title>t</title>')
+    const app = await makeApp({ distDir: dist })
+    setSetting(app.db, 'cdn_url', 'https://files.lumaro.example/u/')
+    const res = await app.inject({ url: '/' })
+    const csp = Object.fromEntries(
+      String(res.headers['content-security-policy'])
+        .split(';')
+        .map((d) => d.trim().split(/\s+/))
+        .map(([name, ...values]) => [name, values]),
+    )
+    expect(csp).toMatchObject({
+      'default-src': ["'self'"],
+      'script-src': ["'self'"],
+      'object-src': ["'none'"],
+      'frame-ancestors': ["'none'"],
+    })
+    expect(csp['img-src']).toEqual(expect.arrayContaining(["'self'", 'https://files.lumaro.example']))
+    expect(res.headers['referrer-policy']).toBe('no-referrer')
+    expect(res.headers['x-frame-options']).toBe('SAMEORIGIN')
+    // Pictures may be shown by a client built for this back end on another origin.
+    expect(res.headers['cross-origin-resource-policy']).toBe('cross-origin')
   })
 })

@@ -10,6 +10,7 @@ import { listenOrigin, parsePublicUrl } from './config'
 import { openDatabase, type Db } from './db'
 import { migrate } from './db/migrate'
 import { runSeeds } from './db/seed'
+import { installSecurityHeaders } from './security'
 import { payOrder } from './domain/orders'
 import { fail } from './envelope'
 import { installErrorHandling } from './http-errors'
@@ -98,6 +99,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   installCors(app)
   installAuth(app)
 
+  await installSecurityHeaders(app)
   await app.register(compress, { global: true, encodings: ['br', 'gzip'], threshold: 1024 })
   await app.register(multipart, { limits: { fileSize: 5 * 1024 * 1024, files: 1, fields: 10 } })
 
