@@ -38,6 +38,7 @@ export async function startProduct(opts: ProductOptions = {}): Promise<Product> 
   const dir = mkdtempSync(join(tmpdir(), 'lumaro-e2e-'))
   const dbFile = join(dir, 'lumaro.db')
   const uploadsDir = join(dir, 'uploads')
+  // The sandbox is how the browser tests sign in and pay: on unless a test says otherwise.
   const app = await buildApp({ dbFile, uploadsDir, distDir, seed: opts.seed, sandbox: opts.sandbox ?? true, faults: opts.faults })
   await app.listen({ port: 0, host: '127.0.0.1' })
   const { port } = app.server.address() as AddressInfo

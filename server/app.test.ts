@@ -1,8 +1,9 @@
+import { spawn } from 'node:child_process'
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { buildApp } from './app'
-import { parsePublicUrl } from './config'
+import { parsePublicUrl, readConfig } from './config'
 import { setSetting } from './domain/settings'
 import { makeApp, member, tempDir } from './test/helper'
 
@@ -187,4 +188,57 @@ describe('headers', () => {
     // Pictures may be shown by a client built for this back end on another origin.
     expect(res.headers['cross-origin-resource-policy']).toBe('cross-origin')
   })
+})
+
+describe('the sandbox', () => {
+  it.each([
+    [{}, false],
+    [{ LUMARO_SANDBOX: '1' }, true],
+    [{ LUMARO_SANDBOX: 'yes please' }, false],
+    [{ LUMARO_SEED: 'demo' }, true],
+    [{ LUMARO_SEED: 'demo', LUMARO_SANDBOX: 'off' }, false],
+  ])('is on for %j: %s', (env, on) => {
+    expect(readConfig(env).sandbox).toBe(on)
+  })
+
+  it('is off unless asked for: no SMS outbox, no codes, no sandbox sign-in', async () => {
+    const app = await makeApp({ sandbox: undefined })
+    expect((await app.inject({ url: '/sandbox/sms' })).statusCode).toBe(404)
+    const wx = await app.inject({ method: 'POST', url: '/api/user/wxLogin', payload: { openid: 'sandbox-weixin-a' } })
+    expect(wx.json()).toMatchObject({ code: 0, msg: '微信登录未开通' })
+  })
+
+  it('never writes a signed notification address to the log', async () => {
+    const lines: string[] = []
+    const app = await makeApp({ logger: { level: 'trace', stream: { write: (l: string) => lines.push(l) } } })
+    const m = member(app)
+    const order = await app.inject({ method: 'POST', url: '/api/Account/recharge', headers: m.headers, payload: { money: '1', pay_type: 'alipay' } })
+    const notify = new URL(order.json().data.alipay as string)
+    const sign = notify.searchParams.get('sign')!
+    expect((await app.inject({ method: 'POST', url: notify.pathname + notify.search })).json().code).toBe(1)
+    expect(lines.join('\n')).toContain('/sandbox/pay/notify')
+    expect(lines.join('\n')).not.toContain(sign)
+  })
+
+  it('makes the server warn at start while it is on', async () => {
+    const dir = tempDir()
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+      env: { ...process.env, PORT: '0', LUMARO_DB: join(dir, 'db'), LUMARO_UPLOADS: join(dir, 'up'), LUMARO_DIST: join(dir, 'none'), LUMARO_SANDBOX: '1' },
+    })
+    let out = ''
+    try {
+      await new Promise<void>((done, failed) => {
+        const seen = (chunk: Buffer) => {
+          out += chunk.toString()
+          if (/running at/.test(out) && /WARNING/.test(out)) done()
+        }
+        child.stdout.on('data', seen)
+        child.stderr.on('data', seen)
+        child.on('exit', () => failed(new Error(out)))
+      })
+    } finally {
+      child.kill()
+    }
+    expect(out).toMatch(/WARNING: sandbox providers are on/)
+  }, 20_000)
 })

@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs'
 import { resolve } from 'node:path'
 import compress from '@fastify/compress'
 import multipart from '@fastify/multipart'
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify'
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
 import './types'
 import { installAuth, TOKEN_HEADER } from './auth'
 import { installClient } from './client'
@@ -36,7 +36,7 @@ export interface BuildOptions {
   /** SQLite file, or ":memory:" for tests. */
   dbFile: string
   uploadsDir: string
-  /** Sandbox providers (payment notification, SMS outbox, sign-in); off in production. */
+  /** Sandbox providers (payment notification, SMS outbox, sign-in); default: on only with demo data. */
   sandbox?: boolean
   /** "demo" seeds demo data into an empty database. */
   seed?: 'demo'
@@ -51,11 +51,22 @@ export interface BuildOptions {
 
 const REDACT = [`req.headers["${TOKEN_HEADER}"]`, 'req.headers.authorization', 'req.body.refresh_token']
 
+/** An address as it may be logged: a signature in its query would let a reader of the log settle the order. */
+export function loggedUrl(url: string): string {
+  return url.replace(/([?&](?:sign|signature)=)[^&#]*/gi, '$1[hidden]')
+}
+
+const serializers = {
+  req(req: FastifyRequest) {
+    return { method: req.method, url: loggedUrl(req.url), host: req.host, remoteAddress: req.ip }
+  },
+}
+
 function loggerOption(logger: BuildOptions['logger']): FastifyServerOptions['logger'] {
   if (!logger) return false
-  // Session tokens must never reach a log line, whatever a serializer later adds.
-  if (logger === true) return { level: 'info', redact: REDACT }
-  return { redact: REDACT, ...(logger as object) }
+  // Session tokens and signed addresses must never reach a log line, whatever a serializer later adds.
+  if (logger === true) return { level: 'info', redact: REDACT, serializers }
+  return { redact: REDACT, serializers, ...(logger as object) }
 }
 
 /** The whole back end as a Fastify instance, ready to inject into or listen. */
@@ -77,7 +88,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
       void (reply as unknown as FastifyReply).code(400).send(fail(err.code === 'FST_ERR_BAD_URL' ? '参数错误：地址不正确' : '参数错误：请求不正确'))
     },
   })
-  const sandbox = opts.sandbox ?? true
+  const sandbox = opts.sandbox ?? opts.seed === 'demo'
   const uploadsDir = resolve(opts.uploadsDir)
   const distDir = resolve(opts.distDir ?? 'dist')
   mkdirSync(uploadsDir, { recursive: true })

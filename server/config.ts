@@ -35,17 +35,29 @@ export function listenOrigin(host: string, port: number): string {
   return `http://${h.includes(':') ? `[${h}]` : h}:${port}`
 }
 
+/**
+ * The sandbox hands out every SMS code and settles payments nobody made, so it is on only
+ * when asked for: LUMARO_SANDBOX=1, or demo data (which is played with, not used), unless
+ * LUMARO_SANDBOX turns it off.
+ */
+function sandboxOn(text: string, seed: 'demo' | undefined): boolean {
+  if (['1', 'on', 'true'].includes(text)) return true
+  if (['0', 'off', 'false'].includes(text)) return false
+  return seed === 'demo'
+}
+
 export function readConfig(env: NodeJS.ProcessEnv = process.env): ProcessConfig {
   const port = Number(env.PORT ?? 8080)
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, not ${env.PORT}`)
   const sandboxText = (env.LUMARO_SANDBOX ?? '').trim().toLowerCase()
+  const seed = env.LUMARO_SEED === 'demo' ? 'demo' : undefined
   return {
     port,
     host: env.HOST || '127.0.0.1',
     dbFile: env.LUMARO_DB || '.data/lumaro.db',
     uploadsDir: env.LUMARO_UPLOADS || '.data/uploads',
-    sandbox: !['0', 'off', 'false'].includes(sandboxText),
-    seed: env.LUMARO_SEED === 'demo' ? 'demo' : undefined,
+    sandbox: sandboxOn(sandboxText, seed),
+    seed,
     publicUrl: parsePublicUrl(env.LUMARO_PUBLIC_URL),
   }
 }

@@ -34,4 +34,11 @@ const port = typeof addr === 'object' && addr ? addr.port : config.port
 console.log(`Lumaro is running at ${listenOrigin(config.host, port)}/`)
 if (config.publicUrl) console.log(`Public address: ${config.publicUrl}/`)
 if (parseFaultRate(process.env.LUMARO_FAULTS) > 0) console.log(`Fault mode: ${process.env.LUMARO_FAULTS} of API requests fail at random.`)
-if (config.sandbox) console.log('Sandbox providers are on (payment, SMS, sign-in). Set LUMARO_SANDBOX=off to turn them off.')
+if (config.sandbox) {
+  console.warn(
+    'WARNING: sandbox providers are on: every SMS code is shown at /sandbox/sms, payments settle without money and ' +
+      'QQ/WeChat sign-in takes any sandbox record. Never expose this server to real users. ' +
+      'They are on because ' + (process.env.LUMARO_SEED === 'demo' && !process.env.LUMARO_SANDBOX ? 'LUMARO_SEED=demo' : 'LUMARO_SANDBOX is set') +
+      '; set LUMARO_SANDBOX=off to turn them off.',
+  )
+}

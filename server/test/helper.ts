@@ -25,6 +25,8 @@ export async function makeApp(
     dbFile: ':memory:',
     uploadsDir: join(dir, 'uploads'),
     distDir: join(dir, 'no-dist'),
+    // The sandbox's SMS outbox and payment notification are how tests sign in and pay.
+    sandbox: true,
     ...opts,
   })
   setup?.(app)
