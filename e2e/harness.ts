@@ -99,6 +99,8 @@ export interface PhoneOptions {
   hash?: string
   /** query text of the landing address, e.g. "code=ABC" */
   search?: string
+  /** content-policy refusals that are the point of the test (injected script), not a broken screen */
+  expectRefused?: RegExp
 }
 
 export async function openPhone(url: string, opts: PhoneOptions = {}): Promise<Phone> {
@@ -117,7 +119,11 @@ export async function openPhone(url: string, opts: PhoneOptions = {}): Promise<P
   }
   const page = await context.newPage()
   const logs: string[] = []
-  page.on('console', (m) => logs.push(m.text()))
+  const refused: string[] = []
+  page.on('console', (m) => {
+    logs.push(m.text())
+    if (/Content Security Policy/i.test(m.text()) && !opts.expectRefused?.test(m.text())) refused.push(`${m.text()} (at ${page.url()} ${m.location().url}:${m.location().lineNumber})`)
+  })
   page.on('pageerror', (e) => logs.push('pageerror: ' + e.message))
   const target = url + (opts.search ? '?' + opts.search : '') + (opts.hash ? '#/' + opts.hash : '')
   await page.goto(target)
@@ -128,7 +134,6 @@ export async function openPhone(url: string, opts: PhoneOptions = {}): Promise<P
     async close() {
       await context.close()
       // Whatever the server's content policy refused is a screen that did not fully work.
-      const refused = logs.filter((l) => /Content Security Policy/i.test(l))
       if (refused.length) throw new Error(`the page broke its content policy:\n${refused.join('\n')}`)
     },
   }

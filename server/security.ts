@@ -34,8 +34,10 @@ export async function installSecurityHeaders(app: FastifyInstance): Promise<void
         scriptSrc: ["'self'"],
         styleSrc: ["'self'", "'unsafe-inline'"],
         imgSrc: ["'self'", 'data:', 'blob:', pictures],
-        connectSrc: ["'self'", pictures],
-        fontSrc: ["'self'", 'data:'],
+        // Picked pictures are read back from blob: and data: addresses before they are sent.
+        connectSrc: ["'self'", 'blob:', 'data:', pictures],
+        // The component library's icon font names its own CDN as a fallback behind the inline copy.
+        fontSrc: ["'self'", 'data:', 'at.alicdn.com'],
         workerSrc: ["'self'"],
         manifestSrc: ["'self'"],
         objectSrc: ["'none'"],

@@ -49,7 +49,8 @@ const MAX_INPUT_PIXELS = 64_000_000
 export async function reencodePicture(buf: Buffer, type: ImageType): Promise<Buffer | null> {
   const animated = type.ext === 'gif' || type.ext === 'webp'
   try {
-    let img = sharp(buf, { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error', animated })
+    // As lenient as a browser: a picture with a bad checksum still shows, so it is taken; only what does not decode is not.
+    let img = sharp(buf, { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'none', animated })
       .rotate()
       .resize({ width: MAX_PICTURE_SIDE, height: MAX_PICTURE_SIDE, fit: 'inside', withoutEnlargement: true })
     if (type.ext === 'png') img = img.png()
