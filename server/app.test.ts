@@ -242,3 +242,21 @@ describe('the sandbox', () => {
     expect(out).toMatch(/WARNING: sandbox providers are on/)
   }, 20_000)
 })
+
+describe('demo data', () => {
+  it('names its pictures at random, so that no install’s paid pictures can be fetched by a known name', async () => {
+    const paths = async () => {
+      const app = await makeApp({ seed: 'demo' })
+      const rows = app.db
+        .prepare("SELECT path FROM uploads WHERE path = (SELECT poster FROM events LIMIT 1) OR path = (SELECT wx_qrcode FROM scrips LIMIT 1) OR path IN (SELECT group_qrcode FROM events)")
+        .pluck()
+        .all() as string[]
+      expect(rows.length).toBeGreaterThanOrEqual(2)
+      // Still served where the records point.
+      for (const p of rows) expect((await app.inject({ url: `/uploads/${p}` })).statusCode, p).toBe(200)
+      return app.db.prepare('SELECT path FROM uploads').pluck().all() as string[]
+    }
+    const [a, b] = [await paths(), await paths()]
+    expect(a.filter((p) => b.includes(p))).toEqual([])
+  }, 30_000)
+})

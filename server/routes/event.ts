@@ -25,7 +25,7 @@ import {
 import { getPriceFen } from '../domain/settings'
 import type { PayType } from '../domain/orders'
 import { ok } from '../envelope'
-import { DEMO_PICTURES } from '../db/seed/event'
+import { demoPictures } from '../db/seed/event'
 import { ownPicture } from '../uploads'
 
 const PAGE_SIZE = 10
@@ -164,7 +164,7 @@ function provideDemoPictures(app: FastifyInstance): void {
     app.db,
     'SELECT COUNT(*) AS n FROM events WHERE poster = ? OR group_qrcode = ? OR wx_qrcode = ?',
   )
-  for (const [path, file] of Object.entries(DEMO_PICTURES)) {
+  for (const { path, file } of demoPictures(app.db)) {
     const target = join(app.lumaro.uploadsDir, path)
     if (existsSync(target) || used.get(path, path, path)!.n === 0) continue
     const source = [join(DEMO_DIR, file), join(app.lumaro.distDir, 'static/img/event/demo', file)].find((f) => existsSync(f))
