@@ -126,7 +126,7 @@ function uploadedToday(db: Db, userId: number): number {
 
 const slots = new WeakMap<Db, Map<number, { busy: number; waiting: Array<() => void> }>>()
 
-/** Waits for one of the user's upload slots; call the answer to give it back. */
+/** Waits for one of the user's upload slots; call the answer (once or more) to give it back. */
 export async function uploadSlot(db: Db, userId: number): Promise<() => void> {
   let users = slots.get(db)
   if (!users) slots.set(db, (users = new Map()))
@@ -135,7 +135,10 @@ export async function uploadSlot(db: Db, userId: number): Promise<() => void> {
   const slot = s
   if (slot.busy >= PARALLEL_PER_USER) await new Promise<void>((go) => slot.waiting.push(go))
   else slot.busy++
+  let given = false
   return () => {
+    if (given) return
+    given = true
     const next = slot.waiting.shift()
     if (next) next()
     else if (--slot.busy === 0) users.delete(userId)

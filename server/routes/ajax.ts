@@ -20,9 +20,15 @@ export default async function ajaxRoutes(app: FastifyInstance) {
     const userId = req.user!.id
     admitUpload(app.db, userId)
     const release = await uploadSlot(app.db, userId)
+    // A caller that went away while its body was being read may leave that read hanging:
+    // its slot goes back when the connection closes, or the user could never upload again.
+    const socket = req.raw.socket
+    socket.once('close', release)
     try {
+      if (socket.destroyed) throw new BizError('上传失败')
       return await receive(req, userId)
     } finally {
+      socket.off('close', release)
       release()
     }
   })
