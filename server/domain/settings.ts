@@ -21,8 +21,8 @@ const HOBBIES = ['旅行', '美食', '电影', '音乐', '运动', '健身', '�
 
 /**
  * Every operator setting with its default. Prices are yuan texts; `share_url` and
- * `cdn_url` left empty are derived from the host the request came to, so a fresh
- * install works on whatever address it is reached at.
+ * `cdn_url` left empty are derived from the server's public origin, so a fresh
+ * install works without them.
  */
 export const SETTING_DEFS = {
   siteName: { group: 'site', kind: 'text', value: 'Lumaro', note: '站点名称' },
@@ -60,7 +60,10 @@ export const SETTING_DEFS = {
 
   token_ttl_days: { group: 'internal', kind: 'int', value: 7, note: '登录有效天数' },
   token_refresh_days: { group: 'internal', kind: 'int', value: 30, note: '过期后可续期天数' },
+  session_max_days: { group: 'internal', kind: 'int', value: 90, note: '一次登录最长有效天数（续期也不超过）' },
   upload_max_bytes: { group: 'internal', kind: 'int', value: 5 * 1024 * 1024, note: '上传图片大小上限（字节）' },
+  upload_per_minute: { group: 'internal', kind: 'int', value: 20, note: '每人每分钟最多上传图片数' },
+  upload_daily_mb: { group: 'internal', kind: 'int', value: 100, note: '每人每天最多上传（MB，按保存后的大小）' },
   pay_notify_secret: { group: 'internal', kind: 'secret', value: '', note: '支付通知签名密钥' },
   ...PROVIDER_SETTING_DEFS,
 } as const satisfies Record<string, Def>

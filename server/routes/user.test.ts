@@ -93,6 +93,8 @@ describe('QQ and WeChat', () => {
     expect(first.data.userInfo).toMatchObject({ nickname: '微信用户a1', mobile: '' })
     const token = first.data.userInfo.token
     expect((await call(app, 'POST', '/api/user/wxLogin', wx('a1'))).data.userInfo.id).toBe(first.data.userInfo.id)
+    // A provider's name we would refuse from the user is not taken over either.
+    expect((await call(app, 'POST', '/api/user/wxLogin', wx('a2', { nickname: 'x\u202ey' }))).data.userInfo.nickname).toBe('新用户')
 
     createUser(app.db, { mobile: '13800000001' })
     const code = await codeFor(app, '13800000001')
@@ -102,6 +104,10 @@ describe('QQ and WeChat', () => {
     })
     const bound = await call(app, 'POST', '/api/user/changeBind', { mobile: '13922223333', captcha: await codeFor(app, '13922223333') }, token)
     expect(bound.data.userInfo).toMatchObject({ mobile: '13922223333', token })
+    // A session opened elsewhere before the number changed is over; the caller's stays.
+    const other = (await call(app, 'POST', '/api/user/wxLogin', wx('a1'))).data.userInfo.token
+    await call(app, 'POST', '/api/user/changeBind', { mobile: '13922224444', captcha: codeFor(app, '13922224444') }, token)
+    expect((await call(app, 'GET', '/api/Account/checkBing', undefined, other)).code).toBe(303)
     expect((await call(app, 'GET', '/api/Account/checkBing', undefined, token)).data).toEqual({ wx_openid: true, qq_openid: false })
   })
 
@@ -152,6 +158,10 @@ describe('profile', () => {
 
   test.each([
     [{ nickname: '' }, '请输入昵称'],
+    [{ nickname: 'a\u0000b' }, '昵称不能含有控制字符'],
+    [{ nickname: '小明\r\n系统通知' }, '昵称不能含有控制字符'],
+    [{ nickname: '\u202egnp.exe' }, '昵称不能含有控制字符'],
+    [{ nickname: '\u200b\u200d\u3164' }, '请输入昵称'],
     [{ nickname: 'a', gender: 3 }, '请选择性别'],
     [{ nickname: 'a', birthday: '1999-02-30' }, '生日格式不正确'],
     [{ nickname: 'a', birthday: '2999-01-01' }, '生日不正确'],

@@ -8,7 +8,7 @@ import { nowSeconds, stmt } from '../db'
 import { BizError } from '../domain/errors'
 import { isMobile, useCode } from '../domain/sms'
 import { issueToken, revokeToken, revokeUserTokens } from '../domain/tokens'
-import { createUser, findUserByMobile, getUser, userRecord, type UserRow } from '../domain/users'
+import { createUser, findUserByMobile, nicknameProblem, getUser, userRecord, type UserRow } from '../domain/users'
 import { ok } from '../envelope'
 import { confirmSignIn, OAuthUnavailable, type ConfirmedAccount } from '../providers/oauth'
 import { isStoredPath } from '../uploads'
@@ -152,7 +152,8 @@ export default async function userRoutes(app: FastifyInstance) {
         const user =
           found ??
           createUser(db, {
-            nickname: rec.nickname?.trim() || account.nickname?.trim().slice(0, 64) || undefined,
+            // The provider's name is only a first suggestion: one we would refuse from the user is dropped.
+            nickname: [rec.nickname?.trim(), account.nickname?.trim().slice(0, 64)].find((n) => n && !nicknameProblem(n)) || undefined,
             qq_openid: provider === 'qq' ? openid : null,
             wx_openid: provider === 'wx' ? openid : null,
             invitedBy: rec.invitation?.trim() || undefined,
@@ -192,6 +193,8 @@ export default async function userRoutes(app: FastifyInstance) {
       const again = findUserByMobile(db, mobile)
       if (again && again.id !== me.id) throw new BizError('该手机号已绑定其他账号')
       stmt(db, 'UPDATE users SET mobile = ? WHERE id = ?').run(mobile, me.id)
+      // The number is how the account is recovered: whoever else holds a session must sign in again.
+      if (me.mobile !== mobile) revokeUserTokens(db, me.id, req.token!)
       return getUser(db, me.id)!
     })()
     return ok({ userInfo: { ...userRecord(user), token: req.token! } }, '绑定成功')
