@@ -45,19 +45,6 @@ export const COOKIE = 'lumaro_console'
 export const CSRF_HEADER = 'x-csrf-token'
 const API = '/admin/api'
 
-// Element Plus positions popups with inline styles; nothing inline is ever scripted.
-const CSP = [
-  "default-src 'self'",
-  "script-src 'self'",
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data: blob:",
-  "connect-src 'self'",
-  "font-src 'self' data:",
-  "object-src 'none'",
-  "base-uri 'none'",
-  "form-action 'self'",
-  "frame-ancestors 'none'",
-].join('; ')
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -115,11 +102,8 @@ export default async function consoleRoutes(app: FastifyInstance, opts: ConsoleO
   app.addHook('onRequest', async (req, reply) => {
     if (!req.url.startsWith('/admin')) return
     // The phone API is open to any origin; the console is for its own pages only.
+    // The app-wide security headers (no inline script, no framing) cover these pages too.
     reply.removeHeader('Access-Control-Allow-Origin')
-    reply.header('Content-Security-Policy', CSP)
-    reply.header('X-Frame-Options', 'DENY')
-    reply.header('X-Content-Type-Options', 'nosniff')
-    reply.header('Referrer-Policy', 'same-origin')
     if (!req.url.startsWith(API + '/')) return
     reply.header('Cache-Control', 'no-store')
     const need = req.routeOptions.config.console
