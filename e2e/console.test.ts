@@ -89,6 +89,7 @@ async function pendingPost(authorId: number, title: string) {
     description: '每周六下午，朝阳公园。',
   }
   payOrder(product.app.db, { userId: authorId, kind: 'event', amountFen: 300, payType: 'balance', payload: fields, origin: product.url, sandbox: false })
+  return fields
 }
 
 test('signing in: five wrong passwords lock the account, the one-time password must be replaced', async () => {
@@ -113,35 +114,48 @@ test('signing in: five wrong passwords lock the account, the one-time password m
   await page.close()
 })
 
-test('a refused buddy post shows its reason to the author, with the fee back', async () => {
+test('a refused post shows its reason to the author, with the fee back', async () => {
   setSetting(product.app.db, 'event_price', '3.00')
   const author = signedInUser(product.app, { mobile: '13900001801', nickname: '投稿人', yuan: 10 })
-  await pendingPost(author.user.id, '朝阳飞盘搭子')
+  const pictures = await pendingPost(author.user.id, '朝阳飞盘搭子')
+  product.app.db
+    .prepare(
+      `INSERT INTO mates (user_id, title, type, poster, group_qrcode, wx_qrcode, mate_time, people_number, create_time, update_time)
+       VALUES (?, '周六桌游局', 1, ?, ?, ?, 1, 6, 0, 0)`,
+    )
+    .run(author.user.id, pictures.poster, pictures.group_qrcode, pictures.wx_qrcode)
   const { page } = await operator('reviewer')
-  await go(page, '搭子审核')
-  const card = page.locator('.item', { hasText: '朝阳飞盘搭子' })
-  await card.waitFor()
-  // the pictures at full size, and the QR codes read out beside them
-  await card.getByText('https://weixin.qq.com/g/lumaro-group-7').waitFor()
-  await card.getByText('https://u.wechat.com/lumaro-owner').waitFor()
-  assert.match((await page.locator('.aside').textContent()) ?? '', /搭子审核\s*1/)
-  await shot(page, 'review')
+  assert.match((await page.locator('.aside').textContent()) ?? '', /组局审核\s*1\s*搭子审核\s*1/)
 
-  await card.getByRole('button', { name: '拒绝' }).click()
-  const box = page.getByRole('dialog')
-  await box.getByRole('button', { name: '拒绝' }).click()
-  await box.getByText('请填写拒绝原因').waitFor()
-  await box.getByPlaceholder('拒绝原因（必填）').fill('二维码已过期，请重新上传')
-  await box.getByRole('button', { name: '拒绝' }).click()
-  await page.getByText('没有待审核的搭子投稿').waitFor()
+  for (const { menu, title, noun, reason, screen } of [
+    { menu: '搭子审核', title: '朝阳飞盘搭子', noun: '搭子投稿', reason: '二维码已过期，请重新上传', screen: 'pages/my/event' },
+    { menu: '组局审核', title: '周六桌游局', noun: '组局', reason: '地址不完整', screen: 'pages/my/mate' },
+  ]) {
+    await go(page, menu)
+    const card = page.locator('.item', { hasText: title })
+    await card.waitFor()
+    // the pictures at full size, and the QR codes read out beside them
+    await card.getByText('https://weixin.qq.com/g/lumaro-group-7').waitFor()
+    await card.getByText('https://u.wechat.com/lumaro-owner').waitFor()
+    if (menu === '搭子审核') await shot(page, 'review')
+
+    await card.getByRole('button', { name: '拒绝' }).click()
+    const box = page.getByRole('dialog')
+    await box.getByRole('button', { name: '拒绝' }).click()
+    await box.getByText('请填写拒绝原因').waitFor()
+    await box.getByPlaceholder('拒绝原因（必填）').fill(reason)
+    await box.getByRole('button', { name: '拒绝' }).click()
+    await page.getByText(`没有待审核的${noun}`).waitFor()
+
+    const phone = await openPhone(product.url, { token: author.token, hash: screen })
+    const mine = phone.page.locator(`[data-page="${screen}"]:visible`)
+    await mine.getByText('待整改').waitFor()
+    await mine.getByText(reason).waitFor()
+    await shot(phone.page, `phone-refused-${screen.split('/').pop()}`)
+    await phone.close()
+  }
+  // the post's publishing fee came back
   assert.equal(product.app.db.prepare('SELECT money FROM users WHERE id = ?').pluck().get(author.user.id), 1000)
-
-  const phone = await openPhone(product.url, { token: author.token, hash: 'pages/my/event' })
-  const mine = phone.page.locator('[data-page="pages/my/event"]:visible')
-  await mine.getByText('待整改').waitFor()
-  await mine.getByText('二维码已过期，请重新上传').waitFor()
-  await shot(phone.page, 'phone-refused')
-  await phone.close()
   await page.close()
 })
 
