@@ -135,3 +135,33 @@ export async function adminRun(dbFile: string, args: string[]): Promise<{ status
   const status = await runAdmin(args, dbFile, (...parts: unknown[]) => lines.push(parts.join(' ')))
   return { status, output: lines.join('\n') }
 }
+
+/** Drags the puzzle piece into the gap the back end drew, as a person would with a mouse. */
+export async function solvePuzzle(page: Page, product: Product, phone: string): Promise<string> {
+  await page.locator('.slide-main').waitFor()
+  const answer = (product.app.db.prepare('SELECT answer_x FROM puzzles WHERE phone = ?').get(phone) as { answer_x: number }).answer_x
+  const piece = page.getByRole('slider', { name: '拼图滑块' })
+  const box = (await piece.boundingBox())!
+  // 679 picture units across 300 pixels at this width; the piece rests at 10 pixels
+  const target = (answer * 300) / 679 + 0.5
+  const y = box.y + box.height - 20
+  await page.mouse.move(box.x + box.width / 2, y)
+  await page.mouse.down()
+  await page.mouse.move(box.x + box.width / 2 + (target - 10), y, { steps: 12 })
+  await page.mouse.up()
+  await page.getByText('验证码发送成功').waitFor()
+  const res = await fetch(`${product.url}sandbox/sms?mobile=${phone}`)
+  const { data } = (await res.json()) as { data: { list: Array<{ code: string }> } }
+  return data.list[0].code
+}
+
+export async function askCode(page: Page, product: Product, screen: string, phone: string): Promise<string> {
+  const s = page.locator(`[data-page="${screen}"]:visible`)
+  await s.getByPlaceholder('请输入手机号').fill(phone)
+  await s.getByRole('button', { name: '发送验证码' }).click()
+  const code = await solvePuzzle(page, product, phone)
+  await s.getByPlaceholder('请输入验证码').fill(code)
+  // the button counts down once the code is out
+  await s.getByRole('button', { name: /秒后重发/ }).waitFor()
+  return code
+}

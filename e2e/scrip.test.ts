@@ -59,6 +59,8 @@ test('one user puts a paid-photo scrip in; another draws it, unlocks the photos 
   await a.page.getByRole('button', { name: '存一个小哥哥' }).click()
   const add = a.page.locator(visible('pages/index/add'))
   await add.waitFor()
+  // the gender field shows what will be sent: the button's gender
+  assert.equal((await add.getByRole('button', { name: '性别' }).textContent())?.trim(), '男')
   await fillScrip(a.page, 'owner_wx_101')
   await add.getByText('北京市-北京市-东城区').waitFor()
   const saved = a.page.waitForRequest((r) => r.url().endsWith('/api/scrip/add'))
@@ -120,7 +122,8 @@ test('one user puts a paid-photo scrip in; another draws it, unlocks the photos 
   await card.getByRole('button', { name: '关闭' }).click()
   await card.waitFor({ state: 'hidden' })
 
-  // ---- the selected search finds it, a tile is paid for, and closing the card brings the form back
+  // ---- the selected search (sent unsigned, so it cannot know the drawer) lists the note;
+  // buying it again is refused before any money moves
   await b.page.getByRole('tab', { name: '精选' }).click()
   await b.page.getByRole('button', { name: /年龄/ }).click()
   await b.page.getByRole('option', { name: '20-30岁' }).click()
@@ -130,9 +133,31 @@ test('one user puts a paid-photo scrip in; another draws it, unlocks the photos 
   assert.match((await search).url(), /age=20%2C(%20|\+)30/)
   await b.page.getByText('请从1个盲盒中选出1个心仪的盲盒').waitFor()
   await b.page.getByRole('dialog', { name: '筛选成功' }).getByRole('button', { name: '确定' }).click()
+  const balance = () => product.app.db.prepare('SELECT money FROM users WHERE id = ?').pluck().get(drawer.user.id)
+  const before = balance()
   await b.page.getByRole('button', { name: '打开小哥哥盲盒' }).click()
   await payWith(b.page, '余额支付')
-  await card.getByText('owner_wx_101').waitFor()
+  await b.page.getByText('你已获取过该盲盒，请重新筛选').waitFor()
+  assert.equal(balance(), before)
+  await b.page.getByRole('dialog').filter({ has: b.page.getByText('支付方式：') }).getByRole('button', { name: '关闭' }).click()
+
+  // ---- another man's note is found and paid for, and closing the card brings the form back
+  const first = product.app.db.prepare('SELECT id FROM scrips WHERE user_id = ?').pluck().get(owner.user.id)
+  const other = signedInUser(product.app, { mobile: '13900000104', nickname: '又一个' })
+  product.app.db
+    .prepare(
+      `INSERT INTO scrips (user_id, wx_code, wx_qrcode, gender, birthday, hobby, photo, is_pay, city, city_text, address, adcode, price, pay_trade_no, create_time)
+       SELECT ?, 'other_wx_104', wx_qrcode, gender, birthday, hobby, photo, is_pay, city, city_text, address, adcode, 0, '', create_time FROM scrips WHERE id = ?`,
+    )
+    .run(other.user.id, first)
+  await b.page.getByRole('button', { name: '重选' }).click()
+  await b.page.getByRole('button', { name: '立即开启' }).click()
+  await b.page.getByText('请从2个盲盒中选出1个心仪的盲盒').waitFor()
+  await b.page.getByRole('dialog', { name: '筛选成功' }).getByRole('button', { name: '确定' }).click()
+  // Newest first: the other man's note is the first tile.
+  await b.page.getByRole('button', { name: '打开小哥哥盲盒' }).first().click()
+  await payWith(b.page, '余额支付')
+  await card.getByText('other_wx_104').waitFor()
   await card.getByRole('button', { name: '关闭' }).click()
   await b.page.getByRole('button', { name: '立即开启' }).waitFor()
 

@@ -59,6 +59,34 @@ test('a recharge through the sandbox cashier shows in the records, and the balan
   await phone.close()
 })
 
+test('the cashier shows what is bought and its amount, and a tap in its first moments does not cancel it', async () => {
+  const { user, token } = signedInUser(product.app, { mobile: '13900000809', nickname: '快手', yuan: 0 })
+  const phone = await openPhone(product.url, { token, hash: 'pages/my/recharge' })
+  const { page } = phone
+  const recharge = page.locator(visible('pages/my/recharge'))
+  await recharge.getByRole('textbox', { name: '充值金额' }).fill('25')
+  await recharge.getByRole('button', { name: '充值', exact: true }).click()
+  const cashier = page.getByRole('dialog', { name: '模拟支付' })
+  const cancel = cashier.getByRole('button', { name: '取消支付' })
+  await cancel.waitFor()
+  // The second tap of a double tap lands where "取消支付" now is.
+  const box = (await cancel.boundingBox())!
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2)
+  await page.waitForTimeout(450)
+  assert.ok(await cashier.isVisible(), 'the early tap left the cashier open')
+
+  const lines = await cashier.locator('.lm-sheet-line').allTextContents()
+  assert.deepEqual(lines, ['¥25.00', '充值', '支付宝'])
+  const shown = (await cashier.textContent()) ?? ''
+  assert.doesNotMatch(shown, /sign|notify|trade_no|http/)
+  await page.screenshot({ path: 'test-results/cashier.png' })
+
+  await cashier.getByRole('button', { name: '支付成功' }).click()
+  await page.getByRole('dialog', { name: '充值成功' }).waitFor()
+  assert.equal(fen(user.id), 2500)
+  await phone.close()
+})
+
 test('a payout account with its QR picture, a withdrawal, the operator\'s refusal read behind "查看原因", and the amount back', async () => {
   const { user, token } = signedInUser(product.app, { mobile: '13900000802', nickname: '提现的人', yuan: 50 })
   const phone = await openPhone(product.url, { token, hash: 'pages/my/wallet' })

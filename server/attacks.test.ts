@@ -8,6 +8,9 @@ import { approveEvent } from './domain/event'
 import { LOCKED_PHOTO, insertScrip } from './domain/scrip'
 import { setSetting } from './domain/settings'
 import { makeApp, member, multipart, PNG_1PX, tempDir, type Member } from './test/helper'
+import { checkLedgerAfterEach } from './test/ledger'
+
+checkLedgerAfterEach()
 
 type Answer = { code: number; msg: string; data: any }
 
@@ -188,10 +191,22 @@ describe("another user's token", () => {
     // On every paid route the applicant starts a provider payment and leaves it unpaid; the
     // intruder names that trade number: it gets an order of its own, and the applicant's stays.
     expect((await call(app, 'POST', '/api/scrip/view', intruder, { adcode: '110101', gender: '2', pay_type: 'balance' })).json?.code).toBe(1)
+    // Both have drawn the one note: copies that neither has drawn are left to start orders for.
+    const copy = (gender: number) =>
+      Number(
+        app.db
+          .prepare(
+            `INSERT INTO scrips (user_id, wx_code, wx_qrcode, gender, birthday, hobby, photo, is_pay, city, city_text, address, adcode, price, pay_trade_no, create_time)
+             SELECT user_id, wx_code, wx_qrcode, ?, birthday, hobby, photo, is_pay, city, city_text, address, adcode, price, '', create_time FROM scrips WHERE id = ?`,
+          )
+          .run(gender, w.scripId).lastInsertRowid,
+      )
+    copy(2)
+    const chosen = copy(1)
     const [poster, group, ownerQr] = await Promise.all([1, 2, 3].map(() => upload(app, w.applicant)))
     const paid: Array<[string, Record<string, unknown>]> = [
       ['/api/scrip/view', { adcode: '110101', gender: '2' }],
-      ['/api/scrip/info', { gender: w.scripId }],
+      ['/api/scrip/info', { gender: chosen }],
       ['/api/scrip/photoUnlock', { id: w.scripId }],
       ['/api/EventLog/add', { id: String(w.eventId) }],
       ['/api/Account/recharge', { money: '10' }],

@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import { makeApp } from './test/helper'
 import { parseFaultRate, type FaultKind } from './faults'
+import { checkLedgerAfterEach } from './test/ledger'
+
+checkLedgerAfterEach()
 
 describe('fault mode', () => {
   it('is off unless a share is set, and refuses a share outside 0..1', () => {

@@ -3,6 +3,7 @@ import { BizError } from '../domain/errors'
 import { formatFen } from '../domain/money'
 import { getUser } from '../domain/users'
 import { markPaid, refuseWithdrawal, type WithdrawalRow } from '../domain/wallet'
+import { findUser } from './core'
 import type { AdminCommand } from './types'
 
 const STATUS_TEXT: Record<number, string> = { [-1]: '已拒绝', 0: '待处理', 1: '已打款' }
@@ -21,7 +22,56 @@ function describe(db: Parameters<typeof getUser>[0], w: WithdrawalRow): string {
   return `#${w.id} ${STATUS_TEXT[w.status] ?? w.status} ${who} ${money} → ${to}  ${when}${w.refuse ? `  原因：${w.refuse}` : ''}`
 }
 
+interface LedgerRow {
+  id: number
+  type: string
+  money: number
+  before: number
+  after: number
+  memo: string
+  order_id: number | null
+  create_time: number
+}
+
+const signed = (fen: number) => (fen > 0 ? `+${formatFen(fen)}` : formatFen(fen))
+const when = (t: number) => new Date(t * 1000).toLocaleString('zh-CN', { hour12: false })
+
 const commands: AdminCommand[] = [
+  {
+    name: 'money',
+    usage: '<userId|mobile>',
+    summary: '查看用户余额，并核对其与余额记录之和',
+    run({ db, print }, [ref]) {
+      const user = findUser(db, ref)
+      const sum = stmt<[number], { fen: number | null; n: number }>(
+        db,
+        'SELECT SUM(money) AS fen, COUNT(*) AS n FROM balance_records WHERE user_id = ?',
+      ).get(user.id)!
+      const fen = sum.fen ?? 0
+      print(`${user.nickname}（id ${user.id}）余额 ${formatFen(user.money)} 元，${sum.n} 条余额记录合计 ${formatFen(fen)} 元`)
+      if (fen !== user.money) print(`不一致：余额与记录之和相差 ${formatFen(user.money - fen)} 元`)
+    },
+  },
+  {
+    name: 'ledger',
+    usage: '<userId|mobile> [条数]',
+    summary: '列出用户的余额记录，最新的在前（默认 20 条）',
+    run({ db, print }, [ref, count]) {
+      const user = findUser(db, ref)
+      if (count !== undefined && !/^\d{1,4}$/.test(count)) throw new BizError('条数应为 1 到 9999 的整数')
+      const limit = Math.max(1, Number(count ?? 20))
+      const rows = stmt<[number, number], LedgerRow>(
+        db,
+        'SELECT id, type, money, before, after, memo, order_id, create_time FROM balance_records WHERE user_id = ? ORDER BY id DESC LIMIT ?',
+      ).all(user.id, limit)
+      print(`${user.nickname}（id ${user.id}）余额 ${formatFen(user.money)} 元`)
+      if (rows.length === 0) print('没有余额记录')
+      for (const r of rows) {
+        const order = r.order_id === null ? '' : `  订单 ${r.order_id}`
+        print(`#${r.id} ${when(r.create_time)} ${r.type} ${signed(r.money)}（${formatFen(r.before)} → ${formatFen(r.after)}）${r.memo}${order}`)
+      }
+    },
+  },
   {
     name: 'withdrawals',
     usage: '[all]',

@@ -6,7 +6,7 @@ import { nowSeconds, stmt } from '../db'
 import { BizError } from './errors'
 import { addBalance } from './ledger'
 import { formatFen, percentOf } from './money'
-import { registerOrderKind } from './orders'
+import { refundOrder, registerOrderKind } from './orders'
 import { getSetting } from './settings'
 import { getUser } from './users'
 
@@ -213,15 +213,12 @@ export function refuseEvent(db: Db, id: number, reason: string): { event: EventW
     stmt(db, 'UPDATE events SET status = -1, refuse_reason = ?, update_time = ? WHERE id = ?').run(reason, nowSeconds(), id)
     let refundedFen = 0
     if (!e.fee_refunded && e.order_id !== null) {
-      const order = stmt<[number], { amount: number; status: string }>(db, 'SELECT amount, status FROM orders WHERE id = ?').get(e.order_id)
-      if (order && order.status === 'paid' && order.amount > 0) {
-        addBalance(db, e.user_id, order.amount, 'admin', `搭子「${e.title}」未通过审核，投稿费用退回`, {
-          orderId: e.order_id,
-          refType: 'event',
-          refId: e.id,
-        })
-        refundedFen = order.amount
-      }
+      refundedFen = refundOrder(db, e.order_id, {
+        ledgerKind: 'admin',
+        memo: `搭子「${e.title}」未通过审核，投稿费用退回`,
+        refType: 'event',
+        refId: e.id,
+      })
       stmt(db, 'UPDATE events SET fee_refunded = 1 WHERE id = ?').run(id)
     }
     return { event: mustGet(db, id), refundedFen }

@@ -6,8 +6,7 @@ import type { Db } from '../db'
 import { nowSeconds, stmt } from '../db'
 import { BizError } from './errors'
 import type { PostFields, StoredPost } from './event'
-import { addBalance } from './ledger'
-import { registerOrderKind } from './orders'
+import { refundOrder, registerOrderKind } from './orders'
 import { getSetting } from './settings'
 import { getUser } from './users'
 import { isStoredPath } from '../uploads'
@@ -326,7 +325,7 @@ export function editMate(db: Db, userId: number, id: number, b: Body): MateRow {
 /** Pays an application's fee back, once. Caller holds the transaction. */
 function refundLog(db: Db, log: MateLogRow, memo: string): void {
   if (log.refunded || log.price <= 0) return
-  addBalance(db, log.user_id, log.price, 'mateLogRefund', memo, { orderId: log.order_id, refType: 'mate_log', refId: log.id })
+  refundOrder(db, log.order_id, { ledgerKind: 'mateLogRefund', memo, refType: 'mate_log', refId: log.id })
   stmt(db, 'UPDATE mate_logs SET refunded = 1 WHERE id = ?').run(log.id)
 }
 
@@ -370,15 +369,12 @@ export function refuseMate(db: Db, id: number, reason = ''): { mate: MateRow; re
     const now = nowSeconds()
     let refundedFen = 0
     if (!m.fee_refunded && m.order_id) {
-      const order = stmt<[number], { amount: number; user_id: number }>(db, 'SELECT amount, user_id FROM orders WHERE id = ?').get(m.order_id)
-      if (order && order.amount > 0) {
-        addBalance(db, order.user_id, order.amount, 'mateLogRefund', `活动「${m.title}」审核未通过，发布费用退回`, {
-          orderId: m.order_id,
-          refType: 'mate',
-          refId: m.id,
-        })
-        refundedFen = order.amount
-      }
+      refundedFen = refundOrder(db, m.order_id, {
+        ledgerKind: 'mateLogRefund',
+        memo: `活动「${m.title}」审核未通过，发布费用退回`,
+        refType: 'mate',
+        refId: m.id,
+      })
     }
     stmt(db, 'UPDATE mates SET status = -1, refuse_reason = ?, fee_refunded = 1, update_time = ? WHERE id = ?').run(
       reason.slice(0, 200),

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { ok } from '../envelope'
 import { makeApp, member, type Member } from '../test/helper'
+import { checkLedgerAfterEach } from '../test/ledger'
 import { registerOrderKind, type PayType } from './orders'
 import { formatFen } from './money'
 
@@ -18,6 +19,8 @@ registerOrderKind<{ widget: number }>('test-widget', {
     return { info: { widget: o.payload.widget, trade_no: o.tradeNo } }
   },
 })
+
+checkLedgerAfterEach()
 
 async function shop(): Promise<FastifyInstance> {
   stock.clear()
@@ -99,7 +102,16 @@ describe('paying through the sandbox provider', () => {
     const m = member(app)
     const data = await unpaid(app, m)
     expect(data.pay_trade_no).toMatch(/^\d{20}$/)
-    expect(data.alipay).toMatch(/^http:\/\/localhost\/sandbox\/pay\/notify\?trade_no=\d{20}&sign=[0-9a-f]{64}$/)
+    const u = new URL(data.alipay)
+    expect(u.origin + u.pathname).toBe('http://localhost/sandbox/pay/notify')
+    expect(Object.fromEntries(u.searchParams)).toEqual({
+      trade_no: data.pay_trade_no,
+      kind: 'test-widget',
+      amount: '3.00',
+      pay_type: 'alipay',
+      subject: '购买小部件1',
+      sign: expect.stringMatching(/^[0-9a-f]{64}$/),
+    })
     expect(deliveries).toEqual([])
 
     const answers = []
@@ -110,7 +122,7 @@ describe('paying through the sandbox provider', () => {
     expect(stock.get(1)).toBe(4)
   })
 
-  it('continues the same order when the trade number comes back, also with another pay type', async () => {
+  it('continues the same order when the trade number comes back; a payment of the old string after the balance paid goes to the balance', async () => {
     const app = await shop()
     stock.set(1, 5)
     const m = member(app, { yuan: 10 })
@@ -120,8 +132,37 @@ describe('paying through the sandbox provider', () => {
     const paid = await buy(app, m, { widget: 1, price: '3.00', pay_type: 'balance', pay_trade_no: first.pay_trade_no })
     expect(paid).toMatchObject({ code: 1, data: { info: { trade_no: first.pay_trade_no }, balance: { money: '7.00' } } })
     expect(count(app, 'orders')).toBe(1)
-    // The old order string no longer settles anything a second time.
-    expect((await notify(app, first.alipay)).data.settled_now).toBe(false)
+    // The user also paid the provider's sheet: that second payment is theirs, once, however often it is told.
+    const late = [await notify(app, first.alipay), await notify(app, first.alipay)]
+    expect(late.map((a) => [a.code, a.data.settled_now, a.data.credited])).toEqual([
+      [1, false, '3.00'],
+      [1, false, undefined],
+    ])
+    expect(deliveries).toHaveLength(1)
+    expect(m.reload().money).toBe(1000)
+    expect(app.db.prepare("SELECT type, money, memo FROM balance_records WHERE user_id = ? AND ref_type = 'order_payment'").all(m.user.id)).toEqual([
+      { type: 'recharge', money: 300, memo: `订单${first.pay_trade_no}已支付，再次支付的3.00元已转入余额` },
+    ])
+    expect(app.db.prepare('SELECT outcome, pay_type, amount FROM order_payments').all()).toEqual([{ outcome: 'credited', pay_type: 'alipay', amount: 300 }])
+  })
+
+  it.each([
+    ['another amount', { price: '50.00' }],
+    ['another pay type', { pay_type: 'wxpay' }],
+  ])('makes the old order string worthless when a retry asks for %s', async (_name, change) => {
+    const app = await shop()
+    stock.set(1, 5)
+    const m = member(app)
+    const first = await unpaid(app, m)
+    const again = await buy(app, m, { widget: 1, price: '3.00', pay_type: 'alipay', pay_trade_no: first.pay_trade_no, ...change })
+    expect(again.data.pay_trade_no).toBe(first.pay_trade_no)
+    expect(await notify(app, first.alipay)).toMatchObject({ code: 0, msg: '订单金额或支付方式已变更，该支付单已失效，请重新发起支付' })
+    expect(deliveries).toEqual([])
+    expect(app.db.prepare('SELECT status FROM orders').pluck().get()).toBe('unpaid')
+    expect(count(app, 'balance_records')).toBe(0)
+    // The string issued for the retry settles it.
+    const fresh = again.data.alipay ?? again.data.wxpay
+    expect((await notify(app, fresh)).data).toMatchObject({ status: 'paid', settled_now: true })
     expect(deliveries).toHaveLength(1)
   })
 
@@ -140,6 +181,9 @@ describe('paying through the sandbox provider', () => {
     ['a forged sign', (s: string) => s.replace(/sign=[0-9a-f]/, 'sign=z')],
     ['no sign', (s: string) => s.replace(/&sign=.*/, '')],
     ['another trade number', (s: string) => s.replace(/trade_no=\d/, 'trade_no=9')],
+    ['another amount', (s: string) => s.replace('amount=3.00', 'amount=5000.00')],
+    ['another pay type', (s: string) => s.replace('pay_type=alipay', 'pay_type=wxpay')],
+    ['another kind', (s: string) => s.replace('kind=test-widget', 'kind=recharge')],
   ])('refuses a notification with %s', async (_name, tamper) => {
     const app = await shop()
     stock.set(1, 5)

@@ -2,12 +2,13 @@
 // payOrder(); settling — at once from the balance, or later when the payment provider
 // notifies — always runs the kind's deliver() inside the transaction that marks the
 // order paid, so a user never pays without getting the thing, nor gets it twice.
-import { createHmac, randomInt, timingSafeEqual } from 'node:crypto'
+import { randomInt } from 'node:crypto'
 import type { Db } from '../db'
 import { nowSeconds, stmt } from '../db'
 import { BizError } from './errors'
 import { addBalance, type LedgerKind } from './ledger'
-import { percentOf } from './money'
+import { formatFen, percentOf } from './money'
+import { issueOrderString, type Notification } from './order-string'
 import { getSetting } from './settings'
 import { getUser, userRecord } from './users'
 
@@ -118,16 +119,6 @@ function newTradeNo(db: Db): string {
     const no = stamp + String(randomInt(1_000_000)).padStart(6, '0')
     if (!orderRow(db, no)) return no
   }
-}
-
-export function notifySign(db: Db, tradeNo: string): string {
-  return createHmac('sha256', getSetting(db, 'pay_notify_secret')).update(tradeNo).digest('hex')
-}
-
-export function verifyNotifySign(db: Db, tradeNo: string, sign: string): boolean {
-  const want = Buffer.from(notifySign(db, tradeNo))
-  const got = Buffer.from(sign)
-  return got.length === want.length && timingSafeEqual(got, want)
 }
 
 export interface PayOrderInput {
@@ -242,10 +233,10 @@ export function payOrder(db: Db, input: PayOrderInput): PayResult {
     row = orderRow(db, pending.tradeNo)!
 
     if (external) {
-      const url = new URL('/sandbox/pay/notify', input.origin)
-      url.searchParams.set('trade_no', row.trade_no)
-      url.searchParams.set('sign', notifySign(db, row.trade_no))
-      return { order: toOrder(row), data: { pay_trade_no: row.trade_no, [input.payType]: url.toString() } }
+      // Bound to these terms: once a retry changes any of them, this string settles nothing.
+      const terms = { tradeNo: row.trade_no, kind: row.kind, amountFen: row.amount, payType: row.pay_type }
+      const orderString = issueOrderString(db, input.origin, terms, memoOf(def, pending))
+      return { order: toOrder(row), data: { pay_trade_no: row.trade_no, [input.payType]: orderString } }
     }
 
     if (input.amountFen > 0) {
@@ -258,22 +249,56 @@ export function payOrder(db: Db, input: PayOrderInput): PayResult {
 
 export interface SettleResult {
   order: Order
-  /** False when the order had been settled before: nothing happened this time. */
+  /** False when this payment had been reported before: nothing happened this time. */
   settledNow: boolean
+  /** Fen of a payment that came after the order was settled and went to the balance. */
+  creditedFen: number
+}
+
+/** A notification that proves a payment, but not of the terms its order has now. */
+export const STALE_ORDER_STRING = '订单金额或支付方式已变更，该支付单已失效，请重新发起支付'
+
+function recordPayment(db: Db, orderId: number, n: Notification, outcome: 'settled' | 'credited'): number {
+  const info = stmt(
+    db,
+    'INSERT INTO order_payments (order_id, payment_id, pay_type, amount, outcome, create_time) VALUES (?, ?, ?, ?, ?, ?)',
+  ).run(orderId, n.paymentId, n.terms.payType, n.terms.amountFen, outcome, nowSeconds())
+  return Number(info.lastInsertRowid)
 }
 
 /**
- * Settles an order paid through a provider. Idempotent: however often it is told,
- * the order is delivered once. An order that can no longer be delivered is not lost
- * money: its amount goes to the user's balance and the order is marked refunded.
+ * Takes a provider's payment notification (its signature already checked). Idempotent:
+ * however often one payment is reported, it counts once. It settles an unpaid order only
+ * when it was made for the order's present terms; a payment that arrives after the order
+ * was paid or refunded is the user's money and goes to their balance. An order that can
+ * no longer be delivered is not lost money either: its amount goes to the balance and
+ * the order is marked refunded.
  */
-export function settleOrder(db: Db, tradeNo: string): SettleResult {
+export function settleOrder(db: Db, n: Notification): SettleResult {
   return db.transaction((): SettleResult => {
-    const row = orderRow(db, tradeNo)
-    if (!row) throw new BizError('订单不存在')
-    if (row.status !== 'unpaid') return { order: toOrder(row), settledNow: false }
+    const row = orderRow(db, n.terms.tradeNo)
+    if (!row || row.kind !== n.terms.kind) throw new BizError('订单不存在')
+    const seen = stmt<[number, string], { id: number }>(db, 'SELECT id FROM order_payments WHERE order_id = ? AND payment_id = ?').get(
+      row.id,
+      n.paymentId,
+    )
+    if (seen) return { order: toOrder(row), settledNow: false, creditedFen: 0 }
     const def = kindDef(row.kind)
     const order = toOrder(row)
+
+    if (row.status !== 'unpaid') {
+      const fen = n.terms.amountFen
+      const memo = `订单${row.trade_no}已${row.status === 'paid' ? '支付' : '退款'}，再次支付的${formatFen(fen)}元已转入余额`
+      const paymentId = recordPayment(db, row.id, n, 'credited')
+      if (fen > 0) {
+        const entry = addBalance(db, row.user_id, fen, 'recharge', memo, { orderId: row.id, refType: 'order_payment', refId: paymentId })
+        stmt(db, 'UPDATE order_payments SET record_id = ? WHERE id = ?').run(entry.recordId, paymentId)
+      }
+      return { order, settledNow: false, creditedFen: fen }
+    }
+    if (row.amount !== n.terms.amountFen || row.pay_type !== n.terms.payType) throw new BizError(STALE_ORDER_STRING)
+    recordPayment(db, row.id, n, 'settled')
+
     const refusal = def.canDeliver?.(db, { ...order }) ?? null
     if (refusal) {
       stmt(db, "UPDATE orders SET status = 'refunded', pay_time = ?, result = ? WHERE id = ?").run(
@@ -286,9 +311,48 @@ export function settleOrder(db: Db, tradeNo: string): SettleResult {
           orderId: row.id,
         })
       }
-      return { order: toOrder(orderRow(db, tradeNo)!), settledNow: true }
+      return { order: toOrder(orderRow(db, row.trade_no)!), settledNow: true, creditedFen: 0 }
     }
-    return { order: settleInTx(db, row), settledNow: true }
+    return { order: settleInTx(db, row), settledNow: true, creditedFen: 0 }
+  })()
+}
+
+export interface RefundHow {
+  /** Kind and memo of the buyer's ledger row. */
+  ledgerKind: LedgerKind
+  memo: string
+  refType?: string
+  refId?: number
+}
+
+/**
+ * Pays a settled order back to its buyer, once, and in the same transaction takes back
+ * what its settlement paid to others (the inviter's bonus, an author's share), so that
+ * paying and being paid back never makes money. A share already spent is taken back as
+ * far as the balance goes: a balance never goes below 0. Answers the fen paid back.
+ */
+export function refundOrder(db: Db, orderId: number, how: RefundHow): number {
+  return db.transaction((): number => {
+    const row = stmt<[number], OrderRow>(db, 'SELECT * FROM orders WHERE id = ?').get(orderId)
+    if (!row || row.status !== 'paid') return 0
+    stmt(db, "UPDATE orders SET status = 'refunded' WHERE id = ? AND status = 'paid'").run(row.id)
+    if (row.amount > 0) {
+      addBalance(db, row.user_id, row.amount, how.ledgerKind, how.memo, { orderId: row.id, refType: how.refType, refId: how.refId })
+    }
+    const shares = stmt<[number, number], { user_id: number; type: LedgerKind; fen: number }>(
+      db,
+      `SELECT user_id, type, SUM(money) AS fen FROM balance_records
+       WHERE order_id = ? AND user_id != ? GROUP BY user_id, type HAVING fen > 0`,
+    ).all(row.id, row.user_id)
+    const buyer = getUser(db, row.user_id)
+    for (const share of shares) {
+      const held = getUser(db, share.user_id)?.money ?? 0
+      const fen = Math.min(share.fen, held)
+      if (fen <= 0) continue
+      const memo = share.type === 'bonus' ? `好友${buyer?.nickname ?? ''}的订单已退款，分红收回` : `订单${row.trade_no}已退款，分成收回`
+      addBalance(db, share.user_id, -fen, share.type, memo, { orderId: row.id, refType: 'user', refId: row.user_id })
+    }
+    return row.amount
   })()
 }
 

@@ -164,26 +164,33 @@ export function tileRecord(db: Db, row: ScripRow, viewerId: number | null) {
 
 // ---------------------------------------------------------------- drawing
 
+/** Notes the user may still be offered: live, not their own and not drawn by them before. */
+const OFFERABLE = `status = 'normal' AND user_id <> :user
+  AND NOT EXISTS (SELECT 1 FROM scrip_logs l WHERE l.scrip_id = scrips.id AND l.user_id = :user)`
+
 function drawCandidates(db: Db, userId: number, gender: number, adcode: string): number[] {
-  return stmt<[string, number, number], { id: number }>(
+  return stmt<[{ adcode: string; gender: number; user: number }], { id: number }>(
     db,
-    "SELECT id FROM scrips WHERE adcode = ? AND gender = ? AND status = 'normal' AND user_id <> ? ORDER BY id",
+    `SELECT id FROM scrips WHERE adcode = :adcode AND gender = :gender AND ${OFFERABLE} ORDER BY id`,
   )
-    .all(adcode, gender, userId)
+    .all({ adcode, gender, user: userId })
     .map((r) => r.id)
 }
 
-/** The scrip an ordinary draw hands out: one the drawer has not drawn yet when there is one. */
+/** The notes of the selected search: those of the band the viewer may still be offered, newest first. */
+export function searchScrips(db: Db, q: { adcode: string; gender: number; from: string; to: string }, viewerId: number | null): ScripRow[] {
+  return stmt<[{ adcode: string; gender: number; from: string; to: string; user: number }], ScripRow>(
+    db,
+    `SELECT * FROM scrips WHERE adcode = :adcode AND gender = :gender AND birthday >= :from AND birthday <= :to
+       AND ${OFFERABLE}
+     ORDER BY id DESC LIMIT 100`,
+  ).all({ ...q, user: viewerId ?? 0 })
+}
+
+/** The scrip an ordinary draw hands out: one the drawer has never drawn, or null when none is left. */
 export function pickForDraw(db: Db, userId: number, gender: number, adcode: string, random = Math.random): number | null {
-  const all = drawCandidates(db, userId, gender, adcode)
-  if (all.length === 0) return null
-  const drawn = new Set(
-    stmt<[number], { scrip_id: number }>(db, 'SELECT DISTINCT scrip_id FROM scrip_logs WHERE user_id = ?')
-      .all(userId)
-      .map((r) => r.scrip_id),
-  )
-  const fresh = all.filter((id) => !drawn.has(id))
-  const pool = fresh.length > 0 ? fresh : all
+  const pool = drawCandidates(db, userId, gender, adcode)
+  if (pool.length === 0) return null
   return pool[Math.floor(random() * pool.length)]!
 }
 
@@ -228,6 +235,7 @@ function winnowRefusal(db: Db, order: PendingOrder<WinnowDrawPayload>): string |
   const row = liveScrip(db, order.payload.scripId)
   if (!row) return '该盲盒已不存在，请重新筛选'
   if (row.user_id === order.userId) return '不能抽取自己的盲盒'
+  if (hasDrawn(db, order.userId, row.id)) return '你已获取过该盲盒，请重新筛选'
   return null
 }
 

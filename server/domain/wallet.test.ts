@@ -5,11 +5,15 @@ import { runAdmin } from '../admin'
 import { openDatabase } from '../db'
 import { ok } from '../envelope'
 import { makeApp, member, multipart, PNG_1PX, tempDir, type Member } from '../test/helper'
+import { checkLedgerAfterEach } from '../test/ledger'
 import { addBalance } from './ledger'
+import { formatFen } from './money'
 import { registerOrderKind, type PayType } from './orders'
 import { setSetting } from './settings'
 
 registerOrderKind<Record<string, never>>('test-ticket', { ledgerKind: 'mate', memo: '测试门票', deliver: () => ({ info: 1 }) })
+
+checkLedgerAfterEach()
 
 async function wallet(opts: Parameters<typeof makeApp>[0] = {}) {
   return makeApp(opts, (app) => {
@@ -106,6 +110,20 @@ describe('recharge', () => {
     expect(ledger(app, m.user.id)).toEqual([{ type: 'recharge', money: 1250, memo: '充值（微信支付）' }])
     expect((await post(app, m, '/api/account/userMoney')).data).toEqual({ money: '12.50' })
     expect(ledger(app, inviter.user.id)).toEqual([])
+  })
+})
+
+describe('an order string and its amount', () => {
+  it('settles nothing when the recharge it was issued for was continued with another amount', async () => {
+    const app = await wallet()
+    const m = member(app)
+    const small = await post(app, m, '/api/Account/recharge', { money: '1', pay_type: 'alipay' })
+    const big = await post(app, m, '/api/Account/recharge', { money: '5000', pay_type: 'alipay', pay_trade_no: small.data.pay_trade_no })
+    expect(big.data.pay_trade_no).toBe(small.data.pay_trade_no)
+    expect(await notify(app, small.data.alipay)).toMatchObject({ code: 0, msg: '订单金额或支付方式已变更，该支付单已失效，请重新发起支付' })
+    expect(m.reload().money).toBe(0)
+    expect(await notify(app, big.data.alipay)).toMatchObject({ code: 1, data: { status: 'paid' } })
+    expect(m.reload().money).toBe(500000)
   })
 })
 
@@ -221,5 +239,34 @@ describe('promotion posters', () => {
     for (const url of ['/static/share/poster-9.png', '/static/share/draw-posters.ts', '/static/share/..%2Fshare%2Fposter-1.png']) {
       expect((await app.inject({ method: 'GET', url })).statusCode).toBe(404)
     }
+  })
+})
+
+describe('demo wallet', () => {
+  it('dates each withdrawal as its ledger rows are dated, and the operator reads the balance and the ledger', async () => {
+    const dbFile = join(tempDir(), 'demo.db')
+    const app = await makeApp({ dbFile, seed: 'demo' })
+    const day = (t: number) => new Date(t * 1000).toDateString()
+    const rows = app.db
+      .prepare(
+        `SELECT w.create_time AS asked, w.update_time AS decided, w.status, r.type, r.create_time AS written
+         FROM withdrawals w JOIN balance_records r ON r.ref_type = 'withdraw' AND r.ref_id = w.id ORDER BY r.id`,
+      )
+      .all() as { asked: number; decided: number; status: number; type: string; written: number }[]
+    expect(rows.map((r) => r.type)).toEqual(['withdraw', 'withdraw', 'withdrawRefund'])
+    for (const r of rows) expect(day(r.written)).toBe(day(r.type === 'withdrawRefund' ? r.decided : r.asked))
+
+    const lines: string[] = []
+    const admin = (...argv: string[]) => runAdmin(argv, dbFile, (l) => lines.push(l))
+    const demo = app.db.prepare("SELECT id, money FROM users WHERE mobile = '13800000001'").get() as { id: number; money: number }
+    const count = app.db.prepare('SELECT COUNT(*) FROM balance_records WHERE user_id = ?').pluck().get(demo.id) as number
+    expect(await admin('money', '13800000001')).toBe(0)
+    expect(lines).toEqual([`演示用户（id ${demo.id}）余额 ${formatFen(demo.money)} 元，${count} 条余额记录合计 ${formatFen(demo.money)} 元`])
+    lines.length = 0
+    expect(await admin('ledger', String(demo.id), '2')).toBe(0)
+    expect(lines).toHaveLength(3)
+    expect(lines[1]).toMatch(/^#\d+ .+ bonus \+0\.50（[\d.]+ → [\d.]+）好友.+消费分红$/)
+    expect(lines[2]).toMatch(/withdrawRefund \+10\.00（.+）提现退款：收款码无法识别，请重新上传$/)
+    for (const bad of [['money', '19999999999'], ['ledger', '1', 'many']]) expect(await admin(...bad)).toBe(1)
   })
 })

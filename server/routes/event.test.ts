@@ -3,6 +3,9 @@ import { describe, expect, it } from 'vitest'
 import { approveEvent, refuseEvent, setEventState } from '../domain/event'
 import { setSetting } from '../domain/settings'
 import { makeApp, member, type Member } from '../test/helper'
+import { checkLedgerAfterEach } from '../test/ledger'
+
+checkLedgerAfterEach()
 
 const post = (app: FastifyInstance, url: string, body: Record<string, unknown> = {}, m?: Member) =>
   app.inject({ method: 'POST', url, headers: m?.headers, payload: body }).then((r) => r.json())
@@ -33,6 +36,20 @@ async function published(app: FastifyInstance, m: Member, over: Record<string, u
   if (approve) approveEvent(app.db, id)
   return id
 }
+
+describe('refusing a paid post', () => {
+  it('pays the fee back and takes back the inviter bonus in the same step', async () => {
+    const app = await makeApp()
+    setSetting(app.db, 'event_price', '3.00')
+    const inviter = member(app)
+    const m = member(app, { yuan: 5, invitedBy: inviter.user.invitation, nickname: '阿杰' })
+    await published(app, m, { pay_type: 'balance' }, false)
+    expect(inviter.reload().money).toBe(30)
+    expect(refuseEvent(app.db, lastEventId(app), '内容不合规').refundedFen).toBe(300)
+    expect([inviter.reload().money, m.reload().money]).toEqual([0, 500])
+    expect(app.db.prepare('SELECT status FROM orders').pluck().get()).toBe('refunded')
+  })
+})
 
 describe('publishing', () => {
   it('checks the fields in the order of the form, with the form’s messages', async () => {

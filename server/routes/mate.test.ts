@@ -1,9 +1,14 @@
 import { describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { runAdmin } from '../admin'
+import { addBalance } from '../domain/ledger'
+import { refuseMate } from '../domain/mate'
 import { setSetting } from '../domain/settings'
 import { makeApp, member, multipart, PNG_1PX, tempDir, type Member } from '../test/helper'
 import { join } from 'node:path'
+import { checkLedgerAfterEach } from '../test/ledger'
+
+checkLedgerAfterEach()
 
 const post = (app: FastifyInstance, url: string, m: Member | null, payload: Record<string, unknown> = {}) =>
   app.inject({ method: 'POST', url, headers: m?.headers ?? {}, payload }).then((r) => r.json())
@@ -53,6 +58,8 @@ async function published(app: FastifyInstance, org: Member, over: Record<string,
   if (approve) app.db.prepare('UPDATE mates SET status = 1 WHERE id = ?').run(id)
   return id
 }
+
+const lastLog = (app: FastifyInstance) => app.db.prepare('SELECT MAX(id) FROM mate_logs').pluck().get() as number
 
 const apply = (app: FastifyInstance, m: Member, mateId: number, over: Record<string, unknown> = {}) =>
   post(app, '/api/MateLog/add', m, { age: '25', gender: '1', single: '1', wx_code: 'wx_applicant', pay_type: 'balance', mate_id: mateId, loading: false, pay_trade_no: '', ...over })
@@ -196,6 +203,41 @@ describe('applications', () => {
       { user_id: a.user.id, money: 100 },
       { user_id: b.user.id, money: 100 },
     ])
+  })
+
+  it.each<[string, (app: FastifyInstance, org: Member, buyer: Member, mateId: number) => Promise<unknown>]>([
+    ['a cancelled application', async (app, _org, buyer) => post(app, '/api/MateLog/cancel', buyer, { id: lastLog(app) })],
+    ['a refused application', async (app, org) => post(app, '/api/MateLog/refuse', org, { id: lastLog(app) })],
+    ['a deleted gathering', async (app, org, _buyer, mateId) => post(app, '/api/mate/delete', org, { id: mateId })],
+    ['a refused gathering', async (app, _org, _buyer, mateId) => refuseMate(app.db, mateId, '不合规')],
+  ])('takes back the inviter bonus with the refund of %s: no money is made', async (name, refund) => {
+    const app = await makeApp()
+    const gathering = name === 'a refused gathering'
+    // The invitee pays the application fee, or the publishing fee of its own gathering.
+    if (gathering) setSetting(app.db, 'mate_price', '2.00')
+    const inviter = member(app)
+    const buyer = member(app, { yuan: 10, invitedBy: inviter.user.invitation, nickname: '小明' })
+    const org = member(app)
+    const total = () => app.db.prepare('SELECT SUM(money) FROM users').pluck().get() as number
+    const before = total()
+    const mateId = await published(app, gathering ? buyer : org, {}, !gathering)
+    if (!gathering) expect((await apply(app, buyer, mateId)).code).toBe(1)
+    expect(inviter.reload().money).toBeGreaterThan(0)
+    await refund(app, org, buyer, mateId)
+    expect([inviter.reload().money, buyer.reload().money, total()]).toEqual([0, 1000, before])
+    const takeBack = app.db.prepare("SELECT money, memo FROM balance_records WHERE user_id = ? AND money < 0").all(inviter.user.id)
+    expect(takeBack).toEqual([{ money: gathering ? -20 : -10, memo: '好友小明的订单已退款，分红收回' }])
+  })
+
+  it('takes back no more of a spent bonus than the inviter holds', async () => {
+    const app = await makeApp()
+    const inviter = member(app)
+    const buyer = member(app, { yuan: 10, invitedBy: inviter.user.invitation })
+    const mateId = await published(app, member(app))
+    await apply(app, buyer, mateId)
+    app.db.transaction(() => addBalance(app.db, inviter.user.id, -5, 'withdraw', '提现'))()
+    await post(app, '/api/MateLog/cancel', buyer, { id: lastLog(app) })
+    expect([inviter.reload().money, buyer.reload().money]).toEqual([0, 1000])
   })
 
   it('lists the applicant side with log_status and the organiser side with the waiting count', async () => {

@@ -3,10 +3,12 @@ import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { describe, expect, it } from 'vitest'
 import { districtCentres } from '../data/regions'
-import { notifySign } from '../domain/orders'
 import { LOCKED_PHOTO, birthdayRange, insertScrip, parseAgeBand, type NewScrip } from '../domain/scrip'
 import { setSetting } from '../domain/settings'
 import { makeApp, member, multipart, PNG_1PX, tempDir, type Member } from '../test/helper'
+import { checkLedgerAfterEach } from '../test/ledger'
+
+checkLedgerAfterEach()
 
 type Answer = { code: number; msg: string; data: any }
 
@@ -56,11 +58,9 @@ function scrip(app: FastifyInstance, owner: Member, over: Partial<NewScrip> = {}
 const ledger = (app: FastifyInstance, userId: number) =>
   app.db.prepare('SELECT type, money FROM balance_records WHERE user_id = ? ORDER BY id').all(userId) as { type: string; money: number }[]
 
-async function notify(app: FastifyInstance, tradeNo: string) {
-  const r = await app.inject({
-    method: 'POST',
-    url: `/sandbox/pay/notify?trade_no=${tradeNo}&sign=${notifySign(app.db, tradeNo)}`,
-  })
+async function notify(app: FastifyInstance, orderString: string) {
+  const u = new URL(orderString)
+  const r = await app.inject({ method: 'POST', url: u.pathname + u.search })
   expect(r.json().code).toBe(1)
 }
 
@@ -122,8 +122,8 @@ describe('ordinary draw', () => {
     })
     expect(again.data.pay_trade_no).toBe(first.data.pay_trade_no)
     expect((await post(app, '/api/ScripLog/info', me, { id: first.data.pay_trade_no })).msg).toBe('订单不存在')
-    await notify(app, first.data.pay_trade_no)
-    await notify(app, first.data.pay_trade_no)
+    await notify(app, again.data.wxpay)
+    await notify(app, again.data.wxpay)
     expect(app.db.prepare('SELECT COUNT(*) FROM scrip_logs').pluck().get()).toBe(1)
     expect((await post(app, '/api/ScripLog/info', me, { id: first.data.pay_trade_no })).data.gender).toBe(1)
   })
@@ -170,6 +170,36 @@ describe('selected search and draw', () => {
     expect((await post(app, '/api/ScripLog/getList', me, { page: 1, type: 'general' })).data.total).toBe(0)
     expect((await post(app, '/api/scrip/info', owner, { gender: paid, pay_type: 'balance' })).msg).toBe('不能抽取自己的盲盒')
     expect((await post(app, '/api/scrip/info', me, { gender: 9999, pay_type: 'balance' })).code).toBe(0)
+  })
+})
+
+describe('a note already drawn', () => {
+  it('is offered by neither the selected search nor the ordinary draw again; with none left both answer no match', async () => {
+    const app = await makeApp()
+    setSetting(app.db, 'scrip_photo_price', '3.00')
+    const owner = member(app)
+    const me = member(app, { yuan: 20 })
+    const id = scrip(app, owner, { birthday: yearsAgo(25) })
+    const search = () => get(app, '/api/scrip/index?gender=2&age=20,30&adcode=110101', me)
+    expect((await search()).data.total).toBe(1)
+    const draw = await post(app, '/api/scrip/view', me, { gender: 2, adcode: '110101', pay_type: 'balance' })
+    expect(draw.code).toBe(1)
+    expect((await post(app, '/api/scrip/photoUnlock', me, { id, pay_type: 'balance' })).code).toBe(1)
+    const spent = me.reload().money
+
+    expect((await search()).data).toEqual({ total: 0, list: [] })
+    expect(await post(app, '/api/scrip/info', me, { gender: id, page: 'winnow', pay_type: 'balance' })).toMatchObject({
+      code: 0,
+      msg: '你已获取过该盲盒，请重新筛选',
+    })
+    expect(await post(app, '/api/scrip/view', me, { gender: 2, adcode: '110101', pay_type: 'balance' })).toMatchObject({
+      code: 0,
+      msg: '附近暂时没有可以抽取的盲盒，换个性别试试吧',
+    })
+    expect(me.reload().money).toBe(spent)
+    expect(app.db.prepare('SELECT COUNT(*) FROM scrip_logs').pluck().get()).toBe(1)
+    // Someone else is still offered it.
+    expect((await get(app, '/api/scrip/index?gender=2&age=20,30&adcode=110101', member(app))).data.total).toBe(1)
   })
 })
 

@@ -14,6 +14,7 @@ import {
   parseAgeBand,
   parseNewScrip,
   scripLimitRefusal,
+  searchScrips,
   tileRecord,
   type ScripRow,
 } from '../domain/scrip'
@@ -103,12 +104,7 @@ export default async function scripRoutes(app: FastifyInstance) {
     if (!/^\d{6}$/.test(adcode)) throw new BizError('定位失败')
     const { from, to } = birthdayRange(band.min, band.max)
     const viewer = req.user?.id ?? null
-    const rows = stmt<[string, number, string, string, number], ScripRow>(
-      app.db,
-      `SELECT * FROM scrips WHERE adcode = ? AND gender = ? AND status = 'normal'
-         AND birthday >= ? AND birthday <= ? AND user_id <> ?
-       ORDER BY id DESC LIMIT 100`,
-    ).all(adcode, Number(g), from, to, viewer ?? 0)
+    const rows = searchScrips(app.db, { adcode, gender: Number(g), from, to }, viewer)
     return ok({ total: rows.length, list: rows.map((r) => tileRecord(app.db, r, viewer)) })
   })
 

@@ -6,6 +6,7 @@ import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { onTestFinished } from 'vitest'
 import { buildApp, type BuildOptions } from '../app'
+import { watchApp } from './ledger'
 import { signedInUser } from './users'
 import { getUser, type NewUser, type UserRow } from '../domain/users'
 
@@ -29,6 +30,7 @@ export async function makeApp(
   })
   setup?.(app)
   await app.ready()
+  watchApp(app)
   onTestFinished(() => app.close())
   return app
 }

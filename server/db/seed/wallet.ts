@@ -1,4 +1,4 @@
-import { stmt } from '../index'
+import { nowSeconds, stmt } from '../index'
 import { addBalance } from '../../domain/ledger'
 import { findUserByMobile } from '../../domain/users'
 import { STATUS_PAID, STATUS_REFUSED } from '../../domain/wallet'
@@ -7,6 +7,8 @@ import type { SeedModule } from './index'
 /**
  * The first demo user has one paid and one refused withdrawal (with its refund) and a
  * bonus from the friend they invited, so every wallet screen has something to show.
+ * Everything is dated when the demo is made, as the ledger rows are: the wallet and the
+ * withdrawal list then tell the same story, in the order the rows were written.
  */
 const seed: SeedModule = {
   id: 'wallet',
@@ -14,9 +16,8 @@ const seed: SeedModule = {
     const demo = findUserByMobile(db, '13800000001')
     const friend = findUserByMobile(db, '13800000005')
     if (!demo) return
-    const now = Math.floor(Date.now() / 1000)
-    const withdrawal = (fen: number, status: number, refuse: string, ago: number) => {
-      const t = now - ago
+    const withdrawal = (fen: number, status: number, refuse: string) => {
+      const t = nowSeconds()
       const info = stmt(
         db,
         `INSERT INTO withdrawals (user_id, money, fee, status, refuse, withdraw_type, withdraw_name, withdraw_qrcode, create_time, update_time)
@@ -26,8 +27,8 @@ const seed: SeedModule = {
       addBalance(db, demo.id, -fen, 'withdraw', '提现申请', { refType: 'withdraw', refId: id })
       if (status === STATUS_REFUSED) addBalance(db, demo.id, fen, 'withdrawRefund', `提现退款：${refuse}`, { refType: 'withdraw', refId: id })
     }
-    withdrawal(2000, STATUS_PAID, '', 86400 * 3)
-    withdrawal(1000, STATUS_REFUSED, '收款码无法识别，请重新上传', 86400)
+    withdrawal(2000, STATUS_PAID, '')
+    withdrawal(1000, STATUS_REFUSED, '收款码无法识别，请重新上传')
     if (friend) {
       addBalance(db, demo.id, 50, 'bonus', `好友${friend.nickname}消费分红`, { refType: 'user', refId: friend.id })
     }

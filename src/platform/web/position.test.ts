@@ -1,10 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createPositionService, outOfChina, wgs84ToGcj02 } from './position'
+import { SHEET_ARM_MS } from './sheet'
 
 const flush = () => new Promise((r) => setTimeout(r, 0))
 
+/** A tap once the sheet's buttons take taps. */
 async function press(text: string) {
-  await flush()
+  await new Promise((r) => setTimeout(r, SHEET_ARM_MS))
   const button = [...document.querySelectorAll('[role="dialog"] button')].find((b) => b.textContent === text)
   if (!button) throw new Error(`no button "${text}"`)
   ;(button as HTMLButtonElement).click()

@@ -25,10 +25,13 @@ export interface SheetControl {
   setMessage(text: string): void
 }
 
+/** a line under the title; `strong` draws it large, for the one figure that matters (an amount) */
+export type SheetLine = string | { text: string; strong?: boolean }
+
 export interface SheetOptions {
   title: string
   /** texts under the title, each on its own line (shown as text, never as markup) */
-  lines?: string[]
+  lines?: SheetLine[]
   fields?: SheetField[]
   buttons: SheetButton[]
   /** the action that the Escape key stands for */
@@ -39,6 +42,8 @@ export interface SheetOptions {
    */
   beforeClose?: (action: string, sheet: SheetControl) => boolean | void | Promise<boolean | void>
   root?: HTMLElement
+  /** how long the buttons take no tap after opening; defaults to SHEET_ARM_MS */
+  armMs?: number
 }
 
 export interface SheetResult {
@@ -47,6 +52,12 @@ export interface SheetResult {
 }
 
 export const SHEET_ACCENT = '#FF4D73'
+
+/**
+ * A sheet opens under the finger that opened it: the second tap of a double tap must not
+ * land on whatever button now sits there (a payment sheet's "取消支付", say).
+ */
+export const SHEET_ARM_MS = 400
 const STYLE_ID = 'lm-sheet-style'
 
 const CSS = `
@@ -54,6 +65,7 @@ const CSS = `
 .lm-sheet{box-sizing:border-box;width:100%;max-width:750px;max-height:90vh;overflow-y:auto;background:#2c2d2f;color:#fff;border-radius:16px 16px 0 0;padding:20px 16px calc(16px + env(safe-area-inset-bottom));font:15px/1.5 -apple-system,"PingFang SC","Noto Sans CJK SC","Microsoft YaHei",sans-serif}
 .lm-sheet h2{margin:0 0 8px;font-size:17px;font-weight:600;text-align:center}
 .lm-sheet-line{margin:4px 0;text-align:center;color:#ddd;word-break:break-all;max-height:6em;overflow-y:auto}
+.lm-sheet-line.lm-strong{margin:8px 0 12px;color:#fff;font-size:30px;font-weight:600;line-height:1.2}
 .lm-sheet-field{display:flex;align-items:center;gap:8px;margin:10px 0}
 .lm-sheet-field span{flex:0 0 4em;color:#ccc}
 .lm-sheet-field input{flex:1;min-width:0;height:40px;box-sizing:border-box;padding:0 10px;border:1px solid #4a4b4e;border-radius:8px;background:#1f2022;color:#fff;font-size:15px}
@@ -62,6 +74,7 @@ const CSS = `
 .lm-sheet button{height:44px;border:0;border-radius:22px;background:#3d3e41;color:#fff;font-size:16px;cursor:pointer}
 .lm-sheet button.lm-primary{background:${SHEET_ACCENT}}
 .lm-sheet button:disabled{opacity:.5;cursor:default}
+.lm-sheet[data-arming] button:disabled{opacity:1}
 `
 
 function ensureStyle(doc: Document): void {
@@ -92,9 +105,10 @@ export function openSheet(options: SheetOptions): Promise<SheetResult> {
   panel.appendChild(heading)
 
   for (const line of options.lines ?? []) {
+    const { text, strong } = typeof line === 'string' ? { text: line, strong: false } : line
     const p = doc.createElement('p')
-    p.className = 'lm-sheet-line'
-    p.textContent = line
+    p.className = strong ? 'lm-sheet-line lm-strong' : 'lm-sheet-line'
+    p.textContent = text
     panel.appendChild(p)
   }
 
@@ -142,15 +156,18 @@ export function openSheet(options: SheetOptions): Promise<SheetResult> {
     const buttons: HTMLButtonElement[] = []
     let busy = false
     let done = false
+    // Disabled rather than ignored, so that a tap in time is swallowed and a test driver waits.
+    let arming = true
 
     const setBusy = (on: boolean) => {
       busy = on
       panel.setAttribute('aria-busy', String(on))
-      for (const b of buttons) b.disabled = on
+      for (const b of buttons) b.disabled = on || arming
     }
 
     const finish = (action: string) => {
       done = true
+      clearTimeout(armTimer)
       const values = control.values()
       doc.removeEventListener('keydown', onKey, true)
       mask.remove()
@@ -159,7 +176,7 @@ export function openSheet(options: SheetOptions): Promise<SheetResult> {
     }
 
     const press = async (action: string) => {
-      if (busy || done) return
+      if (busy || done || arming) return
       if (!options.beforeClose) return finish(action)
       setBusy(true)
       let close: boolean | void
@@ -192,8 +209,19 @@ export function openSheet(options: SheetOptions): Promise<SheetResult> {
       buttons.push(button)
     }
 
+    panel.setAttribute('data-arming', '')
+    setBusy(false)
+    const armTimer = setTimeout(() => {
+      arming = false
+      panel.removeAttribute('data-arming')
+      setBusy(busy)
+      if (doc.activeElement === panel) buttons[0]?.focus()
+    }, options.armMs ?? SHEET_ARM_MS)
+
     doc.addEventListener('keydown', onKey, true)
     ;(options.root ?? doc.body).appendChild(mask)
-    ;(inputs.values().next().value ?? buttons[0])?.focus()
+    // A disabled button takes no focus: the panel holds it until the buttons are armed.
+    panel.tabIndex = -1
+    ;(inputs.values().next().value ?? panel).focus()
   })
 }

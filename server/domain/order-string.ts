@@ -1,0 +1,61 @@
+// What an order string says and how it is signed. The string handed to the client is a
+// promise to pay one amount for one kind of order by one pay type; the signature covers
+// all of them, so a notification can only settle what the string was issued for. A real
+// provider replaces this module's format with its own, behind the same two functions.
+import { createHmac, timingSafeEqual } from 'node:crypto'
+import type { Db } from '../db'
+import { formatFen, parseYuan } from './money'
+import { getSetting } from './settings'
+
+/** What one issued order string binds. */
+export interface OrderTerms {
+  tradeNo: string
+  kind: string
+  amountFen: number
+  payType: string
+}
+
+const NOTIFY_PATH = '/sandbox/pay/notify'
+
+function sign(db: Db, t: OrderTerms): string {
+  const text = [t.tradeNo, t.kind, String(t.amountFen), t.payType].join('\n')
+  return createHmac('sha256', getSetting(db, 'pay_notify_secret')).update(text).digest('hex')
+}
+
+/**
+ * The sandbox order string: the notification address with the terms, the subject to show
+ * on the cashier, and their signature. The subject is for display only and is not trusted.
+ */
+export function issueOrderString(db: Db, origin: string, terms: OrderTerms, subject: string): string {
+  const url = new URL(NOTIFY_PATH, origin)
+  url.searchParams.set('trade_no', terms.tradeNo)
+  url.searchParams.set('kind', terms.kind)
+  url.searchParams.set('amount', formatFen(terms.amountFen))
+  url.searchParams.set('pay_type', terms.payType)
+  url.searchParams.set('subject', subject)
+  url.searchParams.set('sign', sign(db, terms))
+  return url.toString()
+}
+
+export interface Notification {
+  terms: OrderTerms
+  /** Stands for the one payment made with this string; replays carry the same one. */
+  paymentId: string
+}
+
+/** The terms a notification proves were paid, or null when its signature does not hold. */
+export function readNotification(db: Db, fields: Record<string, unknown>): Notification | null {
+  const str = (k: string) => (typeof fields[k] === 'string' ? (fields[k] as string) : '')
+  let amountFen: number
+  try {
+    amountFen = parseYuan(str('amount'))
+  } catch {
+    return null
+  }
+  const terms: OrderTerms = { tradeNo: str('trade_no'), kind: str('kind'), amountFen, payType: str('pay_type') }
+  const got = Buffer.from(str('sign'))
+  if (!terms.tradeNo || !terms.kind || !terms.payType) return null
+  const want = Buffer.from(sign(db, terms))
+  if (got.length !== want.length || !timingSafeEqual(got, want)) return null
+  return { terms, paymentId: want.toString() }
+}
