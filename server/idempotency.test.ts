@@ -6,6 +6,9 @@ import { BizError } from './domain/errors'
 import { FAULT_KINDS, type FaultOptions } from './faults'
 import { createIdempotencyStore, KEY_TTL_MS, MSG_BAD_KEY, MSG_OTHER_BODY, PENDING_LEASE_MS } from './idempotency'
 import { makeApp, member, type Member } from './test/helper'
+import { checkLedgerAfterEach } from './test/ledger'
+
+checkLedgerAfterEach()
 
 /** An app with one paying route that takes 1.00 from the caller per call and may be told to stall or refuse. */
 async function chargingApp(faults?: FaultOptions) {
