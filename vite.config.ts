@@ -5,6 +5,7 @@ import type { Plugin } from 'vite'
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
+import { prerenderEntry, serviceWorker } from './tools/vite-shell'
 
 /** writes .br and .gz twins of the text files, so the server sends them at full compression */
 function precompress(): Plugin {
@@ -80,7 +81,17 @@ function preloadEntryScreen(screen: string): Plugin {
 
 export default defineConfig({
   base: './',
-  plugins: [vue(), preloadEntryScreen('src/pages/index/index.vue'), precompress()],
+  plugins: [
+    vue(),
+    preloadEntryScreen('src/pages/index/index.vue'),
+    prerenderEntry({
+      entry: 'pages/index/index',
+      screen: 'src/pages/index/index.vue',
+      preloads: ['static/img/index/banner.svg', 'static/img/index/man.svg', 'static/img/index/girl.svg'],
+    }),
+    serviceWorker({ source: 'src/shell/sw.ts' }),
+    precompress(),
+  ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   define: {
     __VUE_OPTIONS_API__: 'false',

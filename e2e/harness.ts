@@ -98,6 +98,8 @@ export interface PhoneOptions {
   hash?: string
   /** query text of the landing address, e.g. "code=ABC" */
   search?: string
+  /** the built client's service worker runs only where a test asks for it */
+  serviceWorkers?: 'allow' | 'block'
 }
 
 export async function openPhone(url: string, opts: PhoneOptions = {}): Promise<Phone> {
@@ -109,6 +111,7 @@ export async function openPhone(url: string, opts: PhoneOptions = {}): Promise<P
     acceptDownloads: true,
     geolocation: opts.geolocation ?? { latitude: 39.9151, longitude: 116.4039 },
     permissions: ['geolocation', 'clipboard-read', 'clipboard-write'],
+    serviceWorkers: opts.serviceWorkers ?? 'block',
   })
   if (opts.token) {
     const token = JSON.stringify(opts.token)

@@ -14,6 +14,7 @@ import { useSessionStore } from './store/session'
 import { createApiClient } from './api/client'
 import { globals, buildSystemInfo } from './app/globals'
 import { captureInvitation, deviceUUID, init, PERMISSION_TEXTS } from './app/launch'
+import { startShell } from './shell'
 
 const platform = installPlatform(createWebPlatform())
 
@@ -65,9 +66,9 @@ const deepLink = hashTarget(window.location.hash)
 app.mount('#app')
 void captureInvitation(platform, config.attributionKey)
 const launched = init(globals.api, store, globals.onLaunched, platform)
-if (deepLink && deepLink.split('?')[0] !== config.entry) {
-  void launched.then(() => stack.reLaunch('/' + deepLink).catch(() => stack.switchTab('/' + config.entry)))
-} else {
-  void stack.switchTab('/' + config.entry)
-}
+const shown =
+  deepLink && deepLink.split('?')[0] !== config.entry
+    ? launched.then(() => stack.reLaunch('/' + deepLink).catch(() => stack.switchTab('/' + config.entry)))
+    : stack.switchTab('/' + config.entry)
 bindHistory(stack)
+startShell(shown, config.entry)

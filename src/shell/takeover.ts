@@ -1,0 +1,49 @@
+// The client's takeover of the prerendered entry tab in index.html (#shell). The client
+// draws the same tab beneath it; once that is mounted with its pictures decoded, the shell
+// goes in one frame, so the user sees no change. A tap the shell kept meanwhile (its head
+// script marks the button busy) is replayed on the same button of the live tab.
+import { nextTick } from 'vue'
+
+interface ShellWindow {
+  __shellTaps?: number[]
+}
+
+const PICTURE_WAIT_MS = 3000
+
+function decoded(root: Element): Promise<unknown> {
+  const pictures = [...root.querySelectorAll('img')].filter((img) => img.getClientRects().length > 0)
+  const all = Promise.all(pictures.map((img) => img.decode().catch(() => {})))
+  return Promise.race([all, new Promise((r) => setTimeout(r, PICTURE_WAIT_MS))])
+}
+
+/**
+ * `shown` settles when the first screen is on the stack. `entryPage` is the entry tab's
+ * page path: only that screen replaces the shell in place; any other first screen (a deep
+ * link, whose head script already hid the shell) simply removes it.
+ */
+export function takeOverShell(shown: Promise<unknown>, entryPage: string, doc: Document = document): void {
+  const shell = doc.getElementById('shell')
+  if (!shell) return
+  if (doc.documentElement.classList.contains('deep-link')) {
+    shell.remove()
+    return
+  }
+  const swap = async () => {
+    await nextTick()
+    const live = doc.querySelector(`#app [data-page="${entryPage}"]`)
+    if (!live) return
+    await decoded(live)
+    await new Promise((r) => requestAnimationFrame(r))
+    const kept = shell.querySelector('.screen-scroll')
+    const scroller = live.querySelector('.screen-scroll')
+    if (kept && scroller) scroller.scrollTop = kept.scrollTop
+    const shellButtons = [...shell.querySelectorAll('button')]
+    shell.remove()
+    const taps = (doc.defaultView as (Window & ShellWindow) | null)?.__shellTaps ?? []
+    // the last tap stands for the ones before it, as a second press would
+    const last = taps[taps.length - 1]
+    if (last !== undefined && shellButtons[last]) live.querySelectorAll('button')[last]?.click()
+    taps.length = 0
+  }
+  void shown.then(swap, swap).catch(() => shell.remove())
+}
