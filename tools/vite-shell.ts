@@ -8,11 +8,14 @@ import { build, type Plugin, type ResolvedConfig } from 'vite'
 import type { OutputAsset, OutputBundle, OutputChunk } from 'rollup'
 
 const SHELL_CSS = `#shell{position:fixed;top:0;bottom:0;left:0;right:0;max-width:750px;margin:0 auto;z-index:1;background:var(--page-bg)}
-.deep-link #shell{display:none}#shell .shell-busy{opacity:.6;cursor:progress}`
+#shell .shell-busy{opacity:.6;cursor:progress}`
+
+/** a deep link never puts the home in the page: it neither flashes nor fetches its pictures */
+const SHELL_PLACE = `(function(){var t=document.getElementById('shell-page');if(document.documentElement.classList.contains('deep-link'))t.remove();else t.replaceWith(t.content)})()`
 
 /**
- * Runs before the body is parsed: a deep link hides the prerendered home (so it never
- * flashes) and skips the home's pictures; otherwise the pictures are fetched at once and
+ * Runs before the body is parsed: a deep link marks the page so that the prerendered home
+ * stays out of it; otherwise the pictures are fetched at once and
  * taps on the prerendered buttons are kept, with the button shown busy, until the client
  * takes over and replays them.
  */
@@ -48,7 +51,7 @@ async function renderEntryHtml(config: ResolvedConfig, entry: string): Promise<s
     configFile: config.configFile,
     mode: config.mode,
     logLevel: 'warn',
-    build: { ssr: resolve(config.root, 'src/shell/prerender.ts'), outDir, emptyOutDir: true, manifest: false, minify: false },
+    build: { ssr: resolve(config.root, 'src/shell/prerender.ts'), outDir, emptyOutDir: true, manifest: false, minify: false, rollupOptions: { output: { manualChunks: undefined } } },
     ssr: { noExternal: ['vant'] },
   })
   const file = readdirSync(outDir).find((f) => f.startsWith('prerender'))!
@@ -90,16 +93,17 @@ export function prerenderEntry(opts: { entry: string; screen: string; preloads: 
       const cssFiles = [...new Set([...chunkCss(bundle, main), ...chunkCss(bundle, home)])]
       const css = cssFiles.map((f) => String((bundle[f] as OutputAsset).source)).join('\n')
       const markup = (await renderEntryHtml(config, opts.entry))
-        // hidden on a deep link: lazy pictures under display:none are never fetched
-        .replace(/<img /g, '<img loading="lazy" ')
         // the server-side build addresses files from "/"; the page uses the client's base
         .replace(/(src|href)="\/static\//g, `$1="${config.base}static/`)
       const base = config.base
       let html = String(page.source)
-      for (const f of cssFiles) html = html.replace(new RegExp(`\\s*<link rel="stylesheet"[^>]*href="${(base + f).replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')}"[^>]*>`), '')
+      // inline now; the links stay, disabled (never fetched), so that the loader of the
+      // entry screen's chunk finds its styles present and does not fetch them again
+      html = html.replace(/<link rel="stylesheet"[^>]*>\s*/g, '')
+      const links = cssFiles.map((f) => `<link rel="stylesheet" disabled href="${base}${f}">`).join('\n')
       html = html
-        .replace('</head>', `<style>${css}\n${SHELL_CSS}</style>\n<script>${bootScript(opts.entry, opts.preloads.map((p) => base + p))}</script>\n</head>`)
-        .replace('<div id="app"></div>', `<div id="app"></div>\n<div id="shell">${markup}</div>`)
+        .replace('</head>', `${links}\n<style>${css}\n${SHELL_CSS}</style>\n<script>${bootScript(opts.entry, opts.preloads.map((p) => base + p))}</script>\n</head>`)
+        .replace('<div id="app"></div>', `<div id="app"></div>\n<template id="shell-page"><div id="shell">${markup}</div></template>\n<script>${SHELL_PLACE}</script>`)
       page.source = html
     },
   }

@@ -32,18 +32,18 @@ export function takeOverShell(shown: Promise<unknown>, entryPage: string, doc: D
     await nextTick()
     const live = doc.querySelector(`#app [data-page="${entryPage}"]`)
     if (!live) return
+    // the kept tap goes to the live tab at once, while the shell still covers it; the last
+    // tap stands for the ones before it, as a second press would
+    const taps = (doc.defaultView as (Window & ShellWindow) | null)?.__shellTaps ?? []
+    const last = taps[taps.length - 1]
+    taps.length = 0
+    if (last !== undefined) live.querySelectorAll('button')[last]?.click()
     await decoded(live)
     await new Promise((r) => requestAnimationFrame(r))
     const kept = shell.querySelector('.screen-scroll')
     const scroller = live.querySelector('.screen-scroll')
     if (kept && scroller) scroller.scrollTop = kept.scrollTop
-    const shellButtons = [...shell.querySelectorAll('button')]
     shell.remove()
-    const taps = (doc.defaultView as (Window & ShellWindow) | null)?.__shellTaps ?? []
-    // the last tap stands for the ones before it, as a second press would
-    const last = taps[taps.length - 1]
-    if (last !== undefined && shellButtons[last]) live.querySelectorAll('button')[last]?.click()
-    taps.length = 0
   }
   void shown.then(swap, swap).catch(() => shell.remove())
 }
