@@ -23,6 +23,8 @@ interface ListRun {
   heap: Array<[number, number]>
   perItem: number
   elements: number
+  /** tasks of 50 ms or more */
+  long: number[]
 }
 
 async function once(browser: Browser, base: string, total: number): Promise<ListRun> {
@@ -57,12 +59,13 @@ async function once(browser: Browser, base: string, total: number): Promise<List
         heap.push([count, usedSize])
       }
     }
-    const longest = (await page.evaluate(
-      `Math.max(0, ...window.__long.filter(([t, d]) => !window.__gcs.some(([a, b]) => t < b && t + d > a)).map(([, d]) => d))`,
-    )) as number
+    const long = (await page.evaluate(
+      `window.__long.filter(([t, d]) => !window.__gcs.some(([a, b]) => t < b && t + d > a)).map(([, d]) => Math.round(d))`,
+    )) as number[]
+    const longest = Math.max(0, ...long)
     const perItem = heap.length > 1 ? (heap[heap.length - 1][1] - heap[0][1]) / (heap[heap.length - 1][0] - heap[0][0]) : 0
     const elements = (await page.evaluate(`document.querySelectorAll('[data-page="pages/mate/mate"] *').length`)) as number
-    return { count, longest, heap, perItem, elements }
+    return { count, longest, heap, perItem, elements, long }
   } finally {
     await context.close()
   }
@@ -84,6 +87,7 @@ export async function measureLists(browser: Browser, total = 3000, runs = 5): Pr
     return [
       `  items loaded: ${Math.min(...all.map((r) => r.count))} of ${total} (each of ${runs} runs)`,
       `  longest task while appending pages, worst run: ${longest.toFixed(0)} ms (goal ≤ 50: ${longest <= 50 ? 'met' : 'MISSED'}; 0 means no task reached 50 ms)`,
+      `  tasks of 50 ms or more, per run: ${all.map((r) => (r.long.length ? r.long.join(' ') : 'none')).join(' | ')}`,
       `  JS heap (last run): ${last.heap.map(([n, b]) => `${n} items ${(b / 2 ** 20).toFixed(1)} MB`).join(', ')}`,
       `  heap per item, worst run ≈ ${(perItem / 1024).toFixed(1)} KB (goal ≤ 8: ${perItem <= 8 * 1024 ? 'met' : 'MISSED'})`,
       `  elements in the list screen at the end: ${last.elements}`,

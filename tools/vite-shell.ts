@@ -105,6 +105,13 @@ export function prerenderEntry(opts: { entry: string; screen: string; preloads: 
         .replace('</head>', `${links}\n<style>${css}\n${SHELL_CSS}</style>\n<script>${bootScript(opts.entry, opts.preloads.map((p) => base + p))}</script>\n</head>`)
         .replace('<div id="app"></div>', `<div id="app"></div>\n<template id="shell-page"><div id="shell">${markup}</div></template>\n<script>${SHELL_PLACE}</script>`)
       page.source = html
+      // a Content-Security-Policy allows the page's inline script and style by these hashes
+      const sha = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`
+      const hashes = {
+        script: [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => sha(m[1])),
+        style: [...html.matchAll(/<style>([\s\S]*?)<\/style>/g)].map((m) => sha(m[1])),
+      }
+      this.emitFile({ type: 'asset', fileName: '.vite/inline-hashes.json', source: JSON.stringify(hashes, null, 2) + '\n' })
     },
   }
 }

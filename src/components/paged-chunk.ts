@@ -1,5 +1,40 @@
 import { defineComponent, h, onBeforeUnmount, onMounted, ref, type PropType } from 'vue'
 
+/** which chunks of a windowed list are near the view: one observer for the whole list */
+export interface ChunkWindow {
+  /** reports, now and on each change, whether `el` is near the view; returns the stop */
+  watch(el: Element, onChange: (near: boolean) => void): () => void
+  stop(): void
+}
+
+export function createChunkWindow(root: () => Element | null | undefined): ChunkWindow {
+  let observer: IntersectionObserver | undefined
+  const callbacks = new Map<Element, (near: boolean) => void>()
+  return {
+    watch(el, onChange) {
+      const r = root()
+      if (!r || typeof IntersectionObserver === 'undefined') return () => {}
+      // a few screens above and below stay drawn, so a fling never shows an empty box
+      observer ??= new IntersectionObserver(
+        (entries) => {
+          for (const e of entries) callbacks.get(e.target)?.(e.isIntersecting)
+        },
+        { root: r, rootMargin: '1600px 0px' },
+      )
+      callbacks.set(el, onChange)
+      observer.observe(el)
+      return () => {
+        callbacks.delete(el)
+        observer?.unobserve(el)
+      }
+    },
+    stop() {
+      observer?.disconnect()
+      callbacks.clear()
+    },
+  }
+}
+
 /**
  * One loaded page of a paged list. Its items never change once loaded, so when a new page
  * arrives only the new chunk draws; the pages above are left as they are.
@@ -13,38 +48,30 @@ export default defineComponent({
   props: {
     items: { type: Array as PropType<unknown[]>, required: true },
     offset: { type: Number, required: true },
-    /** the scroller whose view decides what is drawn; unset: always drawn */
-    windowRoot: { type: Function as PropType<() => Element | null | undefined>, default: undefined },
+    /** the list's window; unset: always drawn */
+    window: { type: Object as PropType<ChunkWindow>, default: undefined },
   },
   setup(props, { slots }) {
     const box = ref<HTMLElement>()
     const away = ref(false)
     const height = ref(0)
-    let observer: IntersectionObserver | undefined
+    let stop = () => {}
 
     onMounted(() => {
-      const root = props.windowRoot?.()
-      if (!root || !box.value || typeof IntersectionObserver === 'undefined') return
-      observer = new IntersectionObserver(
-        (entries) => {
-          const e = entries[entries.length - 1]
-          if (!e || !box.value) return
-          if (!e.isIntersecting && !away.value) {
-            height.value = box.value.offsetHeight
-            away.value = true
-          } else if (e.isIntersecting && away.value) {
-            away.value = false
-          }
-        },
-        // a few screens above and below stay drawn, so a fling never shows an empty box
-        { root, rootMargin: '1600px 0px' },
-      )
-      observer.observe(box.value)
+      if (!props.window || !box.value) return
+      stop = props.window.watch(box.value, (near) => {
+        if (!near && !away.value && box.value) {
+          height.value = box.value.offsetHeight
+          away.value = true
+        } else if (near && away.value) {
+          away.value = false
+        }
+      })
     })
-    onBeforeUnmount(() => observer?.disconnect())
+    onBeforeUnmount(() => stop())
 
     return () => {
-      if (!props.windowRoot) return slots.default?.({ items: props.items, offset: props.offset })
+      if (!props.window) return slots.default?.({ items: props.items, offset: props.offset })
       return h(
         'div',
         { ref: box, class: 'paged-chunk', 'data-items': props.items.length, style: away.value ? { height: height.value + 'px' } : undefined },
