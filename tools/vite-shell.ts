@@ -10,17 +10,19 @@ import type { OutputAsset, OutputBundle, OutputChunk } from 'rollup'
 const SHELL_CSS = `#shell{position:fixed;top:0;bottom:0;left:0;right:0;max-width:750px;margin:0 auto;z-index:1;background:var(--page-bg)}
 #shell .shell-busy{opacity:.6;cursor:progress}`
 
+// each inline script leaves the page once it has run: the page holds no script but its modules
+const SELF_REMOVE = `var c=document.currentScript;c&&c.remove();`
+
 /** a deep link never puts the home in the page: it neither flashes nor fetches its pictures */
-const SHELL_PLACE = `(function(){var t=document.getElementById('shell-page');if(document.documentElement.classList.contains('deep-link'))t.remove();else t.replaceWith(t.content)})()`
+const SHELL_PLACE = `(function(){${SELF_REMOVE}var t=document.getElementById('shell-page');if(document.documentElement.classList.contains('deep-link'))t.remove();else t.replaceWith(t.content)})()`
 
 /**
  * Runs before the body is parsed: a deep link marks the page so that the prerendered home
- * stays out of it; otherwise the pictures are fetched at once and
- * taps on the prerendered buttons are kept, with the button shown busy, until the client
- * takes over and replays them.
+ * stays out of it; otherwise the home's largest pictures are fetched at once, and a tap on
+ * a prerendered button is kept, the button shown busy, until the client replays it.
  */
 const bootScript = (entry: string, preloads: string[]) =>
-  `(function(){var h=location.hash.replace(/^#\\/?/,'').split('?')[0];` +
+  `(function(){${SELF_REMOVE}var h=location.hash.replace(/^#\\/?/,'').split('?')[0];` +
   `if(h&&h!==${JSON.stringify(entry)}){document.documentElement.classList.add('deep-link');return}` +
   `${JSON.stringify(preloads)}.forEach(function(u){var l=document.createElement('link');l.rel='preload';l.as='image';l.href=u;document.head.appendChild(l)});` +
   `var t=window.__shellTaps=[];document.addEventListener('click',function(e){var s=document.getElementById('shell'),b=e.target.closest&&e.target.closest('button');` +

@@ -17,33 +17,45 @@ function decoded(root: Element): Promise<unknown> {
 }
 
 /**
- * `shown` settles when the first screen is on the stack. `entryPage` is the entry tab's
- * page path: only that screen replaces the shell in place; any other first screen (a deep
- * link, whose head script already hid the shell) simply removes it.
+ * `shown` settles when the first screen is on the stack; `entryPage` is the entry tab's
+ * page path. A deep link never has the shell in the page (its head script keeps it out).
  */
 export function takeOverShell(shown: Promise<unknown>, entryPage: string, doc: Document = document): void {
   const shell = doc.getElementById('shell')
   if (!shell) return
-  if (doc.documentElement.classList.contains('deep-link')) {
-    shell.remove()
-    return
-  }
   const swap = async () => {
     await nextTick()
     const live = doc.querySelector(`#app [data-page="${entryPage}"]`)
-    if (!live) return
-    // the kept tap goes to the live tab at once, while the shell still covers it; the last
-    // tap stands for the ones before it, as a second press would
-    const taps = (doc.defaultView as (Window & ShellWindow) | null)?.__shellTaps ?? []
-    const last = taps[taps.length - 1]
-    taps.length = 0
-    if (last !== undefined) live.querySelectorAll('button')[last]?.click()
+    // another first screen (the start was sent elsewhere): nothing to hand over
+    if (!live) {
+      shell.remove()
+      return
+    }
+    const win = doc.defaultView as (Window & ShellWindow) | null
+    // the last kept tap stands for the ones before it, as a second press would
+    const replay = () => {
+      const taps = win?.__shellTaps ?? []
+      const last = taps[taps.length - 1]
+      taps.length = 0
+      if (last !== undefined) live.querySelectorAll('button')[last]?.click()
+    }
+    // under the shell until the swap: one home for assistive technology, the shell's
+    const app = live.closest('#app')
+    app?.setAttribute('aria-hidden', 'true')
+    // a kept tap goes to the live tab at once, while the shell still covers it
+    replay()
     await decoded(live)
     await new Promise((r) => requestAnimationFrame(r))
     const kept = shell.querySelector('.screen-scroll')
     const scroller = live.querySelector('.screen-scroll')
     if (kept && scroller) scroller.scrollTop = kept.scrollTop
     shell.remove()
+    app?.removeAttribute('aria-hidden')
+    // and one made while the pictures decoded
+    replay()
   }
-  void shown.then(swap, swap).catch(() => shell.remove())
+  void shown.then(swap, swap).catch(() => {
+    shell.remove()
+    doc.getElementById('app')?.removeAttribute('aria-hidden')
+  })
 }
