@@ -4,14 +4,25 @@ import type { Browser, BrowserContext, Page } from 'playwright-core'
 
 export const PHONE = { cpu: 4, latency: 150, downKbps: 1638.4, upKbps: 750, width: 375, height: 812 }
 
-export async function coldPhone(browser: Browser, opts: { throttleNetwork?: boolean } = {}): Promise<{ context: BrowserContext; page: Page }> {
+export async function coldPhone(
+  browser: Browser,
+  opts: { throttleNetwork?: boolean; serviceWorkers?: 'allow' | 'block' } = {},
+): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
     viewport: { width: PHONE.width, height: PHONE.height },
     hasTouch: true,
     locale: 'zh-CN',
     geolocation: { latitude: 39.9151, longitude: 116.4039 },
     permissions: ['geolocation'],
+    // a cold start has no worker of an earlier visit; warm starts ask for it
+    serviceWorkers: opts.serviceWorkers ?? 'block',
   })
+  const page = await throttledPage(context, opts)
+  return { context, page }
+}
+
+/** a new page of the context on the emulated phone's CPU and network */
+export async function throttledPage(context: BrowserContext, opts: { throttleNetwork?: boolean } = {}): Promise<Page> {
   const page = await context.newPage()
   const cdp = await context.newCDPSession(page)
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: PHONE.cpu })
@@ -24,7 +35,7 @@ export async function coldPhone(browser: Browser, opts: { throttleNetwork?: bool
       uploadThroughput: (PHONE.upKbps * 1024) / 8,
     })
   }
-  return { context, page }
+  return page
 }
 
 export function median(values: number[]): number {
@@ -47,6 +58,7 @@ export const READY_PROBE = (selectors: string[]) => `
       }
       if (!window.__bench.ready) requestAnimationFrame(check);
     };
-    document.addEventListener('DOMContentLoaded', check);
+    // from the first frame: a page drawn by its HTML shows before DOMContentLoaded
+    requestAnimationFrame(check);
   })();
 `

@@ -7,6 +7,7 @@ import { measureServer } from './server'
 import { measureStartup } from './startup'
 import { measureInteraction } from './interaction'
 import { measureLists } from './lists'
+import { measureInstall } from './install'
 import { getBrowser, closeBrowser } from '../e2e/harness'
 
 const machine = `${cpus()[0]?.model ?? 'cpu'} × ${cpus().length}, ${(totalmem() / 2 ** 30).toFixed(0)} GiB, Node ${process.version}`
@@ -18,7 +19,7 @@ const say = (line: string) => {
 say(out[0])
 say('')
 say('Size')
-for (const line of printSizes(measureSizes(), 90)) say('  ' + line)
+for (const line of printSizes(measureSizes(), 45)) say('  ' + line)
 say('')
 say('Start-up on the emulated phone (4× CPU, 150 ms RTT, 1638.4/750 Kbps, 375 × 812)')
 const browser = await getBrowser()
@@ -28,9 +29,12 @@ say('')
 say('Response and posters (CPU 4× slower)')
 for (const line of await measureInteraction(browser, runs)) say(line)
 say('')
-say('Gathering list, 1000 items page by page (CPU 4× slower)')
-for (const line of await measureLists(browser, 1000)) say(line)
+say('Gathering list, 3000 items page by page (CPU 4× slower), worst of 5 runs')
+for (const line of await measureLists(browser, 3000, 5)) say(line)
 await closeBrowser()
+say('')
+say('Install')
+for (const line of measureInstall()) say(line)
 say('')
 say('Reference back end, 50 connections')
 for (const line of (await measureServer(Number(process.env.BENCH_SECONDS) || 5)).lines) say(line)

@@ -116,6 +116,8 @@ export interface PhoneOptions {
   search?: string
   /** content-policy refusals that are the point of the test (injected script), not a broken screen */
   expectRefused?: RegExp
+  /** the built client's service worker runs only where a test asks for it */
+  serviceWorkers?: 'allow' | 'block'
 }
 
 export async function openPhone(url: string, opts: PhoneOptions = {}): Promise<Phone> {
@@ -127,6 +129,7 @@ export async function openPhone(url: string, opts: PhoneOptions = {}): Promise<P
     acceptDownloads: true,
     geolocation: opts.geolocation ?? { latitude: 39.9151, longitude: 116.4039 },
     permissions: ['geolocation', 'clipboard-read', 'clipboard-write'],
+    serviceWorkers: opts.serviceWorkers ?? 'block',
   })
   if (opts.token) {
     const token = JSON.stringify(opts.token)

@@ -1,5 +1,7 @@
 // Security headers on every answer, and no caching of API answers, which carry tokens and balances.
 import helmet from '@fastify/helmet'
+import { readFileSync } from 'node:fs'
+import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { getSetting } from './domain/settings'
 
@@ -22,16 +24,18 @@ function pictureOrigins(app: FastifyInstance): string {
  * The client's pages load their scripts, styles and pictures from this server, call its API
  * (the sandbox sheets and the map stand-in included) and may show pictures from the operator's
  * file and poster addresses; nothing else. Inline styles stay allowed: the shell and the
- * component library set style attributes. No inline script, no framing by other sites.
+ * component library set style attributes. No inline script but the build's own hashed ones, no framing by other sites.
  */
 export async function installSecurityHeaders(app: FastifyInstance): Promise<void> {
   const pictures = () => pictureOrigins(app)
+  const inline = inlineScriptHashes(app.lumaro.distDir)
   await app.register(helmet, {
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
         defaultSrc: ["'self'"],
-        scriptSrc: ["'self'"],
+        // The prerendered home's two small start-up scripts, allowed by their exact hashes.
+        scriptSrc: ["'self'", ...inline],
         styleSrc: ["'self'", "'unsafe-inline'"],
         imgSrc: ["'self'", 'data:', 'blob:', pictures],
         // Picked pictures are read back from blob: and data: addresses before they are sent.
@@ -63,4 +67,14 @@ export async function installSecurityHeaders(app: FastifyInstance): Promise<void
     if (path.startsWith('/pay/')) reply.header('Cross-Origin-Opener-Policy', 'unsafe-none')
     return payload
   })
+}
+
+/** Hashes the client's build wrote for the inline scripts of its index.html; none without a build. */
+function inlineScriptHashes(distDir: string): string[] {
+  try {
+    const parsed = JSON.parse(readFileSync(join(distDir, '.vite', 'inline-hashes.json'), 'utf8')) as { script?: unknown }
+    return Array.isArray(parsed.script) ? parsed.script.filter((h): h is string => typeof h === 'string' && /^'sha256-[A-Za-z0-9+/=]+'$/.test(h)) : []
+  } catch {
+    return []
+  }
 }

@@ -16,6 +16,7 @@ import { globals, buildSystemInfo } from './app/globals'
 import { captureInvitation, deviceUUID, init, PERMISSION_TEXTS } from './app/launch'
 import { installSessionEnd } from './app/session-end'
 import { reportUnhandledRejections } from './app/diagnostics'
+import { startShell } from './shell'
 
 const platform = installPlatform(createWebPlatform())
 
@@ -64,9 +65,9 @@ const deepLink = hashTarget(window.location.hash)
 app.mount('#app')
 void captureInvitation(platform, config.attributionKey)
 const launched = init(globals.api, store, globals.onLaunched, platform)
-if (deepLink && deepLink.split('?')[0] !== config.entry) {
-  void launched.then(() => stack.reLaunch('/' + deepLink).catch(() => stack.switchTab('/' + config.entry)))
-} else {
-  void stack.switchTab('/' + config.entry)
-}
+const shown =
+  deepLink && deepLink.split('?')[0] !== config.entry
+    ? launched.then(() => stack.reLaunch('/' + deepLink).catch(() => stack.switchTab('/' + config.entry)))
+    : stack.switchTab('/' + config.entry)
 bindHistory(stack)
+startShell(shown, config.entry)

@@ -1,4 +1,5 @@
 // The launch step: device identifier, invitation capture and the start-up configuration.
+import { shallowReactive } from 'vue'
 import type { Platform } from '@/platform/types'
 import type { ApiClient } from '@/api/client'
 import type { SessionStore } from '@/store/session'
@@ -53,16 +54,35 @@ function filled(v: unknown): boolean {
 }
 
 /** the start-up configuration request; fires onLaunched whatever happens */
+/** whether the start-up configuration could not be loaded: the home offers a retry then */
+export const launchState = shallowReactive({ configFailed: false })
+
+let retry: (() => Promise<void>) | undefined
+
 export async function init(api: ApiClient, store: SessionStore, launched: Signal, platform: Platform): Promise<void> {
+  retry = () => loadConfig(api, store, platform)
+  try {
+    await loadConfig(api, store, platform)
+  } finally {
+    launched.fire()
+  }
+}
+
+async function loadConfig(api: ApiClient, store: SessionStore, platform: Platform): Promise<void> {
   try {
     const data = await api.get<ConfigAnswer>('/api/index/config', undefined, { auth: true, loading: '加载中' })
     const user = data?.userInfo
     if (user && filled(user.id) && filled(user.token)) store.setUserInfo(user)
     else store.removeLogin()
     store.setSite(data?.site as never)
+    launchState.configFailed = false
   } catch (e) {
+    launchState.configFailed = true
     platform.console.log('[init] config failed', (e as { errMsg?: string; code?: unknown })?.errMsg ?? (e as { code?: unknown })?.code)
-  } finally {
-    launched.fire()
   }
+}
+
+/** loads the configuration again, as start-up did (the home's retry after a failed start) */
+export function retryLaunch(): Promise<void> {
+  return retry ? retry() : Promise.resolve()
 }
