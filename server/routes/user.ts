@@ -1,5 +1,6 @@
 // The "user" API family (/api/user/…): sign-in by SMS code, QQ and WeChat, binding,
 // sign-out and account cancellation.
+import { randomBytes } from 'node:crypto'
 import { unlink } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
@@ -75,6 +76,15 @@ const authBody = {
     invitation: invitationProp,
   },
 } as const
+
+const wxCodeBody = {
+  type: 'object',
+  required: ['code'],
+  properties: { code: { type: 'string', minLength: 1, maxLength: 128 } },
+} as const
+
+// What the sandbox stands in for WeChat's code exchange with: "sandbox-<account>".
+const SANDBOX_WX_CODE = /^sandbox-([\w-]{1,32})$/
 
 const tokenBody = {
   type: 'object',
@@ -155,6 +165,17 @@ export default async function userRoutes(app: FastifyInstance) {
       return ok(null, '绑定成功')
     })
   }
+
+  /**
+   * The phone shell's WeChat sign-in gives a code; it becomes the authorisation record that
+   * wxLogin and wxBind take. Only the sandbox can vouch for a code here.
+   */
+  app.post('/api/user/wxCode', { schema: { body: wxCodeBody } }, async (req) => {
+    if (!app.lumaro.sandbox) throw new BizError('微信登录未开通')
+    const account = SANDBOX_WX_CODE.exec((req.body as { code: string }).code)?.[1]
+    if (!account) throw new BizError('授权信息无效')
+    return ok({ openid: SANDBOX_PREFIX.wx + account, access_token: randomBytes(16).toString('hex'), nickname: `微信用户${account}` })
+  })
 
   app.post('/api/user/changeBind', { schema: { body: bindMobileBody }, config: { auth: 'required' } }, async (req) => {
     const { mobile, captcha } = req.body as { mobile: string; captcha: string }
