@@ -29,7 +29,7 @@ const bridge = (stored: Record<string, string>) => `
       remove: ({ key }) => { delete store[key] },
     },
     Device: { getId: () => ({ identifier: 'shell-device-1' }), getInfo: () => ({ platform: 'android', model: 'Test Phone' }) },
-    App: { getInfo: () => ({ version: '1.0.3', build: '103' }), exitApp: () => { window.__exited = true }, minimizeApp: () => {} },
+    App: { getInfo: () => ({ version: '1.0.3', build: '103' }), getLaunchUrl: () => ({}), exitApp: () => { window.__exited = true }, minimizeApp: () => {} },
     CapacitorWechat: { isInstalled: () => ({ installed: false }), initialize: () => {} },
   }
   window.Capacitor = {

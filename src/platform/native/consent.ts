@@ -32,5 +32,5 @@ export async function ensureConsent(deps: ConsentDeps): Promise<boolean> {
 export const CONSENT_TEXT = [
   '欢迎使用 Lumaro。在使用前，请阅读并同意《用户协议》和《隐私政策》。',
   '我们会在你使用相应功能时申请定位、相机、相册等权限，并在申请前说明用途；你可以随时在系统设置中关闭。',
-  '未经你的同意，我们不会收集你的个人信息,也不会启动任何第三方服务。',
+  '未经你的同意，我们不会收集你的个人信息，也不会启动任何第三方服务。',
 ]

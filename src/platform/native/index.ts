@@ -61,6 +61,8 @@ export async function createNativePlatform(s: NativeSettings): Promise<Platform>
   const log = web.console.log
   const [storage, facts] = await Promise.all([loadStorage(Preferences, log), loadDeviceFacts(Device, App)])
   const links = createLinkHub(App, s.openScreen, log)
+  // a cold start by a link reports it only here; later links arrive as events
+  App.getLaunchUrl().then((launch) => launch?.url && links.take(launch.url), () => {})
   // the back button is the page's back press, as the browser's is; at the bottom it leaves
   void App.addListener('backButton', ({ canGoBack }) => (canGoBack ? window.history.back() : void App.minimizeApp()))
   if (s.wechatAppId) {

@@ -11,6 +11,8 @@ export interface LinkWait {
 export interface LinkHub {
   /** the next link that starts with prefix (after the scheme), e.g. "pay" */
   next(prefix: string): LinkWait
+  /** a link handed over some other way: the one the app was started with */
+  take(url: string): void
 }
 
 /** "lumaro://pages/mate/info?id=3" opens that screen; anything else names no screen */
@@ -26,7 +28,7 @@ export function screenTarget(url: string): string | null {
  */
 export function createLinkHub(app: Pick<AppPlugin, 'addListener'>, openScreen: (target: string) => void, log: (...p: unknown[]) => void): LinkHub {
   const waiting = new Set<{ prefix: string; resolve: (url: string) => void }>()
-  void app.addListener('appUrlOpen', ({ url }) => {
+  const take = (url: string) => {
     for (const w of waiting) {
       if (url.startsWith(SCHEME + w.prefix)) {
         waiting.delete(w)
@@ -37,8 +39,10 @@ export function createLinkHub(app: Pick<AppPlugin, 'addListener'>, openScreen: (
     const target = screenTarget(url)
     if (target) openScreen(target)
     else log('[link] ignored', url.split('?')[0])
-  })
+  }
+  void app.addListener('appUrlOpen', ({ url }) => take(url))
   return {
+    take,
     next(prefix) {
       let entry!: { prefix: string; resolve: (url: string) => void }
       const promise = new Promise<string>((resolve) => (entry = { prefix, resolve }))
