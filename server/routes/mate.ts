@@ -129,7 +129,7 @@ export default async function mateRoutes(app: FastifyInstance) {
 
   app.post('/api/mate/add', { config: { auth: 'required' } }, async (req) => {
     const b = bodyOf(req)
-    const input = readMateInput(app.db, b)
+    const input = readMateInput(app.db, req.user!.id, b)
     checkTimes(input, Math.floor(Date.now() / 1000))
     const payType = (typeof b.pay_type === 'string' ? b.pay_type : 'alipay') as PayType
     const payTradeNo = typeof b.pay_trade_no === 'string' && b.pay_trade_no ? b.pay_trade_no : null

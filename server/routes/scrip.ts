@@ -132,7 +132,7 @@ export default async function scripRoutes(app: FastifyInstance) {
 
   app.post('/api/scrip/add', { config: { auth: 'required' } }, async (req) => {
     const body = bodyOf(req)
-    const scrip = parseNewScrip(app.db, body)
+    const scrip = parseNewScrip(app.db, req.user!.id, body)
     // Told before the payment sheet matters: a full box costs nothing.
     const refusal = scripLimitRefusal(app.db, req.user!.id)
     if (refusal) throw new BizError(refusal)

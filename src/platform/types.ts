@@ -143,6 +143,8 @@ export interface PictureService {
   preview(urls: string[], current?: number): void
   info(src: string): Promise<Result<ImageInfo>>
   saveToAlbum(path: string): Promise<Result<void>>
+  /** frees a local file that the platform handed out (a picked or copied picture, a drawn poster, a download); other paths are ignored */
+  release(path: string): void
 }
 
 export interface LayoutNodeBase {
@@ -194,7 +196,7 @@ export interface Layout {
 }
 
 export interface RendererService {
-  /** draws the layout and gives a local PNG path (object URL in the browser) */
+  /** draws the layout and gives a local PNG path (object URL in the browser); a drawing that raises rejects */
   render(layout: Layout, scale?: number): Promise<Result<string>>
 }
 

@@ -21,7 +21,7 @@ import { createNativeDeviceService, loadDeviceFacts } from './device'
 import { createNativeHttpService } from './http'
 import { createLinkHub } from './links'
 import { createNativeOAuthService } from './oauth'
-import { createNativePaymentService, type OrderStateQuery, unconfirmedOrders } from './payment'
+import { createNativePaymentService, type OrderStateQuery } from './payment'
 import { createNativePictureService } from './pictures'
 import { createNativePositionService } from './position'
 import { createNativeShareService } from './share'
@@ -76,7 +76,7 @@ export async function createNativePlatform(s: NativeSettings): Promise<Platform>
     device: createNativeDeviceService(facts, { device: Device, opener: FileOpener, live: LiveUpdate }),
     position: createNativePositionService({ geo: Geolocation, browser: Browser }),
     // iOS payments stay off until the store's rules on digital goods are decided
-    payment: createNativePaymentService({ browser: Browser, links, orders: s.orders ?? unconfirmedOrders, enabled: !ios }),
+    payment: createNativePaymentService({ browser: Browser, links, orders: s.orders, enabled: !ios, baseUrl: s.baseURL }),
     oauth: createNativeOAuthService({
       wechat: CapacitorWechat,
       exchangeWechatCode: wechatCodeExchange(s.baseURL),

@@ -21,7 +21,7 @@ function media(albums: Array<{ identifier: string; name: string }> = []) {
 }
 
 const pictures = (c = camera(), m = media(), platform = 'android') =>
-  createNativePictureService({ camera: c as never, media: m as never, web: { preview: vi.fn(), info: vi.fn() }, platform, picture: async (s) => `portable:${s}` })
+  createNativePictureService({ camera: c as never, media: m as never, web: { preview: vi.fn(), info: vi.fn(), release: vi.fn() }, platform, picture: async (s) => `portable:${s}` })
 
 describe('shell pictures', () => {
   it('the album opens the system picker without a permission; the camera asks first', async () => {

@@ -6,8 +6,8 @@ import { CANCELLED, ensurePermission, errorText, fail, isCancel, ok, portablePic
 export interface NativePictureDeps {
   camera: Pick<CameraPlugin, 'checkPermissions' | 'requestPermissions' | 'takePhoto' | 'chooseFromGallery'>
   media: Pick<MediaPlugin, 'savePhoto' | 'getAlbums' | 'createAlbum'>
-  /** preview and picture facts work on the WebView's addresses as in the browser */
-  web: Pick<PictureService, 'preview' | 'info'>
+  /** preview and picture facts work on the WebView's addresses as in the browser, and so does freeing their copies */
+  web: Pick<PictureService, 'preview' | 'info' | 'release'>
   platform: string
   picture?: (src: string) => Promise<string>
 }
@@ -59,5 +59,12 @@ export function createNativePictureService(deps: NativePictureDeps): PictureServ
     }
   }
 
-  return { choose, preview: (urls, current) => deps.web.preview(urls, current), info: (src) => deps.web.info(src), saveToAlbum }
+  return {
+    choose,
+    preview: (urls, current) => deps.web.preview(urls, current),
+    info: (src) => deps.web.info(src),
+    saveToAlbum,
+    // the picker's files belong to the system; only the copies the web side made are the client's to free
+    release: (path) => deps.web.release(path),
+  }
 }

@@ -28,6 +28,8 @@ export interface FakePlatform extends Platform {
   positionResult: Result<{ longitude: number; latitude: number }>
   shared: unknown[]
   copied: string[]
+  /** local files released through `pictures.release`, in order */
+  released: string[]
   installParams: string
   deviceIdValue: string
   systemInfoValue: SystemInfo
@@ -50,6 +52,7 @@ export function createFakePlatform(init: Partial<Pick<FakePlatform, 'installPara
   p.positionResult = ok({ longitude: 116.397, latitude: 39.909 })
   p.shared = []
   p.copied = []
+  p.released = []
   p.installParams = init.installParams ?? ''
   p.deviceIdValue = init.deviceIdValue ?? 'device-1,extra'
   p.systemInfoValue = {
@@ -145,6 +148,7 @@ export function createFakePlatform(init: Partial<Pick<FakePlatform, 'installPara
     preview: () => {},
     info: async (src) => ok({ width: 750, height: 1060, path: src }),
     saveToAlbum: async () => ok(undefined),
+    release: (path) => void p.released.push(path),
   }
   p.renderer = { render: async () => ok('blob:poster') }
   p.qr = { toDataUrl: async (text) => ok('data:image/png;base64,' + btoa(text)) }

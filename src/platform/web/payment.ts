@@ -1,4 +1,5 @@
 import type { PaymentService, PayProvider, Result } from '../types'
+import { cashierOrder, payInCashier } from './h5-cashier'
 import { openSheet } from './sheet'
 
 const FAILED = -1
@@ -95,6 +96,8 @@ export function orderSummary(orderInfo: string): OrderSummary {
 export function createPaymentService(options: PaymentOptions = {}): PaymentService {
   const pay = async (provider: PayProvider, orderInfo: string): Promise<Result<void>> => {
     const order = typeof orderInfo === 'string' ? orderInfo : String(orderInfo ?? '')
+    const cashier = cashierOrder(order, options.baseUrl)
+    if (cashier) return payInCashier(provider, cashier, options)
     let outcome: Result<void> = { ok: false, code: CANCELLED, message: '用户取消支付' }
     const { subject, amount } = orderSummary(order)
     await openSheet({
