@@ -10,8 +10,9 @@ const config: CapacitorConfig = {
   android: { allowMixedContent: false },
   ios: { contentInset: 'never' },
   plugins: {
-    // the bundle shipped in the package is the one to fall back to; updates are applied by the client
-    LiveUpdate: { autoDeleteBundles: true, readyTimeout: 10000 },
+    // A web bundle from the update check that fails to start the client within 10 s is
+    // rolled back to the one shipped in the app, and not taken again.
+    LiveUpdate: { autoDeleteBundles: true, autoBlockRolledBackBundles: true, readyTimeout: 10000 },
   },
 }
 

@@ -31,6 +31,7 @@ const bridge = (stored: Record<string, string>) => `
     Device: { getId: () => ({ identifier: 'shell-device-1' }), getInfo: () => ({ platform: 'android', model: 'Test Phone' }) },
     App: { getInfo: () => ({ version: '1.0.3', build: '103' }), getLaunchUrl: () => ({}), exitApp: () => { window.__exited = true }, minimizeApp: () => {} },
     CapacitorWechat: { isInstalled: () => ({ installed: false }), initialize: () => {} },
+    LiveUpdate: { ready: () => ({}) },
   }
   window.Capacitor = {
     PluginHeaders: Object.entries(answers).map(([name, methods]) => ({ name, methods: Object.keys(methods).map((m) => ({ name: m, rtype: 'promise' })) })),
@@ -80,6 +81,8 @@ test('agreeing starts the client on the native platform, and the next start does
   const made = await calls(first.page)
   assert.deepEqual(made.slice(0, 2), ['Preferences.get', 'Preferences.set'])
   assert.ok(made.includes('Device.getId') && made.indexOf('Device.getId') > 1, made.join(' '))
+  // the started client keeps an installed web bundle
+  await first.page.waitForFunction(() => (window as unknown as { __calls: string[] }).__calls.includes('LiveUpdate.ready'))
   const stored = await first.page.evaluate(() => JSON.parse(localStorage.getItem('shell-store') ?? '{}'))
   assert.equal(stored['lumaro-privacy-consent'], '1')
 

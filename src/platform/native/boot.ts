@@ -5,6 +5,7 @@ import { Capacitor } from '@capacitor/core'
 import { App } from '@capacitor/app'
 import { Browser } from '@capacitor/browser'
 import { Preferences } from '@capacitor/preferences'
+import { LiveUpdate } from '@capawesome/capacitor-live-update'
 import { config } from '@/config'
 import { onLaunched } from '@/app/globals'
 import { installPlatform } from '../index'
@@ -61,6 +62,9 @@ async function boot(): Promise<void> {
     )
   }
   await import('../../main')
+  // the client started: a web bundle installed by the update check is kept (without this
+  // the live-update plugin goes back to the bundle shipped in the app)
+  if (Capacitor.isNativePlatform()) LiveUpdate.ready().catch(() => {})
 }
 
 void boot()
