@@ -4,6 +4,7 @@
 import { after, before, test } from 'node:test'
 import assert from 'node:assert/strict'
 import { execFileSync } from 'node:child_process'
+import { readdirSync, readFileSync } from 'node:fs'
 import { closeBrowser, getBrowser, startProduct, type Product } from './harness'
 
 let product: Product
@@ -91,4 +92,13 @@ test('agreeing starts the client on the native platform, and the next start does
   await again.page.locator('[data-page="pages/index/index"]:visible').waitFor()
   assert.equal(await again.page.getByRole('dialog', { name: '用户协议与隐私政策' }).count(), 0)
   await again.page.screenshot({ path: 'test-results/native-home.png' })
+})
+
+test('the web build carries none of the shell: no Capacitor code in dist/', () => {
+  const scripts = readdirSync('dist/assets').filter((f) => f.endsWith('.js'))
+  assert.ok(scripts.length > 0)
+  const carrying = scripts.filter((f) => /isNativePlatform|registerPlugin/.test(readFileSync(`dist/assets/${f}`, 'utf8')))
+  assert.deepEqual(carrying, [])
+  const shell = readdirSync('dist-native/assets').filter((f) => f.endsWith('.js') && /isNativePlatform/.test(readFileSync(`dist-native/assets/${f}`, 'utf8')))
+  assert.ok(shell.length > 0, 'the check would see Capacitor code if it were there')
 })
