@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 import { BUNDLE_PREFIX, createNativeDeviceService, loadDeviceFacts } from './device'
 import { createNativeHttpService } from './http'
 import { screenTarget } from './links'
+import { createNativeClipboardService } from './clipboard'
 import { linkSetup } from './fakes'
 
 function deps() {
@@ -67,5 +68,15 @@ describe('app links', () => {
     hub.open('lumaro://pay/return?x=1')
     expect(screens).toEqual(['pages/mate/info?id=3'])
     return expect(wait.promise).resolves.toBe('lumaro://pay/return?x=1')
+  })
+})
+
+describe('clipboard', () => {
+  it('copies the text as a string; a refusal is a failure the user is told', async () => {
+    const write = vi.fn(async (_o: { string?: string }) => {})
+    expect(await createNativeClipboardService({ write }).copy('wx_abc')).toEqual({ ok: true, value: undefined })
+    expect(write).toHaveBeenCalledWith({ string: 'wx_abc' })
+    write.mockRejectedValueOnce(new Error('no focus'))
+    expect(await createNativeClipboardService({ write }).copy('x')).toMatchObject({ ok: false, message: '复制失败: no focus' })
   })
 })

@@ -17,6 +17,7 @@ import { CapacitorWechat } from '@capgo/capacitor-wechat'
 import type { AuthResult, Platform, Result } from '../types'
 import { createWebPlatform } from '../web'
 import { createPictureService } from '../web/pictures'
+import { createNativeClipboardService } from './clipboard'
 import { createNativeDeviceService, loadDeviceFacts } from './device'
 import { createNativeHttpService } from './http'
 import { createLinkHub } from './links'
@@ -86,12 +87,6 @@ export async function createNativePlatform(s: NativeSettings): Promise<Platform>
     }),
     share: createNativeShareService({ wechat: CapacitorWechat, system: Share, files: Filesystem }),
     pictures: createNativePictureService({ camera: Camera, media: Media, web: createPictureService(), platform: Capacitor.getPlatform() }),
-    clipboard: {
-      copy: (text) =>
-        Clipboard.write({ string: String(text ?? '') }).then(
-          () => ok(undefined),
-          (e: unknown) => fail(`复制失败: ${errorText(e)}`),
-        ),
-    },
+    clipboard: createNativeClipboardService(Clipboard),
   }
 }
