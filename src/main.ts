@@ -4,7 +4,7 @@ import { createPinia } from 'pinia'
 import App from './App.vue'
 import './styles.css'
 import { config } from './config'
-import { installPlatform, PlatformKey } from './platform'
+import { installedPlatform, installPlatform, PlatformKey } from './platform'
 import { createWebPlatform } from './platform/web'
 import { installStack, ScreenStack } from './platform/navigation'
 import { bindHistory, hashTarget } from './platform/navigation/history'
@@ -18,7 +18,7 @@ import { installSessionEnd } from './app/session-end'
 import { reportUnhandledRejections } from './app/diagnostics'
 import { startShell } from './shell'
 
-const platform = installPlatform(createWebPlatform())
+const platform = installPlatform(installedPlatform() ?? createWebPlatform())
 
 // 1. the stored token and the store
 const pinia = createPinia()

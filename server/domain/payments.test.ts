@@ -97,6 +97,11 @@ describe.each(['alipay', 'wxpay'] as const)('%s', (provider) => {
     expect((await state(tradeNo, own.search)).data.status).toBe('paid')
     expect(moneyOf(app, me.user.id)).toBe(500)
     expect((await app.inject({ url: `/pay/return/${tradeNo}${own.search}` })).body).toContain('/pay/return.js')
+    // the phone shell's visit is marked, so the return page can hand the user back to the app
+    const shellHop = await app.inject({ url: `${own.pathname}${own.search}&app=1` })
+    expect(shellHop.headers['set-cookie']).toBe('lumaro_app_return=1; Path=/pay/; Max-Age=3600; SameSite=Lax')
+    expect((await app.inject({ url: `${own.pathname}${own.search}` })).headers['set-cookie']).toBeUndefined()
+    expect((await app.inject({ url: '/pay/return.js' })).body).toContain("'lumaro://pay/return/'+no")
   })
 
   test('a lost notification: the state check or the reconciliation asks the provider and settles once', async () => {

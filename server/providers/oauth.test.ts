@@ -66,4 +66,20 @@ describe('QQ and WeChat sign-in checked with the provider', () => {
     setSetting(a.db, 'qq_gateway', 'http://127.0.0.1:1')
     expect(await post(a, '/api/user/qqLogin', { openid: 'q', access_token: 't' })).toMatchObject({ code: 0, msg: 'QQ登录暂不可用，请稍后重试' })
   })
+
+  test("the phone app's WeChat code is exchanged with the AppSecret and checked; a spent or foreign code is refused", async () => {
+    const a = await app()
+    const account = { openid: 'wx-code-1', unionid: 'wx-union-c', nickname: '小红' }
+    expect(await post(a, '/api/user/wxCode', { code: sim.wxCode(account, 'S3CRET') })).toMatchObject({ code: 0, msg: '微信登录暂不可用，请稍后重试' })
+    process.env.LUMARO_TEST_WX_SECRET = 'S3CRET'
+    setSetting(a.db, 'wx_app_secret', 'env:LUMARO_TEST_WX_SECRET')
+    const code = sim.wxCode(account, 'S3CRET')
+    const rec = await post(a, '/api/user/wxCode', { code })
+    expect(rec.data).toMatchObject({ openid: 'wx-code-1', nickname: '小红' })
+    expect(await post(a, '/api/user/wxLogin', rec.data)).toMatchObject({ code: 1, msg: '登录成功' })
+    for (const c of [code, 'made-up', sim.wxCode(account, 'another-apps-secret')]) {
+      expect(await post(a, '/api/user/wxCode', { code: c })).toMatchObject({ code: 0, msg: '授权已失效，请重新登录' })
+    }
+    expect(await post(a, '/api/user/wxCode', { code: 'sandbox-a1' })).toMatchObject({ code: 0, msg: '授权已失效，请重新登录' })
+  })
 })

@@ -4,7 +4,7 @@
 import type { Db } from '../db'
 import { getSetting } from '../domain/settings'
 import { httpRequest, parseJson } from './http'
-import { ProviderConfigError, requiredSetting } from './secrets'
+import { ProviderConfigError, requiredSetting, secretSetting } from './secrets'
 
 export type OAuthProviderName = 'qq' | 'wx'
 
@@ -71,6 +71,29 @@ export async function confirmSignIn(db: Db, provider: OAuthProviderName, rec: Si
   const full = { openid: rec.openid, access_token: rec.access_token }
   try {
     return await (provider === 'wx' ? confirmWx(db, full) : confirmQq(db, full))
+  } catch (err) {
+    if (err instanceof ProviderConfigError) throw new OAuthUnavailable(err.message)
+    throw err
+  }
+}
+
+/**
+ * The phone app's WeChat sign-in hands over a code: WeChat turns it into a token with our
+ * AppSecret, and the token is then checked like any record. Null when WeChat refuses the code.
+ */
+export async function exchangeWxCode(db: Db, code: string): Promise<(ConfirmedAccount & { access_token: string }) | null> {
+  try {
+    const url = new URL(`${requiredSetting(db, 'wx_gateway').replace(/\/+$/, '')}/sns/oauth2/access_token`)
+    url.searchParams.set('appid', requiredSetting(db, 'wx_app_id'))
+    url.searchParams.set('secret', secretSetting(db, 'wx_app_secret'))
+    url.searchParams.set('code', code)
+    url.searchParams.set('grant_type', 'authorization_code')
+    const got = await getJson(url)
+    const token = str(got.access_token)
+    const openid = str(got.openid)
+    if (!token || !openid) return null
+    const account = await confirmWx(db, { openid, access_token: token })
+    return account && { ...account, access_token: token }
   } catch (err) {
     if (err instanceof ProviderConfigError) throw new OAuthUnavailable(err.message)
     throw err

@@ -52,4 +52,10 @@ export const PROVIDER_SETTING_DEFS = {
   wx_app_id: { group: 'internal', kind: 'text', value: '', note: '微信开放平台移动应用 AppID（空 = 不开放微信登录）' },
   qq_gateway: { group: 'internal', kind: 'text', value: 'https://graph.qq.com', note: 'QQ 互联接口地址' },
   wx_gateway: { group: 'internal', kind: 'text', value: 'https://api.weixin.qq.com', note: '微信开放平台接口地址' },
+  wx_app_secret: {
+    group: 'internal',
+    kind: 'secretRef',
+    value: '',
+    note: '微信开放平台移动应用 AppSecret（file:路径 或 env:变量名；手机 App 以授权码登录时用）',
+  },
 } as const

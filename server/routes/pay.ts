@@ -7,8 +7,14 @@ import { claimIssue, issueByOutTradeNo, reconcileIssue, takeProviderPayment, ver
 import { fail, ok } from '../envelope'
 import { paymentProvider, type ProviderName } from '../providers/payment'
 
+const APP_COOKIE = 'lumaro_app_return'
+
+// The phone shell's in-app browser has no opener to tell: the cookie its cashier visit left
+// says so, and the page hands the user back to the app through its own link. A window with
+// an opener is the web build's, whatever cookie the phone's browser holds.
 const RETURN_SCRIPT = `(function(){var m=/\\/pay\\/return\\/(\\w+)/.exec(location.pathname);var no=m?m[1]:'';
 if(window.opener){try{window.opener.postMessage({type:'lumaro-pay-return',trade_no:no},'*')}catch(e){}setTimeout(function(){window.close()},50)}
+else if(/(?:^|; )${APP_COOKIE}=1/.test(document.cookie)){var link='lumaro://pay/return/'+no;var a=document.querySelector('#back a');a.href=link;document.getElementById('back').hidden=false;location.href=link}
 else{document.getElementById('back').hidden=false}})()`
 
 const RETURN_PAGE = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
@@ -58,6 +64,8 @@ export default async function payRoutes(app: FastifyInstance) {
     const issue = issueOf(reply, no, (req.query as Record<string, unknown>).sign)
     if (!issue) return reply
     if (!issue.cashier_url) return reply.code(404).type('text/plain; charset=utf-8').send('订单不存在')
+    // the shell asks to be brought back (app=1); the cookie names no one and holds nothing else
+    if ((req.query as Record<string, unknown>).app === '1') reply.header('Set-Cookie', `${APP_COOKIE}=1; Path=/pay/; Max-Age=3600; SameSite=Lax`)
     return reply.header('Cache-Control', 'no-store').redirect(issue.cashier_url, 302)
   })
 

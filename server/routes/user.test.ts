@@ -120,6 +120,15 @@ describe('QQ and WeChat', () => {
     expect((await call(closed, 'POST', '/api/user/wxLogin', wx('a'))).msg).toBe('授权已失效，请重新登录')
   })
 
+  test("the shell's sandbox WeChat code becomes a record wxLogin takes; without the sandbox it is refused", async () => {
+    const app = await makeApp()
+    const rec = await call(app, 'POST', '/api/user/wxCode', { code: 'sandbox-a1' })
+    expect(rec.data).toMatchObject({ openid: 'sandbox-weixin-a1', nickname: '微信用户a1' })
+    expect((await call(app, 'POST', '/api/user/wxLogin', rec.data)).code).toBe(1)
+    expect((await call(app, 'POST', '/api/user/wxCode', {})).code).toBe(0)
+    expect((await call(await makeApp({ sandbox: false }), 'POST', '/api/user/wxCode', { code: 'sandbox-a1' })).msg).toBe('授权已失效，请重新登录')
+  })
+
   test('binding QQ to the signed-in user; an account bound elsewhere is refused', async () => {
     const app = await makeApp()
     const me = member(app, { mobile: '13800000001' })

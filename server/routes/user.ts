@@ -1,5 +1,6 @@
 // The "user" API family (/api/user/…): sign-in by SMS code, QQ and WeChat, binding,
 // sign-out and account cancellation.
+import { randomBytes } from 'node:crypto'
 import { unlink } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
@@ -10,7 +11,7 @@ import { isMobile, useCode } from '../domain/sms'
 import { issueToken, revokeToken, revokeUserTokens } from '../domain/tokens'
 import { createUser, findUserByMobile, nicknameProblem, getUser, userRecord, type UserRow } from '../domain/users'
 import { ok } from '../envelope'
-import { confirmSignIn, OAuthUnavailable, type ConfirmedAccount } from '../providers/oauth'
+import { confirmSignIn, exchangeWxCode, OAuthUnavailable, type ConfirmedAccount } from '../providers/oauth'
 import { isStoredPath } from '../uploads'
 
 type Provider = 'qq' | 'wx'
@@ -78,6 +79,15 @@ const authBody = {
     invitation: invitationProp,
   },
 } as const
+
+const wxCodeBody = {
+  type: 'object',
+  required: ['code'],
+  properties: { code: { type: 'string', minLength: 1, maxLength: 128 } },
+} as const
+
+// What the sandbox stands in for WeChat's code exchange with: "sandbox-<account>".
+const SANDBOX_WX_CODE = /^sandbox-([\w-]{1,32})$/
 
 const tokenBody = {
   type: 'object',
@@ -180,6 +190,29 @@ export default async function userRoutes(app: FastifyInstance) {
       return ok(null, '绑定成功')
     })
   }
+
+  /**
+   * The phone shell's WeChat sign-in gives a code; it becomes the authorisation record that
+   * wxLogin and wxBind take (and check again). The sandbox vouches for its own codes.
+   */
+  app.post('/api/user/wxCode', { schema: { body: wxCodeBody } }, async (req) => {
+    const { code } = req.body as { code: string }
+    const sandboxAccount = SANDBOX_WX_CODE.exec(code)?.[1]
+    if (sandboxAccount) {
+      if (!app.lumaro.sandbox) throw new BizError(EXPIRED_AUTH)
+      return ok({ openid: SANDBOX_PREFIX.wx + sandboxAccount, access_token: randomBytes(16).toString('hex'), nickname: `微信用户${sandboxAccount}` })
+    }
+    let account: Awaited<ReturnType<typeof exchangeWxCode>>
+    try {
+      account = await exchangeWxCode(db, code)
+    } catch (err) {
+      app.log.warn(`[oauth] wx code: ${err instanceof Error ? err.message : String(err)}`)
+      if (err instanceof OAuthUnavailable) throw new BizError(`${PROVIDER_NAME.wx}登录暂不可用，请稍后重试`)
+      throw err
+    }
+    if (!account) throw new BizError(EXPIRED_AUTH)
+    return ok({ openid: account.openid, access_token: account.access_token, nickname: account.nickname ?? undefined })
+  })
 
   app.post('/api/user/changeBind', { schema: { body: bindMobileBody }, config: { auth: 'required' } }, async (req) => {
     const { mobile, captcha } = req.body as { mobile: string; captcha: string }

@@ -13,6 +13,9 @@ export function installPlatform(p: Platform): Platform {
   return p
 }
 
+/** the platform put in place before start-up (the shell's), if any */
+export const installedPlatform = (): Platform | undefined => current
+
 export function getPlatform(): Platform {
   if (!current) throw new Error('platform not installed')
   return current

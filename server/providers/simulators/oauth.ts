@@ -13,11 +13,14 @@ export interface OAuthSim extends SimServer {
   qqAppId: string
   /** Issues an access token for an account, as the provider's app SDK would hand it over. */
   grant(provider: 'qq' | 'wx', account: OAuthAccount, appId?: string): string
+  /** Issues a one-time WeChat sign-in code, as the WeChat app hands it to ours. */
+  wxCode(account: OAuthAccount, appSecret: string): string
 }
 
 export async function startOAuthSim(): Promise<OAuthSim> {
   const qqAppId = '101000001'
   const tokens = new Map<string, { provider: 'qq' | 'wx'; account: OAuthAccount; appId: string }>()
+  const codes = new Map<string, { account: OAuthAccount; appSecret: string }>()
   const json = (body: unknown, qqCallback = false): SimReply => ({
     headers: qqCallback ? { 'Content-Type': 'text/plain' } : {},
     body: qqCallback ? `callback( ${JSON.stringify(body)} );` : JSON.stringify(body),
@@ -25,6 +28,14 @@ export async function startOAuthSim(): Promise<OAuthSim> {
 
   function handle(req: SimRequest): SimReply {
     const q = req.url.searchParams
+    if (req.url.pathname === '/sns/oauth2/access_token') {
+      const issued = codes.get(q.get('code') ?? '')
+      codes.delete(q.get('code') ?? '')
+      if (!issued || issued.appSecret !== q.get('secret') || q.get('grant_type') !== 'authorization_code') return json({ errcode: 40029, errmsg: 'invalid code' })
+      const token = randomBytes(16).toString('hex').toUpperCase()
+      tokens.set(token, { provider: 'wx', account: issued.account, appId: q.get('appid') ?? '' })
+      return json({ access_token: token, expires_in: 7200, openid: issued.account.openid, scope: 'snsapi_userinfo' })
+    }
     const grant = tokens.get(q.get('access_token') ?? '')
     if (req.url.pathname === '/oauth2.0/me') {
       const asJson = q.get('fmt') === 'json'
@@ -51,6 +62,11 @@ export async function startOAuthSim(): Promise<OAuthSim> {
       const token = randomBytes(16).toString('hex').toUpperCase()
       tokens.set(token, { provider, account, appId })
       return token
+    },
+    wxCode(account, appSecret) {
+      const code = randomBytes(12).toString('hex')
+      codes.set(code, { account, appSecret })
+      return code
     },
   }
 }

@@ -82,7 +82,7 @@ function returned(win: Window, cashier: Window, origin: string, tradeNo: string)
   })
 }
 
-async function orderState(stateUrl: string, doFetch: typeof fetch): Promise<Result<void>> {
+export async function orderState(stateUrl: string, doFetch: typeof fetch): Promise<Result<void>> {
   try {
     const res = await doFetch(stateUrl, { signal: AbortSignal.timeout(STATE_TIMEOUT), cache: 'no-store' })
     const env = (await res.json()) as { code?: unknown; msg?: unknown; data?: { status?: unknown } }

@@ -1,0 +1,20 @@
+// The shell's build: the same client, started through the shell's own entry, which asks for
+// the privacy agreement and puts the native platform in place before the client starts.
+// The web build never sees this file, so no native code enters it.
+import { mergeConfig, type Plugin } from 'vite'
+import base from '../vite.config'
+
+function shellEntry(): Plugin {
+  return {
+    name: 'shell-entry',
+    transformIndexHtml: {
+      order: 'pre',
+      handler: (html) => {
+        if (!html.includes('/src/main.ts')) throw new Error('index.html no longer loads /src/main.ts')
+        return html.replace('/src/main.ts', '/src/platform/native/boot.ts')
+      },
+    },
+  }
+}
+
+export default mergeConfig(base, { plugins: [shellEntry()], build: { outDir: 'dist-native' } })
