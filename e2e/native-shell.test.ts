@@ -78,6 +78,8 @@ test('agreeing starts the client on the native platform, and the next start does
   const first = await shell({})
   t.after(first.close)
   await first.page.getByRole('dialog', { name: '用户协议与隐私政策' }).getByRole('button', { name: '同意', exact: true }).click()
+  // the prerendered home stays over the live one until the client has taken it over
+  await first.page.locator('#shell').waitFor({ state: 'detached' })
   await first.page.locator('[data-page="pages/index/index"]:visible').waitFor()
   const made = await calls(first.page)
   assert.deepEqual(made.slice(0, 2), ['Preferences.get', 'Preferences.set'])
@@ -89,6 +91,8 @@ test('agreeing starts the client on the native platform, and the next start does
 
   const again = await shell(stored)
   t.after(again.close)
+  // the prerendered home stays over the live one until the client has taken it over
+  await again.page.locator('#shell').waitFor({ state: 'detached' })
   await again.page.locator('[data-page="pages/index/index"]:visible').waitFor()
   assert.equal(await again.page.getByRole('dialog', { name: '用户协议与隐私政策' }).count(), 0)
   await again.page.screenshot({ path: 'test-results/native-home.png' })

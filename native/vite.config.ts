@@ -17,4 +17,11 @@ function shellEntry(): Plugin {
   }
 }
 
-export default mergeConfig(base, { plugins: [shellEntry()], build: { outDir: 'dist-native' } })
+// The web build puts everything main.ts reaches into one chunk for a fast first screen. Here that
+// chunk would also hold main.ts itself, and a chunk runs all it holds when loaded: the client
+// would start before the agreement is given. The shell loads from the device, so it keeps the
+// default chunks.
+export default mergeConfig(base, {
+  plugins: [shellEntry()],
+  build: { outDir: 'dist-native', rollupOptions: { output: { manualChunks: () => undefined } } },
+})
