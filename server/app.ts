@@ -23,6 +23,7 @@ import indexRoutes from './routes/index'
 import mateRoutes from './routes/mate'
 import mateLogRoutes from './routes/matelog'
 import mobileRoutes from './routes/mobile'
+import safetyRoutes from './routes/safety'
 import sandboxRoutes from './routes/sandbox'
 import scripRoutes from './routes/scrip'
 import scripLogRoutes from './routes/scriplog'
@@ -100,6 +101,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     eventRoutes,
     eventLogRoutes,
     withdrawRoutes,
+    safetyRoutes,
     amapRoutes,
   ]) {
     await app.register(routes)

@@ -58,6 +58,7 @@ export const SETTING_DEFS = {
   token_ttl_days: { group: 'internal', kind: 'int', value: 7, note: '登录有效天数' },
   token_refresh_days: { group: 'internal', kind: 'int', value: 30, note: '过期后可续期天数' },
   upload_max_bytes: { group: 'internal', kind: 'int', value: 5 * 1024 * 1024, note: '上传图片大小上限（字节）' },
+  takedown_limit: { group: 'internal', kind: 'int', value: 3, note: '内容被下架超过此次数的用户列入待处理名单' },
   pay_notify_secret: { group: 'internal', kind: 'secret', value: '', note: '支付通知签名密钥' },
 } as const satisfies Record<string, Def>
 

@@ -22,6 +22,7 @@ import {
   type EventFields,
   type EventWithType,
 } from '../domain/event'
+import { assertClean, hideBlocked } from '../domain/safety'
 import { getPriceFen } from '../domain/settings'
 import type { PayType } from '../domain/orders'
 import { ok } from '../envelope'
@@ -173,7 +174,7 @@ export default async function eventRoutes(app: FastifyInstance) {
   provideDemoPictures(app)
   app.get('/api/event/type', async () => ok(listTypes(app.db)))
 
-  app.post('/api/event/index', { schema: { body: indexBody } }, async (req) => {
+  app.post('/api/event/index', { schema: { body: indexBody }, config: { auth: 'optional' } }, async (req) => {
     const body = (req.body ?? {}) as Body
     const { size, offset } = pageOf(body)
     const where = ['e.status = 1', 'e.state = 1', 'e.delete_time IS NULL']
@@ -188,6 +189,7 @@ export default async function eventRoutes(app: FastifyInstance) {
       where.push("(e.title LIKE ? ESCAPE '\\' OR e.description LIKE ? ESCAPE '\\')")
       params.push(likePattern(kw), likePattern(kw))
     }
+    hideBlocked(where, params, req.user?.id, 'e.user_id')
     const lat = coordinateOrNull(body.latitude, 90)
     const lng = coordinateOrNull(body.longitude, 180)
     let order = 'e.id DESC'
@@ -234,6 +236,7 @@ export default async function eventRoutes(app: FastifyInstance) {
   app.post('/api/event/add', { schema: { body: fieldsBody }, config: { auth: 'required' } }, async (req) => {
     const body = req.body as Body
     const fields = readFields(app, body)
+    assertClean(app.db, fields.title, fields.description, fields.city, fields.address)
     const { data } = app.pay(req, {
       kind: 'event',
       amountFen: getPriceFen(app.db, 'event_price'),
@@ -246,6 +249,7 @@ export default async function eventRoutes(app: FastifyInstance) {
 
   app.post('/api/event/edit', { schema: { body: fieldsBody }, config: { auth: 'required' } }, async (req) => {
     const body = req.body as Body
+    assertClean(app.db, body.title, body.description, body.city, body.address)
     const e = ownPost(app, req, body.id)
     const now = nowSeconds()
     const renewed = now + QRCODE_DAYS * 86400
