@@ -1,8 +1,11 @@
 // Reporting and blocking strangers, and the user's own block list. Screens only place
 // the entries; what is sent and what the user is told lives here.
+import { computed, ref, type Ref } from 'vue'
 import { api } from '@/app/globals'
 import { usePagedList } from '@/app/paged'
 import { getPlatform } from '@/platform'
+import { useSessionStore } from '@/store/session'
+import { same } from '@/util/value'
 
 export const REPORT_REASONS = ['骚扰辱骂', '色情低俗', '诈骗或虚假信息', '违法违规', '其他'] as const
 export type ReportReason = (typeof REPORT_REASONS)[number]
@@ -82,4 +85,28 @@ export function useBlockList() {
   }
 
   return { list, unblock }
+}
+
+interface SafetySheetApi {
+  openReport(): void
+  openBlock(): void
+}
+
+/**
+ * The report and block entries of a details screen's share panel: shown only on what
+ * others publish; a pick closes the panel and opens the screen's safety-sheet.
+ */
+export function useSharePanelSafety(info: Ref<{ user_id?: unknown }>, sharePanel: Ref<{ close(): void } | undefined>) {
+  const store = useSessionStore()
+  const safety = ref<SafetySheetApi | null>(null)
+  const stranger = computed(() => !same(info.value.user_id, store.user?.id))
+  function pickSafety(step: 'openReport' | 'openBlock') {
+    sharePanel.value?.close()
+    safety.value?.[step]()
+  }
+  // A function ref: the sheet lives beside the panel, so a pick can close the panel without unmounting it.
+  const bindSafety = (c: unknown) => {
+    safety.value = (c as SafetySheetApi | null) ?? null
+  }
+  return { bindSafety, stranger, pickSafety }
 }
