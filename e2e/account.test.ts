@@ -1,7 +1,6 @@
 import { after, before, test } from 'node:test'
 import assert from 'node:assert/strict'
-import type { Page } from 'playwright-core'
-import { closeBrowser, openPhone, signedInUser, startProduct, type Product } from './harness'
+import { askCode, closeBrowser, openPhone, signedInUser, startProduct, type Product } from './harness'
 
 let product: Product
 before(async () => {
@@ -19,36 +18,6 @@ const PNG_1PX = Buffer.from(
 
 const visible = (page: string) => `[data-page="${page}"]:visible`
 
-/** Drags the puzzle piece into the gap the back end drew, as a person would with a mouse. */
-async function solvePuzzle(page: Page, phone: string): Promise<string> {
-  await page.locator('.slide-main').waitFor()
-  const answer = (product.app.db.prepare('SELECT answer_x FROM puzzles WHERE phone = ?').get(phone) as { answer_x: number }).answer_x
-  const piece = page.getByRole('slider', { name: '拼图滑块' })
-  const box = (await piece.boundingBox())!
-  // 679 picture units across 300 pixels at this width; the piece rests at 10 pixels
-  const target = (answer * 300) / 679 + 0.5
-  const y = box.y + box.height - 20
-  await page.mouse.move(box.x + box.width / 2, y)
-  await page.mouse.down()
-  await page.mouse.move(box.x + box.width / 2 + (target - 10), y, { steps: 12 })
-  await page.mouse.up()
-  await page.getByText('验证码发送成功').waitFor()
-  const res = await fetch(`${product.url}sandbox/sms?mobile=${phone}`)
-  const { data } = (await res.json()) as { data: { list: Array<{ code: string }> } }
-  return data.list[0].code
-}
-
-async function askCode(page: Page, screen: string, phone: string): Promise<string> {
-  const s = page.locator(visible(screen))
-  await s.getByPlaceholder('请输入手机号').fill(phone)
-  await s.getByRole('button', { name: '发送验证码' }).click()
-  const code = await solvePuzzle(page, phone)
-  await s.getByPlaceholder('请输入验证码').fill(code)
-  // the button counts down once the code is out
-  await s.getByRole('button', { name: /秒后重发/ }).waitFor()
-  return code
-}
-
 const status = async (token: string) => {
   const res = await fetch(`${product.url}api/Account/checkBing`, { headers: { 'ba-user-token': token } })
   return ((await res.json()) as { code: number }).code
@@ -64,7 +33,7 @@ test('a new user signs in by mobile through the puzzle, edits the profile with a
 
   await login.getByPlaceholder('请输入手机号').fill(phone)
   await login.getByRole('button', { name: '同意协议' }).click()
-  const code = await askCode(page, 'pages/login/login', phone)
+  const code = await askCode(page, product, 'pages/login/login', phone)
   await login.getByRole('button', { name: '登录', exact: true }).click()
 
   // the guard had put the sign-in screen in the home tab's place: with nothing under it, home shows
@@ -144,7 +113,7 @@ test('a WeChat user without mobile binds a number and lands where the sign-in be
   await bind.waitFor()
   assert.match(page.url(), /pages\/login\/mobile\?type=wx/)
   await bind.getByText('*微信登录请先绑定手机号，绑定后可通过手机号在LumaroAPP登录。').waitFor()
-  await askCode(page, 'pages/login/mobile', phone)
+  await askCode(page, product, 'pages/login/mobile', phone)
   await bind.getByRole('button', { name: '绑定' }).click()
 
   await page.locator(visible('pages/my/my')).waitFor()
@@ -152,6 +121,27 @@ test('a WeChat user without mobile binds a number and lands where the sign-in be
   assert.equal(await page.locator('[data-page="pages/login/mobile"]').count(), 0)
   const row = product.app.db.prepare('SELECT mobile FROM users WHERE wx_openid = ?').get('sandbox-weixin-e2e-wx') as { mobile: string }
   assert.equal(row.mobile, phone)
+  await close()
+})
+
+test('a binding answer that carries no user is said to have failed, and the binding screen stays', async () => {
+  const phone = '13955550004'
+  const { page, close } = await openPhone(product.url)
+  await page.locator(visible('pages/index/index')).waitFor()
+  await page.locator('.tabbar:visible').getByRole('button', { name: '我的' }).click()
+  const login = page.locator(visible('pages/login/login'))
+  await login.getByRole('button', { name: '同意协议' }).click()
+  await login.getByRole('button', { name: '微信登录' }).click()
+  await page.getByLabel('账号').fill('e2e-wx-malformed')
+  await page.getByRole('button', { name: '同意授权' }).click()
+  const bind = page.locator(visible('pages/login/mobile'))
+  await askCode(page, product, 'pages/login/mobile', phone)
+  await page.route('**/api/user/changeBind', (route) => route.fulfill({ json: { code: 1, msg: '', data: null } }))
+  await bind.getByRole('button', { name: '绑定' }).click()
+  await page.locator('.lm-toast', { hasText: '绑定失败' }).waitFor()
+  await page.waitForTimeout(300)
+  assert.equal(await page.locator('.lm-toast', { hasText: '绑定成功' }).count(), 0)
+  assert.equal(await bind.isVisible(), true)
   await close()
 })
 

@@ -9,7 +9,7 @@ import { addBalance } from '../server/domain/ledger'
 import { hashToken } from '../server/domain/tokens'
 import { insertScrip } from '../server/domain/scrip'
 import { setSetting } from '../server/domain/settings'
-import { adminRun, closeBrowser, openPhone, signedInUser, startProduct, type Product } from './harness'
+import { adminRun, closeBrowser, openPhone, signedInUser, startProduct, uploadPicture, type Product } from './harness'
 
 let product: Product
 before(async () => {
@@ -33,30 +33,9 @@ const PAYLOADS = [
 ]
 const ALL = PAYLOADS.join(' ')
 
-const PNG_1PX = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
-  'base64',
-)
-
 async function api(token: string, url: string, body: object = {}): Promise<{ code: number; msg: string; data: any }> {
   const r = await product.app.inject({ method: 'POST', url, headers: { 'ba-user-token': token }, payload: body })
   return r.json()
-}
-
-async function uploadPic(token: string): Promise<string> {
-  const boundary = '----attack' + Math.random().toString(16).slice(2)
-  const payload = Buffer.concat([
-    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`),
-    PNG_1PX,
-    Buffer.from(`\r\n--${boundary}--\r\n`),
-  ])
-  const r = await product.app.inject({
-    method: 'POST',
-    url: '/api/ajax/upload',
-    headers: { 'ba-user-token': token, 'content-type': `multipart/form-data; boundary=${boundary}` },
-    payload,
-  })
-  return r.json().data.file.url
 }
 
 /** Marks that a payload ran, or that markup from it became elements. */
@@ -81,7 +60,7 @@ test('script written into every shown text stays text on every screen that shows
   const other = signedInUser(product.app, { yuan: 50, mobile: '13977770002', nickname: '访客' })
 
   // Texts the API takes: titles, descriptions, WeChat ids of applications.
-  const [poster, group, ownerQr, p1, p2, p3, scripQr] = await Promise.all([1, 2, 3, 4, 5, 6, 7].map(() => uploadPic(owner.token)))
+  const [poster, group, ownerQr, p1, p2, p3, scripQr] = await Promise.all([1, 2, 3, 4, 5, 6, 7].map(() => uploadPicture(product.app, owner.token)))
   const now = Date.now()
   const mate = await api(owner.token, '/api/mate/add', {
     title: '甲"><svg onload=window.__pwned=1>', type: 1, poster, group_qrcode: group, wx_qrcode: ownerQr, age: [18, 60],
@@ -130,7 +109,7 @@ test('script written into every shown text stays text on every screen that shows
   // Texts an operator writes: a withdrawal's refusal, a document; and a memo in the ledger.
   addBalance(db, owner.user.id, 100, 'bonus', '邀请奖励 ' + ALL)
   db.prepare('INSERT INTO payout_accounts (user_id, withdraw_type, withdraw_name, withdraw_qrcode, update_time) VALUES (?, ?, ?, ?, 0)').run(
-    owner.user.id, 'alipay', '戊' + ALL, await uploadPic(owner.token),
+    owner.user.id, 'alipay', '戊' + ALL, await uploadPicture(product.app, owner.token),
   )
   assert.equal((await api(owner.token, '/api/Withdraw/add', { money: '10' })).code, 1)
   const wid = db.prepare('SELECT id FROM withdrawals WHERE user_id = ?').pluck().get(owner.user.id) as number
@@ -198,7 +177,8 @@ test('script written into every shown text stays text on every screen that shows
     for (const s of screens) {
       let phone = phones.get(s.who.token)
       if (!phone) {
-        phone = await openPhone(product.url, { token: s.who.token, hash: s.hash })
+        // The sanitizer parses the injected handlers before it drops them; the policy refusing them is no fault.
+        phone = await openPhone(product.url, { token: s.who.token, hash: s.hash, expectRefused: /inline event handler/ })
         phone.page.on('dialog', (d) => {
           dialogs.push(d.message())
           void d.dismiss()
@@ -314,7 +294,7 @@ test('an update screen link carrying a script address and script notes shows no 
 
 test('the diagnostics of a run with sign-in, payment and sharing hold no token, SMS code or authorisation record', async () => {
   const author = signedInUser(product.app, { yuan: 10, mobile: '13977770020' })
-  const [poster, group, ownerQr] = await Promise.all([1, 2, 3].map(() => uploadPic(author.token)))
+  const [poster, group, ownerQr] = await Promise.all([1, 2, 3].map(() => uploadPicture(product.app, author.token)))
   const posted = await api(author.token, '/api/event/add', {
     title: '分享用的搭子', type: 1, city: '北京市-北京市-朝阳区', address: '朝阳公园', latitude: 39.94, longitude: 116.47, poster,
     group_qrcode: group, wx_qrcode: ownerQr, description: '分享看看', pay_type: 'balance', pay_trade_no: '',

@@ -2,7 +2,7 @@ import { after, before, test } from 'node:test'
 import assert from 'node:assert/strict'
 import { resolve } from 'node:path'
 import type { Page } from 'playwright-core'
-import { adminRun, closeBrowser, openPhone, signedInUser, startProduct, type Product } from './harness'
+import { adminRun, closeBrowser, openPhone, signedInUser, startProduct, uploadPicture, type Product } from './harness'
 
 let product: Product
 before(async () => {
@@ -140,9 +140,9 @@ test('joining through the sandbox Alipay cashier unlocks the pictures once the p
       title: '读书会搭子',
       type: 6,
       city: '北京市-北京市-西城区',
-      poster: 'x.png',
-      group_qrcode: 'g.png',
-      wx_qrcode: 'w.png',
+      poster: await uploadPicture(product.app, author.token),
+      group_qrcode: await uploadPicture(product.app, author.token),
+      wx_qrcode: await uploadPicture(product.app, author.token),
       description: '每月读一本书',
       pay_type: 'balance',
     },

@@ -11,7 +11,7 @@ import { buildApp } from '../server/app'
 import type { FaultOptions } from '../server/faults'
 import { runAdmin } from '../server/admin'
 import type { NewUser } from '../server/domain/users'
-import { signedInUser as newSignedInUser, type SignedInUser } from '../server/test/users'
+import { PNG_1PX, signedInUser as newSignedInUser, type SignedInUser } from '../server/test/users'
 
 export interface Product {
   url: string
@@ -30,6 +30,10 @@ export interface ProductOptions {
   /** the built client to serve; dist/ when not given */
   distDir?: string
   faults?: FaultOptions
+  /** listen on this port (0: any free one) */
+  port?: number
+  /** the public origin handed to payment providers */
+  publicUrl?: string
 }
 
 export async function startProduct(opts: ProductOptions = {}): Promise<Product> {
@@ -38,8 +42,17 @@ export async function startProduct(opts: ProductOptions = {}): Promise<Product> 
   const dir = mkdtempSync(join(tmpdir(), 'lumaro-e2e-'))
   const dbFile = join(dir, 'lumaro.db')
   const uploadsDir = join(dir, 'uploads')
-  const app = await buildApp({ dbFile, uploadsDir, distDir, seed: opts.seed, sandbox: opts.sandbox ?? true, faults: opts.faults })
-  await app.listen({ port: 0, host: '127.0.0.1' })
+  // The sandbox is how the browser tests sign in and pay: on unless a test says otherwise.
+  const app = await buildApp({
+    dbFile,
+    uploadsDir,
+    distDir,
+    seed: opts.seed,
+    sandbox: opts.sandbox ?? true,
+    faults: opts.faults,
+    publicUrl: opts.publicUrl,
+  })
+  await app.listen({ port: opts.port ?? 0, host: '127.0.0.1' })
   const { port } = app.server.address() as AddressInfo
   return {
     url: `http://127.0.0.1:${port}/`,
@@ -98,6 +111,8 @@ export interface PhoneOptions {
   hash?: string
   /** query text of the landing address, e.g. "code=ABC" */
   search?: string
+  /** content-policy refusals that are the point of the test (injected script), not a broken screen */
+  expectRefused?: RegExp
 }
 
 export async function openPhone(url: string, opts: PhoneOptions = {}): Promise<Phone> {
@@ -116,11 +131,24 @@ export async function openPhone(url: string, opts: PhoneOptions = {}): Promise<P
   }
   const page = await context.newPage()
   const logs: string[] = []
-  page.on('console', (m) => logs.push(m.text()))
+  const refused: string[] = []
+  page.on('console', (m) => {
+    logs.push(m.text())
+    if (/Content Security Policy/i.test(m.text()) && !opts.expectRefused?.test(m.text())) refused.push(`${m.text()} (at ${page.url()} ${m.location().url}:${m.location().lineNumber})`)
+  })
   page.on('pageerror', (e) => logs.push('pageerror: ' + e.message))
   const target = url + (opts.search ? '?' + opts.search : '') + (opts.hash ? '#/' + opts.hash : '')
   await page.goto(target)
-  return { page, context, logs, close: () => context.close() }
+  return {
+    page,
+    context,
+    logs,
+    async close() {
+      await context.close()
+      // Whatever the server's content policy refused is a screen that did not fully work.
+      if (refused.length) throw new Error(`the page broke its content policy:\n${refused.join('\n')}`)
+    },
+  }
 }
 
 export type TestUser = SignedInUser
@@ -129,9 +157,58 @@ export function signedInUser(app: FastifyInstance, fields: NewUser & { yuan?: nu
   return newSignedInUser(app.db, fields)
 }
 
+/** uploads a picture as `token`'s user, as the client does; answers its stored path */
+export async function uploadPicture(app: FastifyInstance, token: string, data: Buffer = PNG_1PX): Promise<string> {
+  const boundary = '----e2e' + Math.random().toString(16).slice(2)
+  const payload = Buffer.concat([
+    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`),
+    data,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ])
+  const r = await app.inject({
+    method: 'POST',
+    url: '/api/ajax/upload',
+    headers: { 'ba-user-token': token, 'content-type': `multipart/form-data; boundary=${boundary}` },
+    payload,
+  })
+  const url = r.json().data?.file?.url
+  if (typeof url !== 'string') throw new Error(`upload refused: ${r.body}`)
+  return url
+}
+
 /** runs an operator command against the product's database, as `npm run admin` does */
 export async function adminRun(dbFile: string, args: string[]): Promise<{ status: number; output: string }> {
   const lines: string[] = []
   const status = await runAdmin(args, dbFile, (...parts: unknown[]) => lines.push(parts.join(' ')))
   return { status, output: lines.join('\n') }
+}
+
+/** Drags the puzzle piece into the gap the back end drew, as a person would with a mouse. */
+export async function solvePuzzle(page: Page, product: Product, phone: string): Promise<string> {
+  await page.locator('.slide-main').waitFor()
+  const answer = (product.app.db.prepare('SELECT answer_x FROM puzzles WHERE phone = ?').get(phone) as { answer_x: number }).answer_x
+  const piece = page.getByRole('slider', { name: '拼图滑块' })
+  const box = (await piece.boundingBox())!
+  // 679 picture units across 300 pixels at this width; the piece rests at 10 pixels
+  const target = (answer * 300) / 679 + 0.5
+  const y = box.y + box.height - 20
+  await page.mouse.move(box.x + box.width / 2, y)
+  await page.mouse.down()
+  await page.mouse.move(box.x + box.width / 2 + (target - 10), y, { steps: 12 })
+  await page.mouse.up()
+  await page.getByText('验证码发送成功').waitFor()
+  const res = await fetch(`${product.url}sandbox/sms?mobile=${phone}`)
+  const { data } = (await res.json()) as { data: { list: Array<{ code: string }> } }
+  return data.list[0].code
+}
+
+export async function askCode(page: Page, product: Product, screen: string, phone: string): Promise<string> {
+  const s = page.locator(`[data-page="${screen}"]:visible`)
+  await s.getByPlaceholder('请输入手机号').fill(phone)
+  await s.getByRole('button', { name: '发送验证码' }).click()
+  const code = await solvePuzzle(page, product, phone)
+  await s.getByPlaceholder('请输入验证码').fill(code)
+  // the button counts down once the code is out
+  await s.getByRole('button', { name: /秒后重发/ }).waitFor()
+  return code
 }

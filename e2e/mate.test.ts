@@ -163,3 +163,32 @@ test('a pending application is withdrawn and the fee goes back to the balance', 
   assert.equal(money(applicant.user.id), 300)
   await phone.close()
 })
+
+test('times confirmed at the picker\'s shown values keep the rules at the moment of picking, in whole minutes', async () => {
+  const organiser = signedInUser(product.app, { mobile: '13900000091', nickname: '定时者' })
+  const phone = await openPhone(product.url, { token: organiser.token, hash: 'pages/mate/add' })
+  const { page } = phone
+  await page.getByRole('button', { name: '知道了' }).click()
+  const add = screen(page, 'pages/mate/add')
+  await add.getByLabel('名称').waitFor()
+  // the screen has been open a while before the first tap
+  await page.waitForTimeout(1500)
+  const shown = async (row: string) => {
+    const text = await add.getByLabel(row).inputValue()
+    assert.match(text, /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:00$/)
+    const [y, mo, d, h, mi] = text.split(/[- :]/).map(Number)
+    return page.evaluate((p) => new Date(p[0]!, p[1]! - 1, p[2], p[3], p[4]).getTime(), [y, mo, d, h, mi])
+  }
+  const M = 60_000
+  const tapped = await page.evaluate(() => Date.now())
+  await pickTime(page, add, '报名截止')
+  const cutoff = await shown('报名截止')
+  assert.ok(cutoff - tapped >= 15 * M, `deadline ${(cutoff - tapped) / M} min after the tap`)
+  assert.ok(cutoff - tapped < 16 * M + 5000)
+  await pickTime(page, add, '开始时间')
+  const start = await shown('开始时间')
+  assert.equal((start - cutoff) / M, 30)
+  await pickTime(page, add, '结束时间')
+  assert.equal(((await shown('结束时间')) - start) / M, 60)
+  await phone.close()
+})

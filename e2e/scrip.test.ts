@@ -59,6 +59,8 @@ test('one user puts a paid-photo scrip in; another draws it, unlocks the photos 
   await a.page.getByRole('button', { name: '存一个小哥哥' }).click()
   const add = a.page.locator(visible('pages/index/add'))
   await add.waitFor()
+  // the gender field shows what will be sent: the button's gender
+  assert.equal((await add.getByRole('button', { name: '性别' }).textContent())?.trim(), '男')
   await fillScrip(a.page, 'owner_wx_101')
   await add.getByText('北京市-北京市-东城区').waitFor()
   const saved = a.page.waitForRequest((r) => r.url().endsWith('/api/scrip/add'))

@@ -2,14 +2,19 @@ import { mkdirSync } from 'node:fs'
 import { resolve } from 'node:path'
 import compress from '@fastify/compress'
 import multipart from '@fastify/multipart'
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
 import './types'
 import { installAuth, TOKEN_HEADER } from './auth'
 import { installClient } from './client'
+import { listenOrigin, parsePublicUrl } from './config'
 import { openDatabase, type Db } from './db'
 import { migrate } from './db/migrate'
 import { runSeeds } from './db/seed'
+import { installSecurityHeaders } from './security'
 import { payOrder } from './domain/orders'
+import { startReconciler } from './domain/payments'
+import { installProviderIssuing, notePendingIssue } from './pay-issue'
+import { fail } from './envelope'
 import { installErrorHandling } from './http-errors'
 import { installUploadServing } from './uploads'
 import { installFaults, type FaultOptions } from './faults'
@@ -23,6 +28,7 @@ import indexRoutes from './routes/index'
 import mateRoutes from './routes/mate'
 import mateLogRoutes from './routes/matelog'
 import mobileRoutes from './routes/mobile'
+import payRoutes from './routes/pay'
 import safetyRoutes from './routes/safety'
 import sandboxRoutes from './routes/sandbox'
 import scripRoutes from './routes/scrip'
@@ -34,7 +40,7 @@ export interface BuildOptions {
   /** SQLite file, or ":memory:" for tests. */
   dbFile: string
   uploadsDir: string
-  /** Sandbox providers (payment notification, SMS outbox, sign-in); off in production. */
+  /** Sandbox providers (payment notification, SMS outbox, sign-in); default: on only with demo data. */
   sandbox?: boolean
   /** "demo" seeds demo data into an empty database. */
   seed?: 'demo'
@@ -43,15 +49,30 @@ export interface BuildOptions {
   logger?: FastifyServerOptions['logger']
   /** fault mode: fails a share of API requests at random (off unless set) */
   faults?: FaultOptions
+  /** Public origin for every address the server hands out (payment callbacks included); default: where it listens. */
+  publicUrl?: string
+  /** How often this process runs payment reconciliation; off unless set. */
+  reconcileEveryMs?: number
 }
 
 const REDACT = [`req.headers["${TOKEN_HEADER}"]`, 'req.headers.authorization', 'req.body.refresh_token']
 
+/** An address as it may be logged: a signature in its query would let a reader of the log settle the order. */
+export function loggedUrl(url: string): string {
+  return url.replace(/([?&](?:sign|signature)=)[^&#]*/gi, '$1[hidden]')
+}
+
+const serializers = {
+  req(req: FastifyRequest) {
+    return { method: req.method, url: loggedUrl(req.url), host: req.host, remoteAddress: req.ip }
+  },
+}
+
 function loggerOption(logger: BuildOptions['logger']): FastifyServerOptions['logger'] {
   if (!logger) return false
-  // Session tokens must never reach a log line, whatever a serializer later adds.
-  if (logger === true) return { level: 'info', redact: REDACT }
-  return { redact: REDACT, ...(logger as object) }
+  // Session tokens and signed addresses must never reach a log line, whatever a serializer later adds.
+  if (logger === true) return { level: 'info', redact: REDACT, serializers }
+  return { redact: REDACT, serializers, ...(logger as object) }
 }
 
 /** The whole back end as a Fastify instance, ready to inject into or listen. */
@@ -65,25 +86,46 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     throw err
   }
 
-  const app = Fastify({ logger: loggerOption(opts.logger), trustProxy: false })
-  const sandbox = opts.sandbox ?? true
+  const app = Fastify({
+    logger: loggerOption(opts.logger),
+    trustProxy: false,
+    // An address the router cannot decode (a cut escape such as "%E0%A4%A") is bad input like any other.
+    frameworkErrors: (err, _req, reply) => {
+      void (reply as unknown as FastifyReply).code(400).send(fail(err.code === 'FST_ERR_BAD_URL' ? '参数错误：地址不正确' : '参数错误：请求不正确'))
+    },
+  })
+  const sandbox = opts.sandbox ?? opts.seed === 'demo'
   const uploadsDir = resolve(opts.uploadsDir)
   const distDir = resolve(opts.distDir ?? 'dist')
   mkdirSync(uploadsDir, { recursive: true })
   app.decorate('db', db)
   app.decorate('lumaro', { sandbox, uploadsDir, distDir })
-  app.decorate('origin', (req) => `${req.protocol}://${req.host}`)
-  app.decorate('pay', (req, input) =>
-    payOrder(db, { ...input, userId: app.requireUser(req).id, origin: app.origin(req), sandbox }),
-  )
-  app.addHook('onClose', async () => db.close())
+  // Addresses handed out never come from the request's Host header, which the caller chooses.
+  let origin = opts.publicUrl ? parsePublicUrl(opts.publicUrl)! : 'http://localhost'
+  app.addHook('onListen', async () => {
+    const addr = app.server.address()
+    if (!opts.publicUrl && addr && typeof addr === 'object') origin = listenOrigin(addr.address, addr.port)
+  })
+  app.decorate('origin', () => origin)
+  app.decorate('pay', (req, input) => {
+    const result = payOrder(db, { ...input, userId: app.requireUser(req).id, origin, sandbox })
+    notePendingIssue(req, result)
+    return result
+  })
+  const stopReconciler = opts.reconcileEveryMs ? startReconciler(db, opts.reconcileEveryMs, (line) => app.log.warn(line)) : null
+  app.addHook('onClose', async () => {
+    stopReconciler?.()
+    db.close()
+  })
 
   if (opts.faults) installFaults(app, opts.faults)
   installErrorHandling(app)
   installJsonParser(app)
   installCors(app)
   installAuth(app)
+  installProviderIssuing(app, opts.publicUrl)
 
+  await installSecurityHeaders(app)
   await app.register(compress, { global: true, encodings: ['br', 'gzip'], threshold: 1024 })
   await app.register(multipart, { limits: { fileSize: 5 * 1024 * 1024, files: 1, fields: 10 } })
 
@@ -103,6 +145,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     withdrawRoutes,
     safetyRoutes,
     amapRoutes,
+    payRoutes,
   ]) {
     await app.register(routes)
   }

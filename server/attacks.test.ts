@@ -176,6 +176,51 @@ describe("another user's token", () => {
     expect(drawn.photo).toEqual([LOCKED_PHOTO, LOCKED_PHOTO, LOCKED_PHOTO])
   })
 
+  it('may fill no picture field with anything but its own uploads', async () => {
+    const w = await world()
+    const { app, intruder, owner } = w
+    const [ownersPic, mine1, mine2, mine3] = [await upload(app, owner), ...(await Promise.all([1, 2, 3].map(() => upload(app, intruder))))]
+    const bad = ['https://evil.example/track.png', 'javascript:alert(1)', '../../../../etc/passwd', ownersPic, '2026/01/' + 'c'.repeat(32) + '.png']
+    const now = Date.now()
+    const forms: Array<[string, Record<string, unknown>, string[]]> = [
+      ['/api/event/add', { title: '搭子', type: 1, city: '北京市', poster: mine1, group_qrcode: mine2, wx_qrcode: mine3, description: '简介' }, ['poster', 'group_qrcode', 'wx_qrcode']],
+      ['/api/mate/add', {
+        title: '局', type: 1, poster: mine1, group_qrcode: mine2, wx_qrcode: mine3, age: [18, 60], city: '北京市-北京市-东城区', single: '-1',
+        people_number: '3', description: '简介', mate_time: 0, cutoff_time: now + 2 * HOUR, start_time: now + 3 * HOUR, end_time: now + 5 * HOUR,
+      }, ['poster', 'group_qrcode', 'wx_qrcode']],
+      ['/api/scrip/add', {
+        wx_code: 'wx', wx_qrcode: mine1, gender: '1', hobby: '旅行', birthday: '1998-05-06', photo: [mine1, mine2, mine3], is_pay: 1,
+        city: '11,1101,110101', adcode: '110101',
+      }, ['wx_qrcode', 'photo']],
+      ['/api/account/profile', { nickname: '闯入者', avatar: mine1 }, ['avatar', 'wx_qrcode', 'photo']],
+      ['/api/Account/withdrawEdit', { withdraw_type: 'alipay', withdraw_name: '闯入者', withdraw_qrcode: mine1 }, ['withdraw_qrcode']],
+    ]
+    const counts = () => app.db.prepare('SELECT (SELECT COUNT(*) FROM events) + (SELECT COUNT(*) FROM mates) + (SELECT COUNT(*) FROM scrips)').pluck().get()
+    const before = counts()
+    for (const [url, good, fields] of forms) {
+      for (const field of fields) {
+        for (const value of bad) {
+          const body = { ...good, [field]: field === 'photo' ? [mine1, mine2, value] : value, pay_type: 'balance', pay_trade_no: '' }
+          expect((await call(app, 'POST', url, intruder, body)).json, `${url} ${field} ${value}`).toMatchObject({ code: 0 })
+        }
+      }
+    }
+    expect(counts()).toBe(before)
+    expect(app.db.prepare('SELECT avatar, wx_qrcode, photo FROM users WHERE id = ?').get(intruder.user.id)).toEqual({ avatar: '', wx_qrcode: '', photo: '[]' })
+    expect(app.db.prepare('SELECT COUNT(*) FROM payout_accounts').pluck().get()).toBe(0)
+    // The same forms with the intruder's own pictures are taken: the pictures were the refusal.
+    for (const [url, good] of forms) {
+      expect((await call(app, 'POST', url, intruder, { ...good, pay_type: 'balance', pay_trade_no: '' })).json, url).toMatchObject({ code: 1 })
+    }
+
+    // An approved post may still change its group QR, to the author's own upload only.
+    const edit = (qr: string) => call(app, 'POST', '/api/event/edit', owner, { id: String(w.eventId), group_qrcode: qr })
+    for (const value of [...bad.slice(0, 3), mine1]) expect((await edit(value)).json?.code, value).toBe(0)
+    const fresh = await upload(app, owner)
+    expect((await edit(fresh)).json?.code).toBe(1)
+    expect(app.db.prepare('SELECT group_qrcode FROM events WHERE id = ?').pluck().get(w.eventId)).toBe(fresh)
+  })
+
   it("cannot take over another user's pictures or unpaid order", async () => {
     const w = await world()
     const { app, intruder, owner } = w
@@ -204,6 +249,8 @@ describe("another user's token", () => {
     copy(2)
     const chosen = copy(1)
     const [poster, group, ownerQr] = await Promise.all([1, 2, 3].map(() => upload(app, w.applicant)))
+    const [iPoster, iGroup, iOwnerQr] = await Promise.all([1, 2, 3].map(() => upload(app, intruder)))
+    const intrudersPictures = { poster: iPoster, group_qrcode: iGroup, wx_qrcode: iOwnerQr }
     const paid: Array<[string, Record<string, unknown>]> = [
       ['/api/scrip/view', { adcode: '110101', gender: '2' }],
       ['/api/scrip/info', { gender: chosen }],
@@ -220,7 +267,7 @@ describe("another user's token", () => {
       const started = await call(app, 'POST', url, w.applicant, { ...body, pay_type: 'alipay' })
       expect(started.json?.code, url).toBe(1)
       const tradeNo = app.db.prepare('SELECT trade_no FROM orders WHERE user_id = ? ORDER BY id DESC LIMIT 1').pluck().get(w.applicant.user.id) as string
-      const r = await call(app, 'POST', url, intruder, { ...body, pay_type: 'alipay', pay_trade_no: tradeNo })
+      const r = await call(app, 'POST', url, intruder, { ...body, ...(body.poster ? intrudersPictures : {}), pay_type: 'alipay', pay_trade_no: tradeNo })
       expect(r.json?.code, url).toBe(1)
       expect(r.text, url).not.toContain(tradeNo)
       expect(app.db.prepare('SELECT user_id, status FROM orders WHERE trade_no = ?').get(tradeNo), url).toEqual({ user_id: w.applicant.user.id, status: 'unpaid' })

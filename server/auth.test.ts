@@ -76,6 +76,24 @@ describe('token refresh', () => {
     expect(answer.msg).toBeTruthy()
   })
 
+  it('refuses to refresh a session past its absolute lifetime, however often it was rotated', async () => {
+    const app = await makeApp()
+    const { token } = member(app)
+    // Signed in 89 days ago and refreshed ever since: one more rotation still works…
+    app.db.prepare('UPDATE tokens SET session_time = ? WHERE token_hash = ?').run(nowSeconds() - 89 * DAY, hashToken(token))
+    const fresh: string = (await refresh(app, token)).data.data.token
+    const row = app.db.prepare('SELECT expire_time, refresh_until FROM tokens WHERE token_hash = ?').get(hashToken(fresh)) as {
+      expire_time: number
+      refresh_until: number
+    }
+    // …but the new token carries the session's start and ends with it, not 7 + 30 days on.
+    expect(row.refresh_until - nowSeconds()).toBeLessThanOrEqual(DAY)
+    expect(row.expire_time).toBeLessThanOrEqual(row.refresh_until)
+    app.db.prepare('UPDATE tokens SET session_time = ? WHERE token_hash = ?').run(nowSeconds() - 91 * DAY, hashToken(fresh))
+    expect((await signedCall(app, fresh)).code).toBe(409)
+    expect(await refresh(app, fresh)).toMatchObject({ code: 0 })
+  })
+
   it('stores tokens only as hashes', async () => {
     const app = await makeApp()
     const { token } = member(app)
@@ -88,7 +106,7 @@ describe('GET /api/index/config', () => {
   it('signs a valid token in with the user record and the caller’s token', async () => {
     const app = await makeApp()
     const m = member(app, { mobile: '13800000009', nickname: '测试', hobby: '旅行/美食', photo: ['2026/12/a.png'], yuan: 12.5 })
-    const res = await app.inject({ url: '/api/index/config', headers: { ...m.headers, host: 'example.test:9000' } })
+    const res = await app.inject({ url: '/api/index/config', headers: m.headers })
     const { code, data } = res.json()
     expect(code).toBe(1)
     expect(data.userInfo).toMatchObject({
@@ -102,8 +120,8 @@ describe('GET /api/index/config', () => {
     })
     expect(data.userInfo.invitation).toMatch(/^[A-Z2-9]{6}$/)
     expect(data.userInfo).not.toHaveProperty('wx_openid')
-    expect(data.site.cdnUrl).toBe('http://example.test:9000/uploads/')
-    expect(data.site.app.share_url).toBe('http://example.test:9000/')
+    expect(data.site.cdnUrl).toBe('http://localhost/uploads/')
+    expect(data.site.app.share_url).toBe('http://localhost/')
   })
 
   it.each([

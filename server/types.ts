@@ -26,8 +26,8 @@ declare module 'fastify' {
     lumaro: LumaroOptions
     /** The signed-in user, or a thrown 303/409 envelope. For routes whose auth is optional. */
     requireUser(req: FastifyRequest): UserRow
-    /** "http://host:port" as the caller reached this server. */
-    origin(req: FastifyRequest): string
+    /** The public origin ("https://host[:port][/prefix]", no trailing "/"): LUMARO_PUBLIC_URL, else where it listens. */
+    origin(req?: FastifyRequest): string
     /** payOrder() for the signed-in caller of `req`. */
     pay(req: FastifyRequest, input: PayRequest): PayResult
   }

@@ -1,10 +1,15 @@
 import { randomBytes } from 'node:crypto'
 import { createReadStream } from 'node:fs'
-import { mkdir, stat, writeFile } from 'node:fs/promises'
+import { mkdir, stat, unlink, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
+import sharp from 'sharp'
 import type { Db } from './db'
 import { nowSeconds, stmt } from './db'
+import { BizError } from './domain/errors'
+import { getSetting } from './domain/settings'
+import { fail } from './envelope'
+import { countHit, underLimit } from './domain/sms'
 
 export interface ImageType {
   mime: string
@@ -27,6 +32,37 @@ export function detectImage(buf: Buffer): ImageType | null {
   return null
 }
 
+// Every upload is a new picture: a cache of decoded ones only holds memory.
+sharp.cache(false)
+
+/** Longest side a stored picture keeps; phones send far more than a screen shows. */
+export const MAX_PICTURE_SIDE = 2048
+/** Pixels a picture may claim before it is decoded at all (a small file can claim billions). */
+const MAX_INPUT_PIXELS = 64_000_000
+
+/**
+ * The picture decoded and written anew in its own format: whatever it carried besides
+ * pixels (EXIF with the place it was taken, comments, appended bytes) is gone, and it
+ * is scaled down to MAX_PICTURE_SIDE. Turned upright first, as the dropped EXIF said.
+ * Null when it does not decode.
+ */
+export async function reencodePicture(buf: Buffer, type: ImageType): Promise<Buffer | null> {
+  const animated = type.ext === 'gif' || type.ext === 'webp'
+  try {
+    // As lenient as a browser: a picture with a bad checksum still shows, so it is taken; only what does not decode is not.
+    let img = sharp(buf, { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'none', animated })
+      .rotate()
+      .resize({ width: MAX_PICTURE_SIDE, height: MAX_PICTURE_SIDE, fit: 'inside', withoutEnlargement: true })
+    if (type.ext === 'png') img = img.png()
+    else if (type.ext === 'jpg') img = img.jpeg({ quality: 85, mozjpeg: true })
+    else if (type.ext === 'gif') img = img.gif()
+    else img = img.webp({ quality: 85 })
+    return await img.toBuffer()
+  } catch {
+    return null
+  }
+}
+
 const MIME_BY_EXT: Record<string, string> = { png: 'image/png', jpg: 'image/jpeg', gif: 'image/gif', webp: 'image/webp' }
 
 /** The only shape a stored path can have; anything else is not ours to serve. */
@@ -34,6 +70,128 @@ const STORED_PATH = /^\d{4}\/\d{2}\/[0-9a-f]{32}\.(png|jpg|gif|webp)$/
 
 export function isStoredPath(p: string): boolean {
   return STORED_PATH.test(p)
+}
+
+/**
+ * Whether a picture field may hold `value`: what the field already holds (`kept`; demo data
+ * and older records may hold anything), or a file that `userId` uploaded here. Anything
+ * else, another user's file or an outside address, would let a form show or sell a
+ * picture that is not the caller's.
+ */
+export function isOwnPicture(db: Db, userId: number, value: string, kept: readonly string[] = []): boolean {
+  if (value !== '' && kept.includes(value)) return true
+  if (!isStoredPath(value)) return false
+  const row = stmt<[string], { user_id: number | null }>(db, 'SELECT user_id FROM uploads WHERE path = ?').get(value)
+  return !!row && row.user_id === userId
+}
+
+/** `value` when it is one of the caller's pictures (see isOwnPicture), else a refusal with `msg`. */
+export function ownPicture(db: Db, userId: number, value: string, msg: string, kept: readonly string[] = []): string {
+  if (!isOwnPicture(db, userId, value, kept)) throw new BizError(msg)
+  return value
+}
+
+// ---------------------------------------------------------------- per-user bounds
+
+/** Uploads of one user read and re-encoded at once; more wait their turn, holding only a socket. */
+const PARALLEL_PER_USER = 2
+const DAY = 86400
+
+/**
+ * Refuses an upload over the user's rate or today's volume, and counts it. Synchronous
+ * from check to count, so parallel requests cannot all slip under the limit together.
+ */
+export function admitUpload(db: Db, userId: number): void {
+  const bucket = `user:${userId}`
+  if (!underLimit(db, bucket, { action: 'upload', max: getSetting(db, 'upload_per_minute'), windowSeconds: 60 })) {
+    throw new BizError('上传过于频繁，请稍后再试')
+  }
+  if (uploadedToday(db, userId) >= dailyBytes(db)) throw new BizError('今日上传已达上限，请明天再试')
+  countHit(db, bucket, 'upload')
+}
+
+/** Refuses a picture that would take the user over today's volume. */
+export function checkDailyVolume(db: Db, userId: number, bytes: number): void {
+  if (uploadedToday(db, userId) + bytes > dailyBytes(db)) throw new BizError('今日上传已达上限，请明天再试')
+}
+
+const dailyBytes = (db: Db) => getSetting(db, 'upload_daily_mb') * 1024 * 1024
+
+function uploadedToday(db: Db, userId: number): number {
+  return stmt<[number, number], { n: number }>(db, 'SELECT COALESCE(SUM(size), 0) AS n FROM uploads WHERE user_id = ? AND create_time > ?').get(
+    userId,
+    nowSeconds() - DAY,
+  )!.n
+}
+
+const slots = new WeakMap<Db, Map<number, { busy: number; waiting: Array<() => void> }>>()
+
+/** Waits for one of the user's upload slots; call the answer (once or more) to give it back. */
+export async function uploadSlot(db: Db, userId: number): Promise<() => void> {
+  let users = slots.get(db)
+  if (!users) slots.set(db, (users = new Map()))
+  let s = users.get(userId)
+  if (!s) users.set(userId, (s = { busy: 0, waiting: [] }))
+  const slot = s
+  if (slot.busy >= PARALLEL_PER_USER) await new Promise<void>((go) => slot.waiting.push(go))
+  else slot.busy++
+  let given = false
+  return () => {
+    if (given) return
+    given = true
+    const next = slot.waiting.shift()
+    if (next) next()
+    else if (--slot.busy === 0) users.delete(userId)
+  }
+}
+
+// ---------------------------------------------------------------- cleanup
+
+const STORED_IN_TEXT = /\d{4}\/\d{2}\/[0-9a-f]{32}\.(?:png|jpg|gif|webp)/g
+// Tables that never name a picture another row shows.
+const NOT_REFERRING = new Set(['uploads', 'migrations', 'rate_hits', 'tokens', 'sms_codes', 'puzzles'])
+
+/**
+ * Every stored path some row names. Every text column of every table is read rather than
+ * a list of picture fields, so that a field added later (or an unpaid order's form,
+ * waiting for its payment) keeps its pictures without anyone remembering this list.
+ */
+function referencedPaths(db: Db): Set<string> {
+  const found = new Set<string>()
+  const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").pluck().all() as string[]
+  for (const table of tables.filter((t) => !NOT_REFERRING.has(t))) {
+    const columns = (db.prepare(`PRAGMA table_info("${table}")`).all() as Array<{ name: string; type: string }>)
+      .filter((c) => c.type.toUpperCase() === 'TEXT')
+      .map((c) => c.name)
+    for (const column of columns) {
+      const values = db.prepare(`SELECT "${column}" FROM "${table}" WHERE "${column}" LIKE '%/%/%'`).pluck().all() as unknown[]
+      for (const v of values) if (typeof v === 'string') for (const m of v.matchAll(STORED_IN_TEXT)) found.add(m[0])
+    }
+  }
+  return found
+}
+
+/**
+ * Removes users' uploads older than `minAgeSeconds` that no row names: pictures picked in
+ * a form that was never sent. Rows go in one transaction that holds the write lock, so
+ * a form saved meanwhile cannot name a picture being removed; the files go after.
+ * Answers the removed paths.
+ */
+export async function pruneUploads(db: Db, dir: string, minAgeSeconds = DAY): Promise<string[]> {
+  const removed = db
+    .transaction(() => {
+      const old = stmt<[number], { path: string }>(db, 'SELECT path FROM uploads WHERE user_id IS NOT NULL AND create_time < ?')
+        .all(nowSeconds() - minAgeSeconds)
+        .map((r) => r.path)
+      if (old.length === 0) return []
+      const used = referencedPaths(db)
+      const unused = old.filter((p) => !used.has(p))
+      for (const p of unused) stmt(db, 'DELETE FROM uploads WHERE path = ?').run(p)
+      return unused
+    })
+    .immediate()
+  await Promise.all(removed.filter(isStoredPath).map((p) => unlink(join(dir, p)).catch(() => undefined)))
+  return removed
 }
 
 /** Saves an already checked picture under a random name; returns its stored path ("2026/12/<hex>.png"). */
@@ -61,11 +219,12 @@ export async function saveUpload(
 /** GET /uploads/<stored path>: names are random and never rewritten, so they cache for good. */
 export function installUploadServing(app: FastifyInstance, dir: string): void {
   app.get('/uploads/*', async (req, reply) => {
-    const rel = decodeURIComponent((req.params as { '*': string })['*'] ?? '')
-    if (!isStoredPath(rel)) return reply.code(404).type('text/plain; charset=utf-8').send('Not found')
+    // The router has decoded the path once already; decoding again would read "%25" as a bad escape.
+    const rel = (req.params as { '*': string })['*'] ?? ''
+    if (!isStoredPath(rel)) return reply.code(404).send(fail('文件不存在'))
     const full = join(dir, rel)
     const info = await stat(full).catch(() => null)
-    if (!info?.isFile()) return reply.code(404).type('text/plain; charset=utf-8').send('Not found')
+    if (!info?.isFile()) return reply.code(404).send(fail('文件不存在'))
     reply.header('Cache-Control', 'public, max-age=31536000, immutable')
     reply.header('Content-Length', info.size)
     reply.header('X-Content-Type-Options', 'nosniff')

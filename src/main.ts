@@ -14,6 +14,8 @@ import { useSessionStore } from './store/session'
 import { createApiClient } from './api/client'
 import { globals, buildSystemInfo } from './app/globals'
 import { captureInvitation, deviceUUID, init, PERMISSION_TEXTS } from './app/launch'
+import { installSessionEnd } from './app/session-end'
+import { reportUnhandledRejections } from './app/diagnostics'
 
 const platform = installPlatform(createWebPlatform())
 
@@ -45,6 +47,7 @@ globals.api = createApiClient({
   timeout: config.timeout,
   toSignIn: () => void stack.redirectTo('/pages/login/login').catch(() => {}),
 })
+installSessionEnd({ store, stack, cancelSigned: globals.api.cancelSigned })
 
 // 9. permission explanations
 for (const [op, text] of Object.entries(PERMISSION_TEXTS)) platform.permissions.register(op as keyof typeof PERMISSION_TEXTS, text)
@@ -52,12 +55,8 @@ for (const [op, text] of Object.entries(PERMISSION_TEXTS)) platform.permissions.
 // 10. device facts, not waited for
 void platform.device.systemInfo().then((info) => (globals.SYSTEM_INFO = buildSystemInfo(info)))
 
-// stopped navigations and failures a caller chose not to handle are diagnostics, not crashes
-window.addEventListener('unhandledrejection', (e) => {
-  e.preventDefault()
-  const r = e.reason as { errMsg?: string; code?: unknown; message?: string } | undefined
-  platform.console.log('[unhandled]', r?.message ?? r?.errMsg ?? r?.code ?? '')
-})
+// failures a caller chose not to handle are diagnostics, not crashes
+reportUnhandledRejections(window, platform.console.log, () => stack.top?.path)
 
 // 12. start: attribution and init side by side; the entry screen opens at once,
 // a deep link once onLaunched has fired so the guard sees the restored session

@@ -10,7 +10,7 @@ import { refundOrder, registerOrderKind } from './orders'
 import { getSetting } from './settings'
 import { CANNOT_JOIN, isBlocked } from './safety'
 import { getUser } from './users'
-import { isStoredPath } from '../uploads'
+import { ownPicture } from '../uploads'
 
 export const GROUP_QR_DAYS = 7
 export const AGE_MIN = 14
@@ -111,12 +111,10 @@ function coord(v: unknown, limit: number): number | null {
 // Demo gatherings show pictures shipped with the client; they come back as full addresses.
 const SHIPPED = /(?:^|\/)(static\/img\/mate\/[\w-]{1,40}\.svg)$/
 
-function picture(v: unknown, msg: string): string {
+function picture(db: Db, userId: number, v: unknown, msg: string, kept?: string): string {
   const p = text(v)
-  if (p && isStoredPath(p)) return p
-  const shipped = SHIPPED.exec(p)
-  if (shipped) return shipped[1]
-  throw new BizError(msg)
+  if (!p) throw new BizError(msg)
+  return ownPicture(db, userId, SHIPPED.exec(p)?.[1] ?? p, msg, kept ? [kept] : [])
 }
 
 function limited(v: unknown, max: number, required: string, tooLong: string): string {
@@ -127,13 +125,13 @@ function limited(v: unknown, max: number, required: string, tooLong: string): st
 }
 
 /** Reads a publication or an edit in the order the form checks it; a bad field is refused with its message. */
-export function readMateInput(db: Db, b: Body): MateInput {
+export function readMateInput(db: Db, userId: number, b: Body, kept?: Pick<MateRow, 'poster' | 'group_qrcode' | 'wx_qrcode'>): MateInput {
   const title = limited(b.title, 50, '请输入名称', '名称不能超过50个字')
   const type = int(b.type)
   if (!type || !typeExists(db, type)) throw new BizError('请选择分类')
-  const poster = picture(b.poster, '请上传海报')
-  const group_qrcode = picture(b.group_qrcode, '请上传群二维码')
-  const wx_qrcode = picture(b.wx_qrcode, '请上传个人二维码')
+  const poster = picture(db, userId, b.poster, '请上传海报', kept?.poster)
+  const group_qrcode = picture(db, userId, b.group_qrcode, '请上传群二维码', kept?.group_qrcode)
+  const wx_qrcode = picture(db, userId, b.wx_qrcode, '请上传个人二维码', kept?.wx_qrcode)
   const age = Array.isArray(b.age) ? b.age.map(int) : []
   const [age_min, age_max] = age
   if (age.length !== 2 || age_min === null || age_max === null || age_min > age_max || age_min < AGE_MIN || age_max > AGE_MAX) {
@@ -270,7 +268,7 @@ export function editMate(db: Db, userId: number, id: number, b: Body): MateRow {
     if (scope === 'none') throw new BizError(refusal!)
     const now = nowSeconds()
     if (scope === 'qrcode') {
-      const group_qrcode = picture(b.group_qrcode, '请上传群二维码')
+      const group_qrcode = picture(db, userId, b.group_qrcode, '请上传群二维码', m.group_qrcode)
       const age = Array.isArray(b.age) ? b.age.map(int) : []
       const [lo, hi] = age
       if (age.length !== 2 || lo === null || hi === null || lo > hi || lo < AGE_MIN || hi > AGE_MAX) throw new BizError('请选择年龄范围')
@@ -284,7 +282,7 @@ export function editMate(db: Db, userId: number, id: number, b: Body): MateRow {
         id,
       )
     } else {
-      const input = readMateInput(db, b)
+      const input = readMateInput(db, userId, b, m)
       checkTimes(input, now)
       const qrTime = input.group_qrcode !== m.group_qrcode ? now + GROUP_QR_DAYS * 86400 : m.qrcode_update_time
       stmt(

@@ -1,7 +1,10 @@
 // What an order string says and how it is signed. The string handed to the client is a
 // promise to pay one amount for one kind of order by one pay type; the signature covers
-// all of them, so a notification can only settle what the string was issued for. A real
-// provider replaces this module's format with its own, behind the same two functions.
+// all of them, so a notification can only settle what the string was issued for. Real
+// providers (domain/payments.ts) bind the same terms their own way: each set of terms is
+// issued under its own provider trade number, after the order's transaction since issuing
+// asks the provider, and their verified notifications reach settleOrder as the same
+// Notification.
 import { createHmac, timingSafeEqual } from 'node:crypto'
 import type { Db } from '../db'
 import { formatFen, parseYuan } from './money'

@@ -203,7 +203,7 @@ describe('paying through the sandbox provider', () => {
     expect(deliveries).toEqual([])
   })
 
-  it('has no sandbox notification when the sandbox is off, and refuses provider payments', async () => {
+  it('has no sandbox notification when the sandbox is off; provider payments then need a configured provider', async () => {
     stock.set(1, 5)
     const app = await makeApp({ sandbox: false }, (a) => {
       a.post('/api/test/buy', { config: { auth: 'required' } }, async (req) =>
@@ -211,7 +211,7 @@ describe('paying through the sandbox provider', () => {
       )
     })
     const m = member(app)
-    expect(await buy(app, m, {})).toMatchObject({ code: 0, msg: '暂不支持该支付方式' })
+    expect(await buy(app, m, {})).toMatchObject({ code: 0, msg: '支付下单失败，请稍后重试' })
     expect((await app.inject({ method: 'POST', url: '/sandbox/pay/notify' })).statusCode).toBe(404)
   })
 })

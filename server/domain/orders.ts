@@ -132,7 +132,7 @@ export interface PayOrderInput {
   payTradeNo?: string | null
   /** Scheme and host the request came to ("http://127.0.0.1:8080"); the order string points there. */
   origin: string
-  /** Whether the sandbox provider is on; without it Alipay and WeChat Pay cannot be paid here. */
+  /** Whether the sandbox provider is on; without it Alipay and WeChat Pay orders go to the real providers. */
   sandbox: boolean
 }
 
@@ -144,6 +144,8 @@ export interface PayResult {
    * string under the pay type's key.
    */
   data: Record<string, unknown>
+  /** Set when a real provider is still to issue the order string (which is async). */
+  issue?: { subject: string }
 }
 
 function settledAnswer(db: Db, order: Order): Record<string, unknown> {
@@ -209,9 +211,7 @@ export function payOrder(db: Db, input: PayOrderInput): PayResult {
     if (refusal) throw new BizError(refusal)
 
     const external = input.amountFen > 0 && input.payType !== 'balance'
-    if (external) {
-      if (!input.sandbox || !getSetting(db, input.payType === 'alipay' ? 'alipay' : 'wxpay')) throw new BizError('暂不支持该支付方式')
-    }
+    if (external && !getSetting(db, input.payType === 'alipay' ? 'alipay' : 'wxpay')) throw new BizError('暂不支持该支付方式')
 
     const payload = JSON.stringify(input.payload ?? {})
     if (row) {
@@ -232,6 +232,9 @@ export function payOrder(db: Db, input: PayOrderInput): PayResult {
     }
     row = orderRow(db, pending.tradeNo)!
 
+    if (external && !input.sandbox) {
+      return { order: toOrder(row), data: { pay_trade_no: row.trade_no }, issue: { subject: memoOf(def, pending) } }
+    }
     if (external) {
       // Bound to these terms: once a retry changes any of them, this string settles nothing.
       const terms = { tradeNo: row.trade_no, kind: row.kind, amountFen: row.amount, payType: row.pay_type }
@@ -272,9 +275,10 @@ function recordPayment(db: Db, orderId: number, n: Notification, outcome: 'settl
  * when it was made for the order's present terms; a payment that arrives after the order
  * was paid or refunded is the user's money and goes to their balance. An order that can
  * no longer be delivered is not lost money either: its amount goes to the balance and
- * the order is marked refunded.
+ * the order is marked refunded. `staleToBalance` (a real provider's confirmed payment)
+ * sends a payment for terms the unpaid order no longer has to the balance too.
  */
-export function settleOrder(db: Db, n: Notification): SettleResult {
+export function settleOrder(db: Db, n: Notification, opts: { staleToBalance?: boolean } = {}): SettleResult {
   return db.transaction((): SettleResult => {
     const row = orderRow(db, n.terms.tradeNo)
     if (!row || row.kind !== n.terms.kind) throw new BizError('订单不存在')
@@ -286,9 +290,9 @@ export function settleOrder(db: Db, n: Notification): SettleResult {
     const def = kindDef(row.kind)
     const order = toOrder(row)
 
-    if (row.status !== 'unpaid') {
+    // Money a provider confirms is the user's, whatever became of the order since.
+    const toBalance = (memo: string): SettleResult => {
       const fen = n.terms.amountFen
-      const memo = `订单${row.trade_no}已${row.status === 'paid' ? '支付' : '退款'}，再次支付的${formatFen(fen)}元已转入余额`
       const paymentId = recordPayment(db, row.id, n, 'credited')
       if (fen > 0) {
         const entry = addBalance(db, row.user_id, fen, 'recharge', memo, { orderId: row.id, refType: 'order_payment', refId: paymentId })
@@ -296,7 +300,15 @@ export function settleOrder(db: Db, n: Notification): SettleResult {
       }
       return { order, settledNow: false, creditedFen: fen }
     }
-    if (row.amount !== n.terms.amountFen || row.pay_type !== n.terms.payType) throw new BizError(STALE_ORDER_STRING)
+    if (row.status !== 'unpaid') {
+      const fen = n.terms.amountFen
+      return toBalance(`订单${row.trade_no}已${row.status === 'paid' ? '支付' : '退款'}，再次支付的${formatFen(fen)}元已转入余额`)
+    }
+    if (row.amount !== n.terms.amountFen || row.pay_type !== n.terms.payType) {
+      // A real provider's payment for terms the order has left is money received all the same.
+      if (opts.staleToBalance) return toBalance(`订单${row.trade_no}已变更，此前支付的${formatFen(n.terms.amountFen)}元已转入余额`)
+      throw new BizError(STALE_ORDER_STRING)
+    }
     recordPayment(db, row.id, n, 'settled')
 
     const refusal = def.canDeliver?.(db, { ...order }) ?? null

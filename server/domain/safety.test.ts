@@ -50,14 +50,20 @@ async function mateForm(app: FastifyInstance, m: Member, over: Record<string, un
   }
 }
 
-const eventForm = (over: Record<string, unknown> = {}) => ({
+/** Picture fields take only the caller's own uploads: these three are `m`'s. */
+function ownPictures(app: FastifyInstance, m: Member) {
+  const [poster, group_qrcode, wx_qrcode] = ['a', 'b', 'c'].map((k) => `2026/12/${k}${String(m.user.id).padStart(31, '0')}.png`)
+  const add = app.db.prepare("INSERT OR IGNORE INTO uploads (user_id, path, topic, mime, size, create_time) VALUES (?, ?, '', 'image/png', 1, 0)")
+  for (const path of [poster, group_qrcode, wx_qrcode]) add.run(m.user.id, path)
+  return { poster: poster!, group_qrcode: group_qrcode!, wx_qrcode: wx_qrcode! }
+}
+
+const eventForm = (app: FastifyInstance, m: Member, over: Record<string, unknown> = {}) => ({
   title: '周末飞盘群',
   type: 1,
   city: '北京市-北京市-朝阳区',
   address: '朝阳公园',
-  poster: '2026/12/poster.png',
-  group_qrcode: '2026/12/group.png',
-  wx_qrcode: '2026/12/owner.png',
+  ...ownPictures(app, m),
   description: '每周六下午一起玩飞盘',
   pay_type: 'balance',
   ...over,
@@ -71,7 +77,7 @@ async function mateOf(app: FastifyInstance, org: Member, over: Record<string, un
 }
 
 async function eventOf(app: FastifyInstance, m: Member): Promise<number> {
-  expect(await post(app, '/api/event/add', m, eventForm())).toMatchObject({ code: 1 })
+  expect(await post(app, '/api/event/add', m, eventForm(app, m))).toMatchObject({ code: 1 })
   const id = app.db.prepare('SELECT MAX(id) FROM events').pluck().get() as number
   approveEvent(app.db, id)
   return id
@@ -182,8 +188,8 @@ describe('the word filter', () => {
       ['/api/mate/add', await mateForm(app, me, { description: `真的${bad}` })],
       ['/api/mate/edit', { ...(await mateForm(app, me, { address: bad })), id: refusedMate }],
       ['/api/MateLog/add', { mate_id: mateId, age: 20, gender: 1, single: 1, wx_code: bad, pay_type: 'balance' }],
-      ['/api/event/add', eventForm({ title: bad })],
-      ['/api/event/edit', eventForm({ id: String(refusedEvent), description: bad })],
+      ['/api/event/add', eventForm(app, me, { title: bad })],
+      ['/api/event/edit', eventForm(app, me, { id: String(refusedEvent), description: bad })],
       ['/api/scrip/add', { ...scripForm, hobby: bad }],
       ['/api/report/add', { type: 'mate', id: String(mateId), reason: '其他', content: bad }],
     ]

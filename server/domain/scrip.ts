@@ -4,7 +4,7 @@
 import type { Db } from '../db'
 import { nowSeconds, stmt } from '../db'
 import { regionTable } from '../data/regions'
-import { isStoredPath } from '../uploads'
+import { ownPicture } from '../uploads'
 import { BizError } from './errors'
 import { addBalance } from './ledger'
 import { formatFen, percentOf } from './money'
@@ -321,19 +321,15 @@ function optionalNumber(v: unknown, min: number, max: number, name: string): num
   return n
 }
 
-function uploadExists(db: Db, path: string): boolean {
-  return isStoredPath(path) && !!stmt<[string], { id: number }>(db, 'SELECT id FROM uploads WHERE path = ?').get(path)
-}
-
 /** Checks a put-in form in the order the screen shows its fields; the first problem is the message. */
-export function parseNewScrip(db: Db, body: Record<string, unknown>): NewScrip {
+export function parseNewScrip(db: Db, userId: number, body: Record<string, unknown>): NewScrip {
   const wx_code = text(body.wx_code)
   if (!wx_code) throw new BizError('请输入微信号')
   if (wx_code.length > 40) throw new BizError('微信号过长')
 
   const wx_qrcode = text(body.wx_qrcode)
   if (!wx_qrcode) throw new BizError('请上传微信二维码')
-  if (!uploadExists(db, wx_qrcode)) throw new BizError('微信二维码无效，请重新上传')
+  ownPicture(db, userId, wx_qrcode, '微信二维码无效，请重新上传')
 
   const gender = text(body.gender)
   if (gender !== '1' && gender !== '2') throw new BizError('请选择性别')
@@ -353,7 +349,7 @@ export function parseNewScrip(db: Db, body: Record<string, unknown>): NewScrip {
   const photo = Array.isArray(body.photo) ? body.photo.map(text) : []
   if (photo.length === 0) throw new BizError('请上传相册')
   if (photo.length !== 3) throw new BizError('请上传3张个人照片')
-  if (!photo.every((p) => uploadExists(db, p))) throw new BizError('照片无效，请重新上传')
+  for (const p of photo) ownPicture(db, userId, p, '照片无效，请重新上传')
 
   const isPay = text(body.is_pay)
   if (isPay !== '0' && isPay !== '1') throw new BizError('请选择查看方式')

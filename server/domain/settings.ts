@@ -3,8 +3,9 @@ import type { Db } from '../db'
 import { stmt } from '../db'
 import { BizError } from './errors'
 import { formatFen, parseYuan } from './money'
+import { PROVIDER_SETTING_DEFS } from '../providers/settings'
 
-type Kind = 'price' | 'int' | 'bool' | 'text' | 'percentText' | 'list' | 'secret'
+type Kind = 'price' | 'int' | 'bool' | 'text' | 'percentText' | 'list' | 'secret' | 'secretRef'
 type Group = 'site' | 'scrip' | 'mate' | 'event' | 'app' | 'internal'
 
 interface Def {
@@ -12,14 +13,16 @@ interface Def {
   kind: Kind
   value: unknown
   note: string
+  /** The only values a text setting takes. */
+  choices?: readonly string[]
 }
 
 const HOBBIES = ['旅行', '美食', '电影', '音乐', '运动', '健身', '摄影', '阅读', '游戏', '宠物', '桌游', '露营']
 
 /**
  * Every operator setting with its default. Prices are yuan texts; `share_url` and
- * `cdn_url` left empty are derived from the host the request came to, so a fresh
- * install works on whatever address it is reached at.
+ * `cdn_url` left empty are derived from the server's public origin, so a fresh
+ * install works without them.
  */
 export const SETTING_DEFS = {
   siteName: { group: 'site', kind: 'text', value: 'Lumaro', note: '站点名称' },
@@ -57,9 +60,13 @@ export const SETTING_DEFS = {
 
   token_ttl_days: { group: 'internal', kind: 'int', value: 7, note: '登录有效天数' },
   token_refresh_days: { group: 'internal', kind: 'int', value: 30, note: '过期后可续期天数' },
+  session_max_days: { group: 'internal', kind: 'int', value: 90, note: '一次登录最长有效天数（续期也不超过）' },
   upload_max_bytes: { group: 'internal', kind: 'int', value: 5 * 1024 * 1024, note: '上传图片大小上限（字节）' },
+  upload_per_minute: { group: 'internal', kind: 'int', value: 20, note: '每人每分钟最多上传图片数' },
+  upload_daily_mb: { group: 'internal', kind: 'int', value: 100, note: '每人每天最多上传（MB，按保存后的大小）' },
   takedown_limit: { group: 'internal', kind: 'int', value: 3, note: '内容被下架超过此次数的用户列入待处理名单' },
   pay_notify_secret: { group: 'internal', kind: 'secret', value: '', note: '支付通知签名密钥' },
+  ...PROVIDER_SETTING_DEFS,
 } as const satisfies Record<string, Def>
 
 export type SettingKey = keyof typeof SETTING_DEFS
@@ -152,9 +159,14 @@ function normalise(def: Def, input: unknown): unknown {
       if (!Array.isArray(v)) throw new BizError('应为 JSON 列表，例如 ["旅行","美食"]')
       return v
     }
+    case 'secretRef':
+      // Where the secret lives, never the secret itself: the database holds no keys.
+      if (text === '' || (typeof text === 'string' && /^(file:.+|env:[A-Za-z_][A-Za-z0-9_]*)$/.test(text))) return text
+      throw new BizError('应为 file:<文件路径> 或 env:<环境变量名>，不接受密钥本身')
     case 'text':
     case 'secret':
       if (typeof text !== 'string') throw new BizError('应为文本')
+      if (def.choices && !def.choices.includes(text)) throw new BizError(`应为 ${def.choices.join('、')} 之一`)
       return text
   }
 }
@@ -164,7 +176,14 @@ export function listSettings(db: Db): { key: SettingKey; value: unknown; note: s
   return (Object.keys(SETTING_DEFS) as SettingKey[]).map((key) => {
     const def: Def = SETTING_DEFS[key]
     const stored = stmt<[string], { value: string }>(db, 'SELECT value FROM settings WHERE key = ?').get(key)
-    const value = def.kind === 'secret' ? (stored ? '（已设置，不显示）' : '（首次使用时生成）') : getSetting(db, key)
+    const value =
+      def.kind === 'secret'
+        ? stored
+          ? '（已设置，不显示）'
+          : '（首次使用时生成）'
+        : def.kind === 'secretRef'
+          ? getSetting(db, key) || '（未设置）'
+          : getSetting(db, key)
     return { key, value, note: def.note }
   })
 }

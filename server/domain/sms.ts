@@ -4,6 +4,8 @@ import { createHash, randomInt, timingSafeEqual } from 'node:crypto'
 import type { Db } from '../db'
 import { nowSeconds, stmt } from '../db'
 import { BizError } from './errors'
+import { getSetting } from './settings'
+import { smsProvider, smsProviderName } from '../providers/sms'
 
 export const CODE_TTL_SECONDS = 5 * 60
 /** Wrong guesses one code survives before it is spent. */
@@ -34,10 +36,17 @@ export const LIMITS = {
   generatePerIp: { action: 'generate', max: 120, windowSeconds: 3600 },
   verifyPerPhone: { action: 'verify', max: 30, windowSeconds: 3600 },
   verifyPerIp: { action: 'verify', max: 200, windowSeconds: 3600 },
-  sendPerPhone: { action: 'send', max: 10, windowSeconds: 86400 },
-  sendGapPerPhone: { action: 'send', max: 1, windowSeconds: 55 },
-  sendPerIp: { action: 'send', max: 50, windowSeconds: 86400 },
 } satisfies Record<string, Limit>
+
+/** Sending limits are operator settings: per phone a minute and a day, per client address an hour and a day. */
+export function sendLimits(db: Db) {
+  return {
+    perPhoneMinute: { action: 'send', max: getSetting(db, 'sms_per_phone_minute'), windowSeconds: 60 },
+    perPhoneDay: { action: 'send', max: getSetting(db, 'sms_per_phone_day'), windowSeconds: 86400 },
+    perIpHour: { action: 'send', max: getSetting(db, 'sms_per_ip_hour'), windowSeconds: 3600 },
+    perIpDay: { action: 'send', max: getSetting(db, 'sms_per_ip_day'), windowSeconds: 86400 },
+  } satisfies Record<string, Limit>
+}
 
 /** Whether `bucket` may do `limit.action` once more now; does not count. */
 export function underLimit(db: Db, bucket: string, limit: Limit): boolean {
@@ -54,6 +63,14 @@ export function countHit(db: Db, bucket: string, action: string): void {
   stmt(db, 'INSERT INTO rate_hits (bucket, action, create_time) VALUES (?, ?, ?)').run(bucket, action, now)
   // Old rows only ever age out; trim them now and then rather than on every hit.
   if (randomInt(50) === 0) stmt(db, 'DELETE FROM rate_hits WHERE create_time < ?').run(now - 2 * 86400)
+}
+
+/** Takes back the latest hit (an attempt that did not happen after all). */
+export function uncountHit(db: Db, bucket: string, action: string): void {
+  stmt(
+    db,
+    'DELETE FROM rate_hits WHERE rowid = (SELECT rowid FROM rate_hits WHERE bucket = ? AND action = ? ORDER BY rowid DESC LIMIT 1)',
+  ).run(bucket, action)
 }
 
 // ---- outbox -----------------------------------------------------------------------
@@ -79,15 +96,31 @@ export interface SendOptions {
   sandbox: boolean
   /** Where a sandbox message is shown to the operator; the server prints it. */
   print?: (line: string) => void
+  /** Where a provider's refusal is told to the operator (never to the user, never with the code). */
+  warn?: (line: string) => void
 }
 
+export const SEND_FAILED = '发送失败，请稍后重试'
+
 /**
- * Makes a fresh code for the number and template and sends it. Earlier unused codes
- * for the same pair stop working, so only the latest message counts.
+ * Makes a fresh code for the number and template and sends it through the provider the
+ * settings choose. Only a message the provider accepted makes a code: then earlier
+ * unused codes for the same pair stop working, so only the latest message counts. A
+ * refusal answers SEND_FAILED and leaves the earlier codes as they were.
  */
-export function sendCode(db: Db, mobile: string, template: string, opts: SendOptions): void {
-  if (!opts.sandbox) throw new BizError('短信服务未开通，请联系客服')
+export async function sendCode(db: Db, mobile: string, template: string, opts: SendOptions): Promise<void> {
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
+  let provider
+  try {
+    const sandboxOutbox = opts.sandbox && smsProviderName(db) === 'sandbox'
+    provider = sandboxOutbox ? null : smsProvider(db)
+    if (!sandboxOutbox && !provider) throw new BizError('短信服务未开通，请联系客服')
+    await provider?.send(mobile, template, code)
+  } catch (err) {
+    if (err instanceof BizError) throw err
+    opts.warn?.(`[sms] ${mobile.slice(0, 3)}****${mobile.slice(-4)} ${template}: ${err instanceof Error ? err.message : String(err)}`)
+    throw new BizError(SEND_FAILED)
+  }
   const now = nowSeconds()
   db.transaction(() => {
     stmt(db, 'UPDATE sms_codes SET used_time = ? WHERE mobile = ? AND template = ? AND used_time IS NULL').run(
@@ -100,6 +133,7 @@ export function sendCode(db: Db, mobile: string, template: string, opts: SendOpt
       'INSERT INTO sms_codes (mobile, template, code_hash, expire_time, create_time) VALUES (?, ?, ?, ?, ?)',
     ).run(mobile, template, hashCode(mobile, template, code), now + CODE_TTL_SECONDS, now)
   })()
+  if (provider) return
   const list = outboxes.get(db) ?? []
   list.unshift({ mobile, template, code, time: now })
   if (list.length > OUTBOX_MAX) list.length = OUTBOX_MAX

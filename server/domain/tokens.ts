@@ -14,9 +14,11 @@ export function hashToken(token: string): string {
 interface TokenRow {
   id: number
   user_id: number
+  create_time: number
   expire_time: number
   refresh_until: number
   revoked_time: number | null
+  session_time: number | null
 }
 
 export interface IssuedToken {
@@ -24,16 +26,22 @@ export interface IssuedToken {
   expireTime: number
 }
 
-/** A new session token for `userId`; the clear text exists only in the answer. */
-export function issueToken(db: Db, userId: number): IssuedToken {
+/**
+ * A new session token for `userId`; the clear text exists only in the answer.
+ * `sessionTime` is when the session began (a rotation passes the old one's on): no
+ * token of a session lives or refreshes past its absolute lifetime.
+ */
+export function issueToken(db: Db, userId: number, sessionTime?: number): IssuedToken {
   const token = randomBytes(32).toString('hex')
   const now = nowSeconds()
-  const expireTime = now + getSetting(db, 'token_ttl_days') * DAY
-  const refreshUntil = expireTime + getSetting(db, 'token_refresh_days') * DAY
+  const start = sessionTime ?? now
+  const end = start + getSetting(db, 'session_max_days') * DAY
+  const expireTime = Math.min(now + getSetting(db, 'token_ttl_days') * DAY, end)
+  const refreshUntil = Math.min(expireTime + getSetting(db, 'token_refresh_days') * DAY, end)
   stmt(
     db,
-    'INSERT INTO tokens (token_hash, user_id, create_time, expire_time, refresh_until) VALUES (?, ?, ?, ?, ?)',
-  ).run(hashToken(token), userId, now, expireTime, refreshUntil)
+    'INSERT INTO tokens (token_hash, user_id, create_time, expire_time, refresh_until, session_time) VALUES (?, ?, ?, ?, ?, ?)',
+  ).run(hashToken(token), userId, now, expireTime, refreshUntil, start)
   return { token, expireTime }
 }
 
@@ -45,21 +53,25 @@ export function issueToken(db: Db, userId: number): IssuedToken {
  * - `none`: nothing presented, or unknown, revoked, or its user is closed.
  */
 export type TokenCheck =
-  | { state: 'valid' | 'expired'; user: UserRow; tokenId: number }
+  | { state: 'valid' | 'expired'; user: UserRow; tokenId: number; sessionTime: number }
   | { state: 'stale' | 'none' }
 
 export function checkToken(db: Db, token: string | undefined | null): TokenCheck {
   if (!token) return { state: 'none' }
   const row = stmt<[string], TokenRow>(
     db,
-    'SELECT id, user_id, expire_time, refresh_until, revoked_time FROM tokens WHERE token_hash = ?',
+    'SELECT id, user_id, create_time, expire_time, refresh_until, revoked_time, session_time FROM tokens WHERE token_hash = ?',
   ).get(hashToken(token))
   if (!row || row.revoked_time !== null) return { state: 'none' }
   const user = stmt<[number], UserRow>(db, 'SELECT * FROM users WHERE id = ?').get(row.user_id)
   if (!user || user.status !== 'normal') return { state: 'none' }
   const now = nowSeconds()
-  if (now < row.expire_time) return { state: 'valid', user, tokenId: row.id }
-  if (now < row.refresh_until) return { state: 'expired', user, tokenId: row.id }
+  const sessionTime = row.session_time ?? row.create_time
+  // The lifetime is read now, not only at issue: an operator who shortens it ends older sessions too.
+  const end = sessionTime + getSetting(db, 'session_max_days') * DAY
+  if (now >= end) return { state: 'stale' }
+  if (now < row.expire_time) return { state: 'valid', user, tokenId: row.id, sessionTime }
+  if (now < row.refresh_until) return { state: 'expired', user, tokenId: row.id, sessionTime }
   return { state: 'stale' }
 }
 
@@ -73,7 +85,7 @@ export function rotateToken(db: Db, token: string): (IssuedToken & { user: UserR
     const check = checkToken(db, token)
     if (check.state !== 'valid' && check.state !== 'expired') return null
     stmt(db, 'UPDATE tokens SET revoked_time = ? WHERE id = ? AND revoked_time IS NULL').run(nowSeconds(), check.tokenId)
-    return { ...issueToken(db, check.user.id), user: check.user }
+    return { ...issueToken(db, check.user.id, check.sessionTime), user: check.user }
   })()
 }
 
@@ -85,7 +97,11 @@ export function revokeToken(db: Db, token: string): void {
   )
 }
 
-/** Ends every session of a user (account closed, mobile changed). */
-export function revokeUserTokens(db: Db, userId: number): void {
-  stmt(db, 'UPDATE tokens SET revoked_time = ? WHERE user_id = ? AND revoked_time IS NULL').run(nowSeconds(), userId)
+/** Ends every session of a user (account closed), or every one but `keepToken` (mobile changed). */
+export function revokeUserTokens(db: Db, userId: number, keepToken?: string): void {
+  stmt(db, 'UPDATE tokens SET revoked_time = ? WHERE user_id = ? AND revoked_time IS NULL AND token_hash != ?').run(
+    nowSeconds(),
+    userId,
+    keepToken ? hashToken(keepToken) : '',
+  )
 }

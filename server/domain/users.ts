@@ -1,6 +1,7 @@
 import { randomInt } from 'node:crypto'
 import type { Db } from '../db'
 import { nowSeconds, stmt } from '../db'
+import { BizError } from './errors'
 import { formatFen } from './money'
 
 /** A row of `users` as stored. */
@@ -84,6 +85,33 @@ export function userRecord(row: UserRow): UserRecord {
 /** What other users may see of someone (organisers, applicants, owners). */
 export function publicUser(row: Pick<UserRow, 'id' | 'nickname' | 'avatar' | 'gender'>) {
   return { id: row.id, nickname: row.nickname, avatar: row.avatar, gender: row.gender }
+}
+
+export const NICKNAME_MAX = 20
+
+// Control characters (NUL, CR/LF, …) and the marks that turn text around (U+202E and its kin)
+// would break or disguise the lists and ledger memos other users read the name in.
+const NICKNAME_CONTROL = /[\p{Cc}\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/u
+// What draws nothing: spaces, zero-width and other format characters, and the blank fillers.
+const INVISIBLE = /[\s\p{Cf}\u115f\u1160\u2800\u3164\uffa0]/gu
+
+/**
+ * A nickname as it may be stored, or the reason it may not. Joiners inside emoji are
+ * format characters too, so they pass as long as something visible stays.
+ */
+export function nicknameProblem(text: string): string | null {
+  if (NICKNAME_CONTROL.test(text)) return '昵称不能含有控制字符'
+  if (text.replace(INVISIBLE, '') === '') return '请输入昵称'
+  if ([...text].length > NICKNAME_MAX) return `昵称最多 ${NICKNAME_MAX} 个字`
+  return null
+}
+
+/** The trimmed nickname, or a refusal with its message. */
+export function checkNickname(text: string): string {
+  const nickname = text.trim()
+  const problem = nicknameProblem(nickname)
+  if (problem) throw new BizError(problem)
+  return nickname
 }
 
 export function getUser(db: Db, id: number): UserRow | undefined {

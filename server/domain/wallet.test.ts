@@ -233,7 +233,8 @@ describe('promotion posters', () => {
     const app = await wallet()
     const config = await app.inject({ method: 'GET', url: '/api/index/config', headers: { host: 'lumaro.test:8080' } }).then((r) => r.json())
     const posters = config.data.site.app.share_poster
-    expect(posters).toEqual([1, 2, 3].map((n) => `http://lumaro.test:8080/static/share/poster-${n}.png`))
+    // On the server's own origin, whatever Host the request named.
+    expect(posters).toEqual([1, 2, 3].map((n) => `http://localhost/static/share/poster-${n}.png`))
     const png = await app.inject({ method: 'GET', url: '/static/share/poster-2.png' })
     expect([png.statusCode, png.headers['content-type'], png.rawPayload.subarray(1, 4).toString()]).toEqual([200, 'image/png', 'PNG'])
     for (const url of ['/static/share/poster-9.png', '/static/share/draw-posters.ts', '/static/share/..%2Fshare%2Fposter-1.png']) {

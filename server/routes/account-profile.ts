@@ -3,9 +3,9 @@ import type { FastifyInstance } from 'fastify'
 import { stmt } from '../db'
 import { BizError } from '../domain/errors'
 import { assertClean } from '../domain/safety'
-import { getUser, parsePhotos, userRecord, type UserRow } from '../domain/users'
+import { checkNickname, getUser, parsePhotos, userRecord, type UserRow } from '../domain/users'
 import { ok } from '../envelope'
-import { isStoredPath } from '../uploads'
+import { ownPicture } from '../uploads'
 
 const MAX_HOBBIES = 4
 const MAX_PHOTOS = 3
@@ -36,17 +36,6 @@ interface ProfileForm {
   photo?: string[] | string
 }
 
-/**
- * A picture field may keep what it already holds (demo data may hold full addresses)
- * or name a file this user uploaded; anything else would point the profile elsewhere.
- */
-function pictureOk(app: FastifyInstance, userId: number, value: string, kept: string[]): boolean {
-  if (value === '' || kept.includes(value)) return true
-  if (!isStoredPath(value)) return false
-  const row = stmt<[string], { user_id: number | null }>(app.db, 'SELECT user_id FROM uploads WHERE path = ?').get(value)
-  return !!row && row.user_id === userId
-}
-
 function validDate(text: string): boolean {
   const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text)
   if (!m) return false
@@ -55,9 +44,7 @@ function validDate(text: string): boolean {
 }
 
 function readProfile(app: FastifyInstance, me: UserRow, f: ProfileForm) {
-  const nickname = f.nickname.trim()
-  if (!nickname) throw new BizError('请输入昵称')
-  if ([...nickname].length > 20) throw new BizError('昵称最多 20 个字')
+  const nickname = checkNickname(f.nickname)
 
   const gender = f.gender === undefined || f.gender === '' ? me.gender : f.gender
   if (![0, 1, 2].includes(Number(gender)) || typeof gender === 'boolean' || gender === null) throw new BizError('请选择性别')
@@ -91,7 +78,7 @@ function readProfile(app: FastifyInstance, me: UserRow, f: ProfileForm) {
     ...photo.map((p): [string, string[]] => [p, keptPhotos]),
   ]
   for (const [value, kept] of pictures) {
-    if (!pictureOk(app, me.id, value, kept)) throw new BizError('图片无效，请重新上传')
+    if (value !== '') ownPicture(app.db, me.id, value, '图片无效，请重新上传', kept)
   }
   return { nickname, gender: Number(gender), birthday, hobby: hobbies.join('/'), wx_code, avatar, wx_qrcode, photo: photo.filter(Boolean) }
 }

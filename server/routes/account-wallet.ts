@@ -10,7 +10,7 @@ import { balanceRecord, type BalanceRecordRow } from '../domain/ledger'
 import { formatFen } from '../domain/money'
 import { getAccount, PAYOUT_TYPES, rechargeAmount, saveAccount, type PayoutAccount } from '../domain/wallet'
 import { ok } from '../envelope'
-import { isStoredPath } from '../uploads'
+import { ownPicture } from '../uploads'
 
 const POSTER_DIR = fileURLToPath(new URL('../static/share/', import.meta.url))
 const POSTER_FILE = /^poster-\d{1,2}\.png$/
@@ -52,12 +52,7 @@ function readAccount(app: FastifyInstance, userId: number, body: Record<string, 
   const qrcode = String(body.withdraw_qrcode ?? '').trim()
   if (!qrcode) throw new BizError('请上传收款码')
   // Payouts go to whatever this picture shows: only a file this user uploaded may stand here.
-  if (qrcode !== getAccount(app.db, userId).withdraw_qrcode) {
-    const row = isStoredPath(qrcode)
-      ? stmt<[string], { user_id: number | null }>(app.db, 'SELECT user_id FROM uploads WHERE path = ?').get(qrcode)
-      : undefined
-    if (!row || row.user_id !== userId) throw new BizError('收款码无效，请重新上传')
-  }
+  ownPicture(app.db, userId, qrcode, '收款码无效，请重新上传', [getAccount(app.db, userId).withdraw_qrcode])
   return { withdraw_type: type, withdraw_name: name, withdraw_qrcode: qrcode }
 }
 

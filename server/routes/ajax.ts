@@ -1,11 +1,11 @@
 // The "ajax" API family (/api/ajax/…): the region table and picture upload.
 import type { MultipartFile } from '@fastify/multipart'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { regionTable } from '../data/regions'
 import { BizError } from '../domain/errors'
 import { getSetting } from '../domain/settings'
 import { ok } from '../envelope'
-import { detectImage, saveUpload } from '../uploads'
+import { admitUpload, checkDailyVolume, detectImage, reencodePicture, saveUpload, uploadSlot } from '../uploads'
 
 export default async function ajaxRoutes(app: FastifyInstance) {
   // Provinces, cities and districts; the same for everyone, so built once.
@@ -17,6 +17,23 @@ export default async function ajaxRoutes(app: FastifyInstance) {
 
   app.post('/api/ajax/upload', { config: { auth: 'required' } }, async (req) => {
     if (!req.isMultipart()) throw new BizError('请选择要上传的图片')
+    const userId = req.user!.id
+    admitUpload(app.db, userId)
+    const release = await uploadSlot(app.db, userId)
+    // A caller that went away while its body was being read may leave that read hanging:
+    // its slot goes back when the connection closes, or the user could never upload again.
+    const socket = req.raw.socket
+    socket.once('close', release)
+    try {
+      if (socket.destroyed) throw new BizError('上传失败')
+      return await receive(req, userId)
+    } finally {
+      socket.off('close', release)
+      release()
+    }
+  })
+
+  async function receive(req: FastifyRequest, userId: number) {
     const maxBytes = getSetting(app.db, 'upload_max_bytes')
     let buf: Buffer | null = null
     let topic = ''
@@ -45,9 +62,12 @@ export default async function ajaxRoutes(app: FastifyInstance) {
     if (!buf || buf.length === 0) throw new BizError('请选择要上传的图片')
     const type = detectImage(buf)
     if (!type) throw new BizError('只能上传图片')
+    const clean = await reencodePicture(buf, type)
+    if (!clean) throw new BizError('上传失败')
+    checkDailyVolume(app.db, userId, clean.length)
     // The topic is only a label kept beside the file; it never reaches the path.
     const label = /^[\w-]{1,32}$/.test(topic) ? topic : ''
-    const url = await saveUpload(app.db, app.lumaro.uploadsDir, { userId: req.user!.id, topic: label, buf, type })
+    const url = await saveUpload(app.db, app.lumaro.uploadsDir, { userId, topic: label, buf: clean, type })
     return ok({ file: { url } })
-  })
+  }
 }

@@ -1,8 +1,9 @@
+import { createHash } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { describe, expect, it } from 'vitest'
 import { approveEvent, refuseEvent, setEventState } from '../domain/event'
 import { setSetting } from '../domain/settings'
-import { makeApp, member, type Member } from '../test/helper'
+import { makeApp, member as newMember, type Member } from '../test/helper'
 import { checkLedgerAfterEach } from '../test/ledger'
 
 checkLedgerAfterEach()
@@ -10,16 +11,28 @@ checkLedgerAfterEach()
 const post = (app: FastifyInstance, url: string, body: Record<string, unknown> = {}, m?: Member) =>
   app.inject({ method: 'POST', url, headers: m?.headers, payload: body }).then((r) => r.json())
 
-const form = (over: Record<string, unknown> = {}) => ({
+/** A stored path of one of `m`'s uploads. */
+const pic = (m: Member, label: string) => `2026/12/${createHash('md5').update(`${m.user.id}-${label}`).digest('hex')}.png`
+const LABELS = ['poster', 'group', 'owner', 'new-group']
+
+/** A user who has uploaded the pictures a form names (picture fields take only the caller's own). */
+function member(app: FastifyInstance, fields: Parameters<typeof newMember>[1] = {}): Member {
+  const m = newMember(app, fields)
+  const add = app.db.prepare("INSERT INTO uploads (user_id, path, topic, mime, size, create_time) VALUES (?, ?, '', 'image/png', 1, 0)")
+  for (const label of LABELS) add.run(m.user.id, pic(m, label))
+  return m
+}
+
+const form = (m: Member, over: Record<string, unknown> = {}) => ({
   title: '周末飞盘群',
   type: 1,
   city: '北京市-北京市-朝阳区',
   address: '北京市朝阳区朝阳公园',
   latitude: 39.94,
   longitude: 116.47,
-  poster: '2026/12/poster.png',
-  group_qrcode: '2026/12/group.png',
-  wx_qrcode: '2026/12/owner.png',
+  poster: pic(m, 'poster'),
+  group_qrcode: pic(m, 'group'),
+  wx_qrcode: pic(m, 'owner'),
   description: '每周六下午一起玩飞盘',
   pay_type: 'alipay',
   pay_trade_no: '',
@@ -31,7 +44,7 @@ const lastEventId = (app: FastifyInstance) => app.db.prepare('SELECT MAX(id) FRO
 
 /** A post of `m`, approved and listed unless told otherwise. */
 async function published(app: FastifyInstance, m: Member, over: Record<string, unknown> = {}, approve = true): Promise<number> {
-  expect(await post(app, '/api/event/add', form(over), m)).toMatchObject({ code: 1 })
+  expect(await post(app, '/api/event/add', form(m, over), m)).toMatchObject({ code: 1 })
   const id = lastEventId(app)
   if (approve) approveEvent(app.db, id)
   return id
@@ -67,26 +80,26 @@ describe('publishing', () => {
       [{ city: '' }, '请获取所在位置'],
       [{ latitude: 'north' }, '位置坐标不正确'],
     ]
-    for (const [over, msg] of cases) expect(await post(app, '/api/event/add', form(over), m)).toMatchObject({ code: 0, msg })
+    for (const [over, msg] of cases) expect(await post(app, '/api/event/add', form(m, over), m)).toMatchObject({ code: 0, msg })
     expect(lastEventId(app)).toBeNull()
   })
 
   it('a free post is written under review at once; a paid one only when its order settles', async () => {
     const app = await makeApp()
     const m = member(app, { yuan: 5 })
-    expect(await post(app, '/api/event/add', form(), m)).toEqual({ code: 1, msg: '', data: {} })
+    expect(await post(app, '/api/event/add', form(m), m)).toEqual({ code: 1, msg: '', data: {} })
     const row = app.db.prepare('SELECT status, state, qrcode_update_time - create_time AS qr FROM events').get()
     expect(row).toEqual({ status: 0, state: 1, qr: 7 * 86400 })
 
     setSetting(app.db, 'event_price', '3.00')
-    const unpaid = await post(app, '/api/event/add', form({ title: '夜跑群' }), m)
+    const unpaid = await post(app, '/api/event/add', form(m, { title: '夜跑群' }), m)
     expect(unpaid.data).toMatchObject({ pay_trade_no: expect.any(String), alipay: expect.stringContaining('/sandbox/pay/notify') })
     expect(app.db.prepare('SELECT COUNT(*) FROM events').pluck().get()).toBe(1)
     const notify = new URL(unpaid.data.alipay as string)
     await app.inject({ method: 'POST', url: notify.pathname + notify.search })
     expect(app.db.prepare("SELECT title FROM events WHERE id = (SELECT MAX(id) FROM events)").pluck().get()).toBe('夜跑群')
 
-    const byBalance = await post(app, '/api/event/add', form({ pay_type: 'balance' }), m)
+    const byBalance = await post(app, '/api/event/add', form(m, { pay_type: 'balance' }), m)
     expect(byBalance.data.balance).toMatchObject({ money: '2.00' })
     expect(app.db.prepare("SELECT type, money FROM balance_records WHERE type = 'event'").get()).toEqual({ type: 'event', money: -300 })
   })
@@ -98,7 +111,7 @@ describe('publishing', () => {
     const id = await published(app, m, { pay_type: 'balance' }, false)
     expect(refuseEvent(app.db, id, '图片不清晰').refundedFen).toBe(300)
     expect(m.reload().money).toBe(500)
-    expect(await post(app, '/api/event/edit', { ...form({ title: '改过的名字' }), id }, m)).toMatchObject({ code: 1 })
+    expect(await post(app, '/api/event/edit', { ...form(m, { title: '改过的名字' }), id }, m)).toMatchObject({ code: 1 })
     expect(app.db.prepare('SELECT status, title FROM events WHERE id = ?').get(id)).toEqual({ status: 0, title: '改过的名字' })
     expect(refuseEvent(app.db, id, '').refundedFen).toBe(0)
     expect(m.reload().money).toBe(500)
@@ -111,7 +124,7 @@ describe('editing and deleting are the owner’s, within what the review allows'
     const m = member(app)
     const other = member(app)
     const id = await published(app, m, {}, false)
-    const edit = (over: Record<string, unknown>, who = m) => post(app, '/api/event/edit', { ...form(over), id }, who)
+    const edit = (over: Record<string, unknown>, who = m) => post(app, '/api/event/edit', { ...form(m, over), id }, who)
 
     expect(await edit({ title: '别人的' }, other)).toMatchObject({ code: 0, msg: '搭子不存在' })
     expect(await edit({})).toMatchObject({ code: 0, msg: '审核中，暂不能修改' })
@@ -119,9 +132,9 @@ describe('editing and deleting are the owner’s, within what the review allows'
     approveEvent(app.db, id)
     app.db.prepare('UPDATE events SET qrcode_update_time = 1 WHERE id = ?').run(id)
     // Approved: the reviewed fields stay; a new group QR is taken with a fresh seven days.
-    expect(await edit({ title: '偷改名字', group_qrcode: '2026/12/new-group.png' })).toMatchObject({ code: 1 })
+    expect(await edit({ title: '偷改名字', group_qrcode: pic(m, 'new-group') })).toMatchObject({ code: 1 })
     const row = app.db.prepare('SELECT title, group_qrcode, qrcode_update_time - update_time AS qr FROM events WHERE id = ?').get(id)
-    expect(row).toEqual({ title: '周末飞盘群', group_qrcode: '2026/12/new-group.png', qr: 7 * 86400 })
+    expect(row).toEqual({ title: '周末飞盘群', group_qrcode: pic(m, 'new-group'), qr: 7 * 86400 })
     expect(await edit({ group_qrcode: '' })).toMatchObject({ code: 0, msg: '请上传群二维码' })
 
     setEventState(app.db, id, 0)
@@ -185,11 +198,11 @@ describe('the list and the details', () => {
       expect(d.wx_qrcode).toMatch(/qrcode-locked/)
       expect(d.log).toBeNull()
     }
-    expect(await info(author)).toMatchObject({ group_qrcode: '2026/12/group.png', wx_qrcode: '2026/12/owner.png', log: null })
+    expect(await info(author)).toMatchObject({ group_qrcode: pic(author, 'group'), wx_qrcode: pic(author, 'owner'), log: null })
 
     await post(app, '/api/EventLog/add', { id, pay_type: 'balance', pay_trade_no: '' }, joiner)
     const seen = await info(joiner)
-    expect(seen).toMatchObject({ group_qrcode: '2026/12/group.png', log: { id: expect.any(Number), user_id: joiner.user.id } })
+    expect(seen).toMatchObject({ group_qrcode: pic(author, 'group'), log: { id: expect.any(Number), user_id: joiner.user.id } })
     expect((await info(stranger)).log).toBeNull()
 
     // Off the list, a post stays reachable for its author and those who joined.

@@ -26,7 +26,8 @@ import { assertClean, hideBlocked } from '../domain/safety'
 import { getPriceFen } from '../domain/settings'
 import type { PayType } from '../domain/orders'
 import { ok } from '../envelope'
-import { DEMO_PICTURES } from '../db/seed/event'
+import { demoPictures } from '../db/seed/event'
+import { ownPicture } from '../uploads'
 
 const PAGE_SIZE = 10
 // Numbers and null are coerced to text by the validator; records and lists are refused.
@@ -96,19 +97,23 @@ function limited(v: unknown, max: number, label: string): string {
   return t
 }
 
+/** A required picture field: the caller's own upload, or what the post already shows. */
+function picture(app: FastifyInstance, userId: number, v: unknown, missing: string, kept?: string): string {
+  const p = str(v)
+  if (!p) throw new BizError(missing)
+  return ownPicture(app.db, userId, p, '图片无效，请重新上传', kept ? [kept] : [])
+}
+
 /** The author's fields, checked in the order of the form, each with the form's own message. */
-export function readFields(app: FastifyInstance, body: Body): EventFields {
+export function readFields(app: FastifyInstance, userId: number, body: Body, kept?: EventFields): EventFields {
   const title = limited(body.title, 40, '名称')
   if (!title) throw new BizError('请输入名称')
   const typeText = str(body.type)
   const type = /^\d+$/.test(typeText) ? Number(typeText) : -1
   if (type <= 0 || !typeExists(app.db, type)) throw new BizError('请选择分类')
-  const poster = limited(body.poster, 255, '封面地址')
-  if (!poster) throw new BizError('请上传海报')
-  const group_qrcode = limited(body.group_qrcode, 255, '群二维码地址')
-  if (!group_qrcode) throw new BizError('请上传群二维码')
-  const wx_qrcode = limited(body.wx_qrcode, 255, '群主二维码地址')
-  if (!wx_qrcode) throw new BizError('请上传个人二维码')
+  const poster = picture(app, userId, body.poster, '请上传海报', kept?.poster)
+  const group_qrcode = picture(app, userId, body.group_qrcode, '请上传群二维码', kept?.group_qrcode)
+  const wx_qrcode = picture(app, userId, body.wx_qrcode, '请上传个人二维码', kept?.wx_qrcode)
   const description = limited(body.description, 2000, '群介绍')
   if (!description) throw new BizError('请输入活动简介')
   const city = limited(body.city, 100, '所在位置')
@@ -160,7 +165,7 @@ function provideDemoPictures(app: FastifyInstance): void {
     app.db,
     'SELECT COUNT(*) AS n FROM events WHERE poster = ? OR group_qrcode = ? OR wx_qrcode = ?',
   )
-  for (const [path, file] of Object.entries(DEMO_PICTURES)) {
+  for (const { path, file } of demoPictures(app.db)) {
     const target = join(app.lumaro.uploadsDir, path)
     if (existsSync(target) || used.get(path, path, path)!.n === 0) continue
     const source = [join(DEMO_DIR, file), join(app.lumaro.distDir, 'static/img/event/demo', file)].find((f) => existsSync(f))
@@ -235,7 +240,7 @@ export default async function eventRoutes(app: FastifyInstance) {
 
   app.post('/api/event/add', { schema: { body: fieldsBody }, config: { auth: 'required' } }, async (req) => {
     const body = req.body as Body
-    const fields = readFields(app, body)
+    const fields = readFields(app, req.user!.id, body)
     assertClean(app.db, fields.title, fields.description, fields.city, fields.address)
     const { data } = app.pay(req, {
       kind: 'event',
@@ -257,15 +262,14 @@ export default async function eventRoutes(app: FastifyInstance) {
     if (e.status === STATUS_APPROVED) {
       if (e.state === STATE_DOWN) throw new BizError('已下架，不能修改')
       // An approved post keeps what was reviewed; only its group QR, which expires, may be replaced.
-      const group = limited(body.group_qrcode, 255, '群二维码地址')
-      if (!group) throw new BizError('请上传群二维码')
+      const group = picture(app, req.user!.id, body.group_qrcode, '请上传群二维码', e.group_qrcode)
       if (group !== e.group_qrcode) {
         stmt(app.db, 'UPDATE events SET group_qrcode = ?, qrcode_update_time = ?, update_time = ? WHERE id = ?').run(group, renewed, now, e.id)
       }
       return ok(null, '修改成功')
     }
     if (e.status === STATUS_REFUSED) {
-      const f = readFields(app, body)
+      const f = readFields(app, req.user!.id, body, e)
       const qrTime = f.group_qrcode !== e.group_qrcode ? renewed : e.qrcode_update_time
       // A corrected post goes back to review.
       stmt(

@@ -131,7 +131,7 @@ export default async function mateRoutes(app: FastifyInstance) {
 
   app.post('/api/mate/add', { config: { auth: 'required' } }, async (req) => {
     const b = bodyOf(req)
-    const input = readMateInput(app.db, b)
+    const input = readMateInput(app.db, req.user!.id, b)
     assertClean(app.db, input.title, input.description, input.city, input.address, input.mate_price_type)
     checkTimes(input, Math.floor(Date.now() / 1000))
     const payType = (typeof b.pay_type === 'string' ? b.pay_type : 'alipay') as PayType

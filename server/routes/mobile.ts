@@ -4,7 +4,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { nowSeconds, stmt } from '../db'
 import { BizError } from '../domain/errors'
 import { isNearGap, makePuzzle } from '../domain/puzzle'
-import { countHit, isMobile, LIMITS, sendCode, SMS_TEMPLATES, underLimit } from '../domain/sms'
+import { countHit, isMobile, LIMITS, sendCode, sendLimits, SMS_TEMPLATES, uncountHit, underLimit } from '../domain/sms'
 import { ok } from '../envelope'
 
 const PUZZLE_TTL_SECONDS = 5 * 60
@@ -115,23 +115,36 @@ export default async function mobileRoutes(app: FastifyInstance) {
         stmt(db, 'UPDATE puzzles SET tries = ?, spent = ? WHERE phone = ?').run(tries, spent ? 1 : 0, phone)
         throw new BizError(spent ? '验证失败，请重新验证' : '验证失败，请重试', 0, spent ? NEW_PICTURES : RETRY_SAME)
       }
-      // One passed puzzle, one message: spend it before anything else can go wrong.
+      // Limits first: a refused send spends no puzzle, so the user may try again later.
+      const limits = sendLimits(db)
+      if (!underLimit(db, `phone:${phone}`, limits.perPhoneMinute)) {
+        throw new BizError('验证码发送过于频繁，请一分钟后再试', 0, RETRY_SAME)
+      }
+      if (!underLimit(db, `phone:${phone}`, limits.perPhoneDay)) throw new BizError('该手机号今日验证码发送次数已达上限', 0, TOO_MANY)
+      if (!underLimit(db, ipBucket(req), limits.perIpHour) || !underLimit(db, ipBucket(req), limits.perIpDay)) {
+        throw new BizError('发送验证码过于频繁，请稍后再试', 0, TOO_MANY)
+      }
+      // One passed puzzle, one message: spend it before sending, so two drops cannot send twice.
       const taken = stmt(db, 'UPDATE puzzles SET spent = 1 WHERE phone = ? AND spent = 0').run(phone)
       if (taken.changes !== 1) throw new BizError('请刷新验证图片', 0, NEW_PICTURES)
-
-      if (!underLimit(db, `phone:${phone}`, LIMITS.sendGapPerPhone)) {
-        throw new BizError('验证码发送过于频繁，请稍后再试', 0, NEW_PICTURES)
-      }
-      if (!underLimit(db, `phone:${phone}`, LIMITS.sendPerPhone) || !underLimit(db, ipBucket(req), LIMITS.sendPerIp)) {
-        throw new BizError('今日验证码发送次数已达上限', 0, TOO_MANY)
-      }
-      sendCode(db, phone, template, {
-        sandbox: app.lumaro.sandbox,
-        // The operator reads sandbox codes off the console; tests read the outbox instead.
-        print: process.env.VITEST ? undefined : (line) => console.log(line),
-      })
+      // Counted before the await, so concurrent requests see each other against the limits.
       countHit(db, `phone:${phone}`, 'send')
       countHit(db, ipBucket(req), 'send')
+      try {
+        await sendCode(db, phone, template, {
+          sandbox: app.lumaro.sandbox,
+          // The operator reads sandbox codes off the console; tests read the outbox instead.
+          print: process.env.VITEST ? undefined : (line) => console.log(line),
+          warn: (line) => app.log.warn(line),
+        })
+      } catch (err) {
+        // The provider sent nothing: the puzzle and the sending allowance stay the user's.
+        // Only this puzzle: one fetched meanwhile is left as it is.
+        stmt(db, 'UPDATE puzzles SET spent = 0 WHERE phone = ? AND create_time = ? AND answer_x = ?').run(phone, row.create_time, row.answer_x)
+        uncountHit(db, `phone:${phone}`, 'send')
+        uncountHit(db, ipBucket(req), 'send')
+        throw err
+      }
       return ok(null, '验证码发送成功')
     },
   )

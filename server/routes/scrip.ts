@@ -133,7 +133,7 @@ export default async function scripRoutes(app: FastifyInstance) {
 
   app.post('/api/scrip/add', { config: { auth: 'required' } }, async (req) => {
     const body = bodyOf(req)
-    const scrip = parseNewScrip(app.db, body)
+    const scrip = parseNewScrip(app.db, req.user!.id, body)
     assertClean(app.db, scrip.wx_code, scrip.hobby, scrip.address)
     // Told before the payment sheet matters: a full box costs nothing.
     const refusal = scripLimitRefusal(app.db, req.user!.id)

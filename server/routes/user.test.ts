@@ -15,8 +15,8 @@ async function call(app: FastifyInstance, method: 'GET' | 'POST', url: string, p
 }
 
 /** A code as the sandbox would send it after a passed puzzle. */
-function codeFor(app: FastifyInstance, mobile: string, template = 'user_register'): string {
-  sendCode(app.db, mobile, template, { sandbox: true })
+async function codeFor(app: FastifyInstance, mobile: string, template = 'user_register'): Promise<string> {
+  await sendCode(app.db, mobile, template, { sandbox: true })
   return outbox(app.db)[0].code
 }
 
@@ -28,7 +28,7 @@ describe('sign-in by mobile number', () => {
     const inviter = createUser(app.db, { mobile: '13800000001' })
     const first = await call(app, 'POST', '/api/user/mobileLogin', {
       mobile: '13911112222',
-      captcha: codeFor(app, '13911112222'),
+      captcha: await codeFor(app, '13911112222'),
       invitation: inviter.invitation,
     })
     expect(first.code).toBe(1)
@@ -41,7 +41,7 @@ describe('sign-in by mobile number', () => {
     const late = createUser(app.db, { mobile: '13800000009' })
     const again = await call(app, 'POST', '/api/user/mobileLogin', {
       mobile: '13911112222',
-      captcha: codeFor(app, '13911112222'),
+      captcha: await codeFor(app, '13911112222'),
       invitation: late.invitation,
     })
     expect(again.data.userInfo).toMatchObject({ id: u.id, pid: inviter.id })
@@ -52,26 +52,26 @@ describe('sign-in by mobile number', () => {
     const app = await makeApp()
     const login = (mobile: string, captcha: string) => call(app, 'POST', '/api/user/mobileLogin', { mobile, captcha, invitation: '' })
 
-    const code = codeFor(app, '13911112222')
+    const code = await codeFor(app, '13911112222')
     expect((await login('13911113333', code)).msg).toBe('请先获取验证码')
     expect((await login('13911112222', code)).code).toBe(1)
     expect((await login('13911112222', code)).msg).toBe('请先获取验证码')
 
-    expect((await login('13911114444', codeFor(app, '13911114444', 'user_mobile'))).msg).toBe('请先获取验证码')
+    expect((await login('13911114444', await codeFor(app, '13911114444', 'user_mobile'))).msg).toBe('请先获取验证码')
 
-    const tried = codeFor(app, '13911115555')
+    const tried = await codeFor(app, '13911115555')
     const msgs = []
     for (let i = 0; i < 5; i++) msgs.push((await login('13911115555', other(tried))).msg)
     expect(msgs).toEqual([...Array(4).fill('验证码错误'), '验证码错误次数过多，请重新获取'])
     expect((await login('13911115555', tried)).code).toBe(0)
 
-    const old = codeFor(app, '13911116666')
+    const old = await codeFor(app, '13911116666')
     app.db.prepare("UPDATE sms_codes SET expire_time = expire_time - 301 WHERE mobile = '13911116666'").run()
     expect((await login('13911116666', old)).msg).toBe('验证码已过期，请重新获取')
 
     // only the latest message counts
-    const a = codeFor(app, '13911117777')
-    const b = codeFor(app, '13911117777')
+    const a = await codeFor(app, '13911117777')
+    const b = await codeFor(app, '13911117777')
     if (a !== b) expect((await login('13911117777', a)).code).toBe(0)
     expect((await login('13911117777', b)).code).toBe(1)
   })
@@ -93,24 +93,31 @@ describe('QQ and WeChat', () => {
     expect(first.data.userInfo).toMatchObject({ nickname: '微信用户a1', mobile: '' })
     const token = first.data.userInfo.token
     expect((await call(app, 'POST', '/api/user/wxLogin', wx('a1'))).data.userInfo.id).toBe(first.data.userInfo.id)
+    // A provider's name we would refuse from the user is not taken over either.
+    expect((await call(app, 'POST', '/api/user/wxLogin', wx('a2', { nickname: 'x\u202ey' }))).data.userInfo.nickname).toBe('新用户')
 
     createUser(app.db, { mobile: '13800000001' })
-    const code = codeFor(app, '13800000001')
+    const code = await codeFor(app, '13800000001')
     expect(await call(app, 'POST', '/api/user/changeBind', { mobile: '13800000001', captcha: code }, token)).toMatchObject({
       code: 0,
       msg: '该手机号已绑定其他账号',
     })
-    const bound = await call(app, 'POST', '/api/user/changeBind', { mobile: '13922223333', captcha: codeFor(app, '13922223333') }, token)
+    const bound = await call(app, 'POST', '/api/user/changeBind', { mobile: '13922223333', captcha: await codeFor(app, '13922223333') }, token)
     expect(bound.data.userInfo).toMatchObject({ mobile: '13922223333', token })
+    // A session opened elsewhere before the number changed is over; the caller's stays.
+    const other = (await call(app, 'POST', '/api/user/wxLogin', wx('a1'))).data.userInfo.token
+    await call(app, 'POST', '/api/user/changeBind', { mobile: '13922224444', captcha: codeFor(app, '13922224444') }, token)
+    expect((await call(app, 'GET', '/api/Account/checkBing', undefined, other)).code).toBe(303)
     expect((await call(app, 'GET', '/api/Account/checkBing', undefined, token)).data).toEqual({ wx_openid: true, qq_openid: false })
   })
 
-  test('records the sandbox did not make, or any record without the sandbox, are refused', async () => {
+  test('records the sandbox did not make go to the provider; without the sandbox its records are refused', async () => {
     const app = await makeApp()
-    expect((await call(app, 'POST', '/api/user/qqLogin', { openid: 'sandbox-weixin-a', access_token: 'x' })).msg).toBe('授权信息无效')
+    // Not configured, so the provider is not asked (and nothing leaves the machine).
+    expect((await call(app, 'POST', '/api/user/qqLogin', { openid: 'sandbox-weixin-a', access_token: 'x' })).msg).toBe('QQ登录暂不可用，请稍后重试')
     expect((await call(app, 'POST', '/api/user/qqLogin', { access_token: 'x' })).code).toBe(0)
     const closed = await makeApp({ sandbox: false })
-    expect((await call(closed, 'POST', '/api/user/wxLogin', wx('a'))).msg).toBe('微信登录未开通')
+    expect((await call(closed, 'POST', '/api/user/wxLogin', wx('a'))).msg).toBe('授权已失效，请重新登录')
   })
 
   test('binding QQ to the signed-in user; an account bound elsewhere is refused', async () => {
@@ -151,6 +158,10 @@ describe('profile', () => {
 
   test.each([
     [{ nickname: '' }, '请输入昵称'],
+    [{ nickname: 'a\u0000b' }, '昵称不能含有控制字符'],
+    [{ nickname: '小明\r\n系统通知' }, '昵称不能含有控制字符'],
+    [{ nickname: '\u202egnp.exe' }, '昵称不能含有控制字符'],
+    [{ nickname: '\u200b\u200d\u3164' }, '请输入昵称'],
     [{ nickname: 'a', gender: 3 }, '请选择性别'],
     [{ nickname: 'a', birthday: '1999-02-30' }, '生日格式不正确'],
     [{ nickname: 'a', birthday: '2999-01-01' }, '生日不正确'],
@@ -178,7 +189,7 @@ describe('sign-out and cancellation', () => {
   test('logout ends only the calling session', async () => {
     const app = await makeApp()
     const me = member(app, { mobile: '13800000001' })
-    const second = (await call(app, 'POST', '/api/user/mobileLogin', { mobile: '13800000001', captcha: codeFor(app, '13800000001') })).data
+    const second = (await call(app, 'POST', '/api/user/mobileLogin', { mobile: '13800000001', captcha: await codeFor(app, '13800000001') })).data
       .userInfo.token
     expect((await call(app, 'POST', '/api/user/logout', { refresh_token: second }, me.token)).code).toBe(1)
     expect((await call(app, 'GET', '/api/Account/checkBing', undefined, me.token)).code).toBe(303)
@@ -188,7 +199,7 @@ describe('sign-out and cancellation', () => {
   test('cancellation revokes every token, removes personal data and photos, keeps money records anonymised, frees the number', async () => {
     const app = await makeApp()
     const me = member(app, { mobile: '13800000001', nickname: '要走的人', wx_code: 'wx1', wx_openid: 'sandbox-weixin-z', yuan: 5 })
-    const second = (await call(app, 'POST', '/api/user/mobileLogin', { mobile: '13800000001', captcha: codeFor(app, '13800000001') })).data
+    const second = (await call(app, 'POST', '/api/user/mobileLogin', { mobile: '13800000001', captcha: await codeFor(app, '13800000001') })).data
       .userInfo.token
     const path = await (async () => {
       const body = multipart({ topic: 'avatar' }, { name: 'a.png', type: 'image/png', data: PNG_1PX })
@@ -215,7 +226,7 @@ describe('sign-out and cancellation', () => {
     })
 
     // the number and the WeChat account start afresh
-    const fresh = await call(app, 'POST', '/api/user/mobileLogin', { mobile: '13800000001', captcha: codeFor(app, '13800000001') })
+    const fresh = await call(app, 'POST', '/api/user/mobileLogin', { mobile: '13800000001', captcha: await codeFor(app, '13800000001') })
     expect(fresh.data.userInfo.id).not.toBe(me.user.id)
     expect((await call(app, 'POST', '/api/user/wxLogin', { openid: 'sandbox-weixin-z' })).data.userInfo.id).not.toBe(me.user.id)
   })

@@ -8,12 +8,15 @@ import { nowSeconds, stmt } from '../db'
 import { BizError } from '../domain/errors'
 import { isMobile, useCode } from '../domain/sms'
 import { issueToken, revokeToken, revokeUserTokens } from '../domain/tokens'
-import { createUser, findUserByMobile, getUser, userRecord, type UserRow } from '../domain/users'
+import { createUser, findUserByMobile, nicknameProblem, getUser, userRecord, type UserRow } from '../domain/users'
 import { ok } from '../envelope'
+import { confirmSignIn, OAuthUnavailable, type ConfirmedAccount } from '../providers/oauth'
 import { isStoredPath } from '../uploads'
 
 type Provider = 'qq' | 'wx'
 const OPENID_COLUMN = { qq: 'qq_openid', wx: 'wx_openid' } as const
+const UNIONID_COLUMN = { qq: 'qq_unionid', wx: 'wx_unionid' } as const
+const EXPIRED_AUTH = '授权已失效，请重新登录'
 // The web sandbox's sign-in sheet names its records after the platform's provider.
 const SANDBOX_PREFIX = { qq: 'sandbox-qq-', wx: 'sandbox-weixin-' } as const
 const PROVIDER_NAME = { qq: 'QQ', wx: '微信' } as const
@@ -97,14 +100,31 @@ export default async function userRoutes(app: FastifyInstance) {
   const db = app.db
 
   /**
-   * The provider's account behind an authorisation record. Only the sandbox sheet's
-   * records are known here; without the sandbox there is no provider to ask, so every
-   * record is refused rather than trusted.
+   * The provider's account behind an authorisation record. The sandbox sheet's records
+   * are known here while the sandbox is on; every other record is checked with the
+   * provider, and one it does not confirm is refused.
    */
-  function verifiedOpenid(provider: Provider, rec: AuthRecord): string {
-    if (!app.lumaro.sandbox) throw new BizError(`${PROVIDER_NAME[provider]}登录未开通`)
-    if (!rec.openid.startsWith(SANDBOX_PREFIX[provider])) throw new BizError('授权信息无效')
-    return rec.openid
+  async function verifiedAccount(provider: Provider, rec: AuthRecord): Promise<ConfirmedAccount> {
+    if (rec.openid.startsWith(SANDBOX_PREFIX[provider])) {
+      if (!app.lumaro.sandbox) throw new BizError(EXPIRED_AUTH)
+      return { openid: rec.openid, unionid: null, nickname: null }
+    }
+    let account: ConfirmedAccount | null
+    try {
+      account = await confirmSignIn(db, provider, rec)
+    } catch (err) {
+      app.log.warn(`[oauth] ${provider}: ${err instanceof Error ? err.message : String(err)}`)
+      if (err instanceof OAuthUnavailable) throw new BizError(`${PROVIDER_NAME[provider]}登录暂不可用，请稍后重试`)
+      throw err
+    }
+    if (!account) throw new BizError(EXPIRED_AUTH)
+    return account
+  }
+
+  /** Keeps the provider's unionid once it is known; an account never loses one. */
+  function keepUnionid(provider: Provider, userId: number, account: ConfirmedAccount): void {
+    if (!account.unionid) return
+    stmt(db, `UPDATE users SET ${UNIONID_COLUMN[provider]} = ? WHERE id = ?`).run(account.unionid, userId)
   }
 
   app.post('/api/user/mobileLogin', { schema: { body: mobileLoginBody } }, async (req) => {
@@ -125,25 +145,29 @@ export default async function userRoutes(app: FastifyInstance) {
 
     app.post(`/api/user/${provider}Login`, { schema: { body: authBody } }, async (req) => {
       const rec = req.body as AuthRecord
-      const openid = verifiedOpenid(provider, rec)
+      const account = await verifiedAccount(provider, rec)
+      const openid = account.openid
       const answer = db.transaction(() => {
         const found = stmt<[string], UserRow>(db, `SELECT * FROM users WHERE ${column} = ?`).get(openid)
         const user =
           found ??
           createUser(db, {
-            nickname: rec.nickname?.trim() || undefined,
+            // The provider's name is only a first suggestion: one we would refuse from the user is dropped.
+            nickname: [rec.nickname?.trim(), account.nickname?.trim().slice(0, 64)].find((n) => n && !nicknameProblem(n)) || undefined,
             qq_openid: provider === 'qq' ? openid : null,
             wx_openid: provider === 'wx' ? openid : null,
             invitedBy: rec.invitation?.trim() || undefined,
           })
         if (user.status !== 'normal') throw new BizError('账号不可用')
+        keepUnionid(provider, user.id, account)
         return signedIn(db, user)
       })()
       return ok(answer, '登录成功')
     })
 
     app.post(`/api/user/${provider}Bind`, { schema: { body: authBody }, config: { auth: 'required' } }, async (req) => {
-      const openid = verifiedOpenid(provider, req.body as AuthRecord)
+      const account = await verifiedAccount(provider, req.body as AuthRecord)
+      const openid = account.openid
       const me = req.user!
       db.transaction(() => {
         const other = stmt<[string], { id: number }>(db, `SELECT id FROM users WHERE ${column} = ?`).get(openid)
@@ -151,6 +175,7 @@ export default async function userRoutes(app: FastifyInstance) {
         const current = getUser(db, me.id)![column]
         if (current && current !== openid) throw new BizError(`已绑定${PROVIDER_NAME[provider]}，不能重复绑定`)
         stmt(db, `UPDATE users SET ${column} = ? WHERE id = ?`).run(openid, me.id)
+        keepUnionid(provider, me.id, account)
       })()
       return ok(null, '绑定成功')
     })
@@ -168,6 +193,8 @@ export default async function userRoutes(app: FastifyInstance) {
       const again = findUserByMobile(db, mobile)
       if (again && again.id !== me.id) throw new BizError('该手机号已绑定其他账号')
       stmt(db, 'UPDATE users SET mobile = ? WHERE id = ?').run(mobile, me.id)
+      // The number is how the account is recovered: whoever else holds a session must sign in again.
+      if (me.mobile !== mobile) revokeUserTokens(db, me.id, req.token!)
       return getUser(db, me.id)!
     })()
     return ok({ userInfo: { ...userRecord(user), token: req.token! } }, '绑定成功')
@@ -191,7 +218,7 @@ export default async function userRoutes(app: FastifyInstance) {
       stmt(
         db,
         `UPDATE users SET nickname = '已注销用户', mobile = NULL, avatar = '', gender = 0, birthday = '', hobby = '',
-           photo = '[]', wx_code = '', wx_qrcode = '', qq_openid = NULL, wx_openid = NULL, status = 'cancelled'
+           photo = '[]', wx_code = '', wx_qrcode = '', qq_openid = NULL, wx_openid = NULL, qq_unionid = NULL, wx_unionid = NULL, status = 'cancelled'
          WHERE id = ?`,
       ).run(id)
       stmt(db, 'DELETE FROM uploads WHERE user_id = ?').run(id)

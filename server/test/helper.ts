@@ -26,6 +26,8 @@ export async function makeApp(
     dbFile: ':memory:',
     uploadsDir: join(dir, 'uploads'),
     distDir: join(dir, 'no-dist'),
+    // The sandbox's SMS outbox and payment notification are how tests sign in and pay.
+    sandbox: true,
     ...opts,
   })
   setup?.(app)
@@ -73,8 +75,4 @@ export function multipart(
   return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
 }
 
-/** A 1×1 PNG. */
-export const PNG_1PX = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
-  'base64',
-)
+export { PNG_1PX } from './users'

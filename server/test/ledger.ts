@@ -36,11 +36,12 @@ export function ledgerFaults(db: Db): string[] {
     )
     .all() as { order_id: number; user_id: number; type: string; n: number }[]
   for (const t of twice) faults.push(`order ${t.order_id}: ${t.n} "${t.type}" records for user ${t.user_id}`)
-  // Whatever an order hands over names it; no order may hand it over twice.
+  // Whatever an order hands over names it; no order may hand it over twice. (An order may
+  // be issued to providers several times: its order strings are not what it hands over.)
   const tables = db
     .prepare(
       `SELECT m.name FROM sqlite_master m JOIN pragma_table_info(m.name) c
-       WHERE m.type = 'table' AND c.name = 'order_id' AND m.name NOT IN ('balance_records', 'order_payments')`,
+       WHERE m.type = 'table' AND c.name = 'order_id' AND m.name NOT IN ('balance_records', 'order_payments', 'order_issues')`,
     )
     .pluck()
     .all() as string[]

@@ -17,3 +17,9 @@ export function signedInUser(db: Db, fields: NewUser & { yuan?: number } = {}): 
   const { token } = issueToken(db, user.id)
   return { user, token }
 }
+
+/** A 1×1 PNG. */
+export const PNG_1PX = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+  'base64',
+)

@@ -78,29 +78,33 @@ describe('ApiClient requests', () => {
     ['not an envelope', { ok: true as const, status: 200, data: { hello: 1 } }],
     ['a non-2xx status', { ok: false as const, errMsg: 'http status 502', status: 502, data: '<h1>Bad gateway</h1>' }],
     ['a time-out', { ok: false as const, errMsg: 'timeout' }],
-  ])('%s ends as a transport failure, once, with the busy indicator hidden', async (_n, outcome) => {
+  ])('%s ends as a transport failure, once, with the busy indicator hidden and the network toast when asked for', async (_n, outcome) => {
     const { p, api } = setup()
     const r = settle(api.post('/api/x', {}, { loading: '加载中', toast: true }))
+    const quiet = settle(api.post('/api/background', {}))
     expect(p.loading.visible).toBe(true)
-    last(p).resolve(outcome)
+    p.exchanges[0].resolve(outcome)
+    p.exchanges[1].resolve(outcome)
     await flush()
     expect(r.count).toBe(1)
     expect(isTransportFailure(r.error)).toBe(true)
+    expect(isTransportFailure(quiet.error)).toBe(true)
     expect(p.loading.visible).toBe(false)
-    expect(p.toasts).toEqual([])
+    expect(p.toasts).toEqual(['网络异常，请稍后重试'])
     expect(api.pendingCount()).toBe(0)
   })
 
   it('an identical request cancels the earlier one; different bodies run side by side', async () => {
     const { p, api } = setup()
-    const first = settle(api.post('/api/a', { n: 1 }, { auth: true }))
+    const first = settle(api.post('/api/a', { n: 1 }, { auth: true, toast: true }))
     const other = settle(api.post('/api/a', { n: 2 }, { auth: true }))
-    const second = settle(api.post('/api/a', { n: 1 }, { auth: true }))
+    const second = settle(api.post('/api/a', { n: 1 }, { auth: true, toast: true }))
     expect(p.exchanges[0].aborted).toBe(true)
     p.exchanges[1].reply(envelope('two'))
     p.exchanges[2].reply(envelope('one'))
     await flush()
-    expect(isTransportFailure(first.error)).toBe(true)
+    expect(first.error).toMatchObject({ transport: true, cancelled: true })
+    expect(p.toasts).toEqual([])
     expect(other.value).toBe('two')
     expect(second.value).toBe('one')
     expect(api.pendingCount()).toBe(0)

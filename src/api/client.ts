@@ -22,6 +22,8 @@ export interface TransportFailure {
   transport: true
   errMsg: string
   statusCode?: number
+  /** ended by the client itself: a newer identical request, or the session it belonged to ended */
+  cancelled?: true
   request: { path: string; method: string }
   data?: unknown
 }
@@ -70,6 +72,7 @@ interface Call {
 }
 
 const MAX_REFRESH_ROUNDS = 2
+export const NETWORK_FAILURE = '网络异常，请稍后重试'
 const DEFAULTS: RequestOptions = { CancelDuplicateRequest: true }
 
 function sameCode(code: unknown, n: number): boolean {
@@ -110,23 +113,31 @@ export function createApiClient(deps: ApiClientDeps) {
   const { platform } = deps
   const timeout = deps.timeout ?? 60000
   const pending = new Map<string, HttpTask>()
+  /** every exchange still out, with the token it carries */
+  const inflight = new Map<HttpTask, string>()
+  const cancelled = new WeakSet<HttpTask>()
   let busyCount = 0
   let refreshing: Promise<string> | null = null
 
   const log = (...parts: unknown[]) => platform.console.log('[api]', ...parts)
 
-  function busyShow(text: string) {
+  function holdBusy(text: string): () => void {
     busyCount++
-    platform.feedback.showLoading(text, true)
-  }
-  function busyHide() {
-    if (busyCount === 0) return
-    busyCount--
-    if (busyCount === 0) platform.feedback.hideLoading()
+    const release = platform.feedback.busy(text, true)
+    return () => {
+      busyCount--
+      release()
+    }
   }
 
-  function transportFailure(call: Call, errMsg: string, outcome?: HttpOutcome): TransportFailure {
+  function cancel(task: HttpTask) {
+    cancelled.add(task)
+    task.abort()
+  }
+
+  function transportFailure(call: Call, task: HttpTask, errMsg: string, outcome?: HttpOutcome): TransportFailure {
     const f: TransportFailure = { transport: true, errMsg, request: { path: call.path, method: call.method } }
+    if (cancelled.has(task)) f.cancelled = true
     if (outcome && !outcome.ok) {
       if (outcome.status !== undefined) f.statusCode = outcome.status
       if (outcome.data !== undefined) f.data = outcome.data
@@ -142,7 +153,7 @@ export function createApiClient(deps: ApiClientDeps) {
     if (deps.uuid) headers.uuid = deps.uuid
     const token = options.auth && session.token ? session.token : ''
     if (token) headers['ba-user-token'] = token
-    if (options.loading) busyShow(options.loading)
+    const releaseBusy = options.loading ? holdBusy(options.loading) : undefined
 
     const base = joinUrl(deps.baseURL, call.path)
     let task: HttpTask
@@ -172,25 +183,27 @@ export function createApiClient(deps: ApiClientDeps) {
     const earlier = pending.get(key)
     if (earlier) {
       pending.delete(key)
-      earlier.abort()
+      cancel(earlier)
     }
     if (options.CancelDuplicateRequest) pending.set(key, task)
+    inflight.set(task, token)
 
     const settle = () => {
+      inflight.delete(task)
       if (pending.get(key) === task) pending.delete(key)
-      if (options.loading) busyHide()
+      releaseBusy?.()
     }
 
     return task.promise.then(
       (outcome) => {
         settle()
-        if (!outcome.ok) throw transportFailure(call, outcome.errMsg, outcome)
-        if (!isEnvelope(outcome.data)) throw transportFailure(call, 'not an envelope', { ok: false, errMsg: '', status: outcome.status, data: outcome.data })
+        if (!outcome.ok) throw transportFailure(call, task, outcome.errMsg, outcome)
+        if (!isEnvelope(outcome.data)) throw transportFailure(call, task, 'not an envelope', { ok: false, errMsg: '', status: outcome.status, data: outcome.data })
         return outcome.data
       },
       (err: unknown) => {
         settle()
-        throw transportFailure(call, err instanceof Error ? err.message : 'request failed')
+        throw transportFailure(call, task, err instanceof Error ? err.message : 'request failed')
       },
     )
   }
@@ -278,7 +291,12 @@ export function createApiClient(deps: ApiClientDeps) {
 
   function request<T>(call: Omit<Call, 'rounds'>): Promise<T> {
     return run({ ...call, rounds: 0 }).catch((failure: unknown) => {
-      if (isTransportFailure(failure)) log(failure.request.method, failure.request.path, failure.errMsg)
+      if (isTransportFailure(failure)) {
+        log(failure.request.method, failure.request.path, failure.errMsg)
+        // a request that asked to be told of its failure must not fail in silence when no usable
+        // answer came; one the client cancelled itself was replaced or belongs to an ended session
+        if (call.options.toast && !failure.cancelled) platform.feedback.toast(NETWORK_FAILURE)
+      }
       throw failure
     }) as Promise<T>
   }
@@ -294,6 +312,10 @@ export function createApiClient(deps: ApiClientDeps) {
       return request<T>({ path, method: 'UPLOAD', data: formData, file: { path: filePath, field: 'file' }, options: { ...DEFAULTS, ...custom } })
     },
     refreshToken: refreshOnce,
+    /** ends every request still out that carries a session token: its answer belongs to a session that is over */
+    cancelSigned(): void {
+      for (const [task, token] of [...inflight]) if (token) cancel(task)
+    },
     /** for tests and diagnostics */
     pendingCount: () => pending.size,
     busyCount: () => busyCount,

@@ -3,6 +3,7 @@
 import { reactive, watch } from 'vue'
 import { getPlatform } from '@/platform'
 import type { AuthResult, OAuthProvider } from '@/platform/types'
+import type { User } from '@/store/session'
 
 /** The piece's resting place, in pixels from the picture's left edge. */
 export const PIECE_START = 10
@@ -81,6 +82,12 @@ export function useMobileChecks(form: MobileForm) {
     return !found.mobile && !found.captcha
   }
   return { errors, validate, checkAll }
+}
+
+/** The user record of a sign-in or binding answer; null when the answer carries none. */
+export function answeredUser(data: unknown): User | null {
+  const user = data && typeof data === 'object' ? (data as { userInfo?: unknown }).userInfo : undefined
+  return user && typeof user === 'object' && !Array.isArray(user) ? (user as User) : null
 }
 
 /** "bound" is anything set: not empty, not false, not 0. */

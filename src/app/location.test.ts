@@ -3,6 +3,8 @@ import { createPinia, setActivePinia } from 'pinia'
 import { installPlatform } from '@/platform'
 import { createFakePlatform, type FakePlatform } from '@/platform/testing'
 import { useSessionStore, type LocationRecord } from '@/store/session'
+import { createApiClient } from '@/api/client'
+import { createFeedbackService } from '@/platform/web/feedback'
 import { getAddresscode, getDistance, getLocation } from './location'
 
 let p: FakePlatform
@@ -100,6 +102,26 @@ describe('getLocation', () => {
     regeo()[0].reply({ status: '0', info: 'INVALID_USER_KEY' })
     expect(await got).toBe(false)
     expect(useSessionStore().locationSuccess).toBe(false)
+  })
+})
+
+describe('location beside a paying request', () => {
+  it('neither hides the busy indicator nor lets touches through while the request is out', async () => {
+    // the browser's own indicator, drawn in the page
+    p.feedback = createFeedbackService()
+    const indicator = () => document.querySelector('.lm-loading')
+    const api = createApiClient({ platform: p, session: () => useSessionStore(), baseURL: '/', toSignIn: () => {} })
+    const paying = api.post('/api/scrip/view', {}, { auth: true, loading: '加载中' }).catch(() => {})
+    const place = getLocation(true, true)
+    expect(indicator()?.classList.contains('lm-mask')).toBe(true)
+    await flush()
+    regeo()[0].reply(answer())
+    await place
+    expect(indicator()?.classList.contains('lm-mask')).toBe(true)
+    expect(indicator()?.getAttribute('aria-label')).toBe('加载中')
+    p.exchanges[0].reply({ code: 1, data: {} })
+    await paying
+    expect(indicator()).toBeNull()
   })
 })
 

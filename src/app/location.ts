@@ -41,7 +41,7 @@ export async function getAddresscode(
   showBusy = false,
 ): Promise<(LocationRecord & { formatted_address: string }) | false> {
   const p = getPlatform()
-  if (showBusy) p.feedback.showLoading(BUSY, false)
+  const release = showBusy ? p.feedback.busy(BUSY, false) : () => {}
   const url =
     amapBase() + '/v3/geocode/regeo?location=' + encodeURIComponent(`${longitude},${latitude}`) + '&key=' + encodeURIComponent(config.amapKey)
   let outcome
@@ -52,13 +52,11 @@ export async function getAddresscode(
   }
   if (!outcome.ok) {
     p.console.log('[location] reverse geocoding failed', outcome.errMsg)
-    if (showBusy) {
-      p.feedback.hideLoading()
-      p.feedback.toast(FAILED)
-    }
+    release()
+    if (showBusy) p.feedback.toast(FAILED)
     return false
   }
-  if (showBusy) p.feedback.hideLoading()
+  release()
   const body = (outcome.data ?? {}) as { status?: unknown; regeocode?: { formatted_address?: unknown; addressComponent?: Record<string, unknown> } }
   if (String(body.status) !== '1') return false
   const c = body.regeocode?.addressComponent ?? {}
@@ -79,13 +77,13 @@ export function getLocation(refresh = false, showBusy = false): Promise<Location
   const p = getPlatform()
   const store = useSessionStore()
   const cached = p.storage.get<LocationRecord>(LOCATION_KEY)
-  if (showBusy) p.feedback.showLoading(BUSY, false)
+  const release = showBusy ? p.feedback.busy(BUSY, false) : () => {}
   const known = store.locationSuccess ? store.location : undefined
-  const fresh = locate(refresh, showBusy, cached)
+  const fresh = locate(refresh, showBusy, release, cached)
   return known ? Promise.resolve(known) : fresh
 }
 
-async function locate(refresh: boolean, showBusy: boolean, cached: LocationRecord | undefined): Promise<LocationRecord | false> {
+async function locate(refresh: boolean, showBusy: boolean, release: () => void, cached: LocationRecord | undefined): Promise<LocationRecord | false> {
   const p = getPlatform()
   const store = useSessionStore()
   const hideExplain = p.permissions.explain('getLocation')
@@ -96,8 +94,8 @@ async function locate(refresh: boolean, showBusy: boolean, cached: LocationRecor
     got = { ok: false as const, code: -1, message: e instanceof Error ? e.message : String(e) }
   } finally {
     hideExplain()
+    release()
   }
-  if (showBusy) p.feedback.hideLoading()
 
   if (!got.ok) {
     p.console.log('[location] no position', got.code, got.message)

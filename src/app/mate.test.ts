@@ -13,6 +13,7 @@ import {
   ownLabel,
   qrcodeMask,
   timeBounds,
+  type TimeField,
   timeText,
 } from './mate'
 import { qrExpired, stripOpacity } from './posts'
@@ -149,6 +150,25 @@ describe('publishing form', () => {
     expect(timeBounds('end_time', { cutoff_time: cutoff, start_time: start }, now)).toEqual({ min: start + 60 * M, max: far, value: start + 60 * M })
     // a time loaded from the back end arrives in seconds
     expect(timeBounds('end_time', { cutoff_time: cutoff / 1000, start_time: start / 1000 }, now)).toMatchObject({ min: start + 60 * M })
+  })
+
+  it.each([
+    // tapped 37.4 s into a minute, with times that carry seconds of their own
+    ['deadline', 'cutoff_time', {}, { min: 16, value: 16 }],
+    ['deadline picked before, now too close', 'cutoff_time', { cutoff_time: 10 }, { min: 16, value: 16 }],
+    ['start after a deadline with seconds', 'start_time', { cutoff_time: 20.5 }, { min: 51, value: 51 }],
+    ['start before an end with seconds', 'start_time', { cutoff_time: 20, end_time: 120.5 }, { min: 50, max: 60, value: 50 }],
+    ['end', 'end_time', { cutoff_time: 20, start_time: 50.25 }, { min: 111, value: 111 }],
+  ])('keeps the picker on whole minutes inside the span: %s', (_name, field, minutes, expected) => {
+    const M = 60_000
+    const base = local(2026, 6, 1, 12, 0)
+    const now = base + 37_400
+    const form = Object.fromEntries(Object.entries(minutes).map(([k, m]) => [k, base + m * M]))
+    const b = timeBounds(field as TimeField, form, now) as { min: number; max: number; value: number }
+    const inMinutes = Object.fromEntries(Object.keys(expected).map((k) => [k, (b[k as keyof typeof b] - base) / M]))
+    expect(inMinutes).toEqual(expected)
+    // the shown value is a moment the rules allow at the tap
+    if (field === 'cutoff_time') expect(b.value - now).toBeGreaterThanOrEqual(15 * M)
   })
 
   it.each([

@@ -197,7 +197,12 @@ export type TimeBounds = { message: string } | { min: number; max: number; value
 const MINUTE = 60_000
 const DAY = 86_400_000
 
-/** The date-time picker's earliest, latest and shown moments for one of the three times, or the toast that stops it. */
+/**
+ * The date-time picker's earliest, latest and shown moments for one of the three times, or the
+ * toast that stops it. The picker shows whole minutes, so the bounds are whole minutes inside
+ * the allowed span (the earliest rounded up, the latest down): confirming the shown value gives
+ * exactly that minute, and never a moment a few seconds short of a bound.
+ */
 export function timeBounds(field: TimeField, form: Record<string, unknown>, now: number): TimeBounds {
   const cutoff = toMs(form.cutoff_time)
   const start = toMs(form.start_time)
@@ -206,13 +211,20 @@ export function timeBounds(field: TimeField, form: Record<string, unknown>, now:
   if ((field === 'start_time' || field === 'end_time') && !set(cutoff)) return { message: '请先选择活动报名截止时间' }
   if (field === 'end_time' && !set(start)) return { message: '请先选择活动开始时间' }
   const far = now + 3650 * DAY
-  if (field === 'cutoff_time') {
-    return { min: now + 15 * MINUTE, max: set(start) ? start - 30 * MINUTE : far, value: set(cutoff) ? cutoff : now + 15 * MINUTE }
-  }
-  if (field === 'start_time') {
-    return { min: cutoff + 30 * MINUTE, max: set(end) ? end - 60 * MINUTE : far, value: set(start) ? start : cutoff + 30 * MINUTE }
-  }
-  return { min: start + 60 * MINUTE, max: far, value: set(end) ? end : start + 60 * MINUTE }
+  if (field === 'cutoff_time') return wholeMinutes(now + 15 * MINUTE, set(start) ? start - 30 * MINUTE : far, set(cutoff) ? cutoff : NaN)
+  if (field === 'start_time') return wholeMinutes(cutoff + 30 * MINUTE, set(end) ? end - 60 * MINUTE : far, set(start) ? start : NaN)
+  return wholeMinutes(start + 60 * MINUTE, far, set(end) ? end : NaN)
+}
+
+function wholeMinutes(earliest: number, latest: number, current: number): { min: number; max: number; value: number } {
+  const min = Math.ceil(earliest / MINUTE) * MINUTE
+  const max = Math.max(min, Math.floor(latest / MINUTE) * MINUTE)
+  return { min, max, value: pickable(Number.isNaN(current) ? min : Math.floor(current / MINUTE) * MINUTE, min, max) }
+}
+
+/** a moment kept inside the bounds */
+export function pickable(ms: number, min: number, max: number): number {
+  return Math.min(Math.max(ms, min), max)
 }
 
 // ---- the organiser's screens -----------------------------------------------------------

@@ -96,6 +96,17 @@ describe('order payment', () => {
     expect(second.success.mock.calls[0][1]).toBe('paid')
   })
 
+  it('a payment service that throws instead of reporting is a failed payment the user is told of', async () => {
+    const form: PayForm = { pay_type: 'wxpay', pay_trade_no: '' }
+    answers.push(envelope({ pay_trade_no: 'T7', wxpay: 'order' }))
+    p.payment.pay = () => Promise.reject(new Error('Failed to fetch dynamically imported module'))
+    const { outcome, success } = draw(form)
+    expect(await outcome).toBe('failed')
+    expect(p.toasts).toEqual(['支付失败'])
+    expect(success).not.toHaveBeenCalled()
+    expect(form.pay_trade_no).toBe('T7')
+  })
+
   it('a refused request shows the back end’s message and nothing else', async () => {
     answers.push(envelope(null, 0, '活动人数已满'))
     const { outcome, success } = draw({ pay_type: 'wxpay', pay_trade_no: '' })

@@ -32,6 +32,8 @@ export interface OrderPayment<A> {
   success: (answer: A, how: 'settled' | 'paid') => void | Promise<void>
 }
 
+const PAY_FAILED = '支付失败'
+
 export const INSUFFICIENT_PROMPT = {
   title: '温馨提示',
   content: '你的余额不足,请充值!',
@@ -80,7 +82,15 @@ export async function payOrder<A extends Record<string, any>>(o: OrderPayment<A>
     platform.console.log('[pay] unpaid answer for', o.path, 'with pay type', provider)
     return 'unpaid'
   }
-  const paid = await platform.payment.pay(provider, String(answer?.[provider] ?? ''))
+  let paid
+  try {
+    paid = await platform.payment.pay(provider, String(answer?.[provider] ?? ''))
+  } catch (e) {
+    // the payment service never reported (its code did not load, say): nothing was paid
+    platform.console.log('[pay] payment service failed', e instanceof Error ? e.message : String(e))
+    platform.feedback.toast(PAY_FAILED)
+    return 'failed'
+  }
   if (!paid.ok) {
     platform.console.log(paid.code === -100 ? '用户取消支付' : '[pay] failed ' + paid.code)
     return 'unpaid'

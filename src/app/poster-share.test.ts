@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest'
+import { effectScope } from 'vue'
 import { createPinia, setActivePinia } from 'pinia'
 import { installPlatform } from '@/platform'
 import { createFakePlatform, type FakePlatform } from '@/platform/testing'
@@ -58,6 +59,23 @@ describe('promotion poster slots', () => {
     await s.radioChange(0)
     expect(fetches).toHaveLength(2)
     expect(drawn).toHaveLength(2)
+  })
+
+  it('frees every fetched background and drawn poster when the screen closes, and one that arrives later at once', async () => {
+    const scope = effectScope()
+    const s = scope.run(() => usePosterSlots())!
+    const started = s.start()
+    await flush()
+    fetches[0].answer(info(750, 1200, 'local-a'))
+    await started
+    void s.radioChange(1)
+    await flush()
+    scope.stop()
+    expect(p.released).toEqual(['local-a', 'poster:local-a'])
+    fetches[1].answer(info(750, 1200, 'local-b'))
+    await flush()
+    expect(p.released.slice(2)).toEqual(['local-b'])
+    expect(drawn).toHaveLength(1)
   })
 
   it('lays the QR code 140 square, centred, 60 above the bottom, over the full background', async () => {

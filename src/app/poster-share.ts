@@ -1,7 +1,7 @@
 // Promotion posters: one slot per configured background, each fetched and drawn at most
 // once, with the QR code of the user's invitation link laid over it. Every result is
 // written to the slot that asked for it, so switching posters mid-fetch never mixes them.
-import { reactive, ref } from 'vue'
+import { getCurrentScope, onScopeDispose, reactive, ref } from 'vue'
 import { imgUrl } from '@/app/nav'
 import { getPlatform } from '@/platform'
 import type { Layout } from '@/platform/types'
@@ -46,12 +46,23 @@ export function usePosterSlots() {
   const qrcode = reactive({ share_url: '', code: '' })
   const height = ref(0)
   const fetching = new Set<PosterSlot>()
+  let closed = false
+
+  // The fetched backgrounds and the drawn posters are local copies held in memory; they
+  // live as long as the screen that shows them.
+  function dispose(): void {
+    closed = true
+    const p = getPlatform()
+    for (const slot of poster.value) for (const file of [slot.path, slot.img]) if (file) p.pictures.release(file)
+  }
+  if (getCurrentScope()) onScopeDispose(dispose)
 
   async function draw(slot: PosterSlot): Promise<void> {
     const p = getPlatform()
     try {
       const r = await p.renderer.render(posterLayout(slot, qrcode.code))
-      if (r.ok) slot.img = r.value
+      if (r.ok && closed) p.pictures.release(r.value)
+      else if (r.ok) slot.img = r.value
       else p.console.log('[poster] export failed', r.message)
     } catch (e) {
       p.console.log('[poster] drawing failed', e instanceof Error ? e.message : String(e))
@@ -72,6 +83,7 @@ export function usePosterSlots() {
         return
       }
       const { width, height: h, path } = info.value
+      if (closed) return p.pictures.release(path)
       if (index === 0 && width > 0) height.value = (POSTER_WIDTH * h) / width
       slot.width = width
       slot.height = h
@@ -103,5 +115,5 @@ export function usePosterSlots() {
     return prepare(index)
   }
 
-  return { poster, posterIndex, qrcode, height, start, prepare, radioChange }
+  return { poster, posterIndex, qrcode, height, start, prepare, radioChange, dispose }
 }

@@ -70,7 +70,7 @@ export async function appUpdata(): Promise<UpdateOutcome> {
   if (silent && record.edition_url && trustedPackage(record.edition_url)) {
     const file = await p.http.download(record.edition_url, DOWNLOAD_TIMEOUT)
     if (!file.ok) return 'download-failed'
-    const done = await p.device.install(file.value)
+    const done = await p.device.install(file.value).finally(() => p.pictures.release(file.value))
     if (!done.ok) {
       p.console.log('install fail...', done.code, done.message)
       return 'install-failed'

@@ -2,6 +2,7 @@ import { computed } from 'vue'
 import { storeToRefs } from 'pinia'
 import { useSessionStore } from '@/store/session'
 import { asset } from '@/util/asset'
+import { flagOn } from '@/util/value'
 
 export interface PayMethodRow {
   value: 'alipay' | 'wxpay' | 'balance'
@@ -15,8 +16,8 @@ export function usePayMethods(withBalance: () => boolean) {
   const { siteInfo, user } = storeToRefs(store)
   const rows = computed<PayMethodRow[]>(() => {
     const out: PayMethodRow[] = []
-    if (siteInfo.value.app?.alipay === true) out.push({ value: 'alipay', text: '支付宝支付', icon: asset('static/img/common/lipay.svg') })
-    if (siteInfo.value.app?.wxpay === true) out.push({ value: 'wxpay', text: '微信支付', icon: asset('static/img/common/wxpay.svg') })
+    if (flagOn(siteInfo.value.app?.alipay)) out.push({ value: 'alipay', text: '支付宝支付', icon: asset('static/img/common/lipay.svg') })
+    if (flagOn(siteInfo.value.app?.wxpay)) out.push({ value: 'wxpay', text: '微信支付', icon: asset('static/img/common/wxpay.svg') })
     if (withBalance()) out.push({ value: 'balance', text: '余额支付', icon: asset('static/img/common/balance.svg') })
     return out
   })

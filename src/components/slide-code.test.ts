@@ -108,8 +108,8 @@ describe('phone-code and the puzzle', () => {
     expect(paths()).not.toContain('/api/mobile/verify')
   })
 
-  it('a failure shakes, blocks touches until the piece is back, and fetches new pictures only on data 1 or 3', async () => {
-    for (const [data, refetch] of [[1, true], [3, true], [0, false]] as const) {
+  it('a failure shakes, blocks touches until the piece is back, and fetches new pictures only on data 1 or 3 (number or text)', async () => {
+    for (const [data, refetch] of [[1, true], [3, true], ['3', true], [0, false]] as const) {
       verify = envelope(data, 0, '验证失败，请重试')
       sent.length = 0
       await open()

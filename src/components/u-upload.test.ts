@@ -99,6 +99,8 @@ describe('u-upload', () => {
     await settle()
     expect(p.toasts).toEqual(['上传失败'])
     expect(form.photo).toBe('')
+    // the picked local copy is freed after each upload, kept or failed
+    expect(p.released).toEqual(['blob:pic-0', 'blob:pic-0'])
   })
 
   it('a cancelled pick does nothing; without deletable there are no delete marks', async () => {

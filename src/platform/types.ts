@@ -62,7 +62,12 @@ export interface SystemDialogOptions {
 
 export interface FeedbackService {
   toast(message: string, options?: ToastOptions): void
-  /** blocking busy indicator; mask=false lets touches through */
+  /**
+   * The busy indicator, counted: it shows until every holder has let go, and holds touches
+   * back while any holder asked for the mask (mask=false lets touches through for its own part).
+   */
+  busy(text: string, mask?: boolean): () => void
+  /** one shared holder of the same indicator, for callers that show and hide as a pair */
   showLoading(text: string, mask?: boolean): void
   hideLoading(): void
   /** resolves true on confirm, false on cancel; never rejects */
@@ -138,6 +143,8 @@ export interface PictureService {
   preview(urls: string[], current?: number): void
   info(src: string): Promise<Result<ImageInfo>>
   saveToAlbum(path: string): Promise<Result<void>>
+  /** frees a local file that the platform handed out (a picked or copied picture, a drawn poster, a download); other paths are ignored */
+  release(path: string): void
 }
 
 export interface LayoutNodeBase {
@@ -189,7 +196,7 @@ export interface Layout {
 }
 
 export interface RendererService {
-  /** draws the layout and gives a local PNG path (object URL in the browser) */
+  /** draws the layout and gives a local PNG path (object URL in the browser); a drawing that raises rejects */
   render(layout: Layout, scale?: number): Promise<Result<string>>
 }
 

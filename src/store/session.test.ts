@@ -46,6 +46,13 @@ describe('session store', () => {
     expect(s.user.money).toBe('5.00')
   })
 
+  it('a record of another user replaces the user instead of merging into it', () => {
+    const s = useSessionStore()
+    s.setUserInfo({ id: 1, token: 'a', nickname: 'A', wx_code: 'a_wx', invitation: 'AAA' })
+    s.setUserInfo({ id: 2, token: 'b', nickname: 'B' })
+    expect(s.user).toEqual({ id: 2, token: 'b', nickname: 'B' })
+  })
+
   it('removeLogin clears everything, money included', () => {
     const s = useSessionStore()
     s.setUserInfo({ id: 1, token: 'x', money: '3.00' })

@@ -69,6 +69,8 @@ export function initialSiteInfo(): SiteInfo {
   }
 }
 
+const filled = (v: unknown) => v !== undefined && v !== null && v !== ''
+
 function storedToken(): string {
   try {
     const t = getPlatform().storage.get(TOKEN_KEY)
@@ -97,7 +99,9 @@ export const useSessionStore = defineStore('session', () => {
 
   function setUserInfo(record?: User | null) {
     if (!record || typeof record !== 'object') return
-    user.value = { ...user.value, ...record }
+    // another user's record starts afresh: no field of the previous user may stay behind
+    const other = filled(record.id) && filled(user.value.id) && String(record.id) !== String(user.value.id)
+    user.value = other ? { ...record } : { ...user.value, ...record }
     if (typeof record.token === 'string' && record.token !== '') keepToken(record.token)
   }
 

@@ -1,4 +1,5 @@
-import { createHash } from 'node:crypto'
+import { randomBytes } from 'node:crypto'
+import type { Db } from '../index'
 import { nowSeconds, stmt } from '../index'
 import { approveEvent, setEventState } from '../../domain/event'
 import { payOrder } from '../../domain/orders'
@@ -6,17 +7,31 @@ import { getPriceFen } from '../../domain/settings'
 import { findUserByMobile } from '../../domain/users'
 import type { SeedModule } from './index'
 
+const DEMO_FILES = ['poster-1.jpg', 'poster-2.jpg', 'poster-3.jpg', 'poster-4.jpg', 'group-qr.png', 'owner-qr.png']
+const TOPIC = 'seed-event:'
+
 /**
- * Demo pictures ship under public/static/img/event/demo/; the posts name them by stored
- * paths, and the event routes copy the files into the upload folder when they are missing.
+ * Demo pictures ship under public/static/img/event/demo/; the posts name them by random
+ * stored paths (a name made from the file's could be worked out, and the paid QR pictures
+ * fetched by it), recorded as uploads whose topic names the file. The event routes copy
+ * the files there when they are missing.
  */
-export const DEMO_PICTURES: Record<string, string> = Object.fromEntries(
-  ['poster-1.jpg', 'poster-2.jpg', 'poster-3.jpg', 'poster-4.jpg', 'group-qr.png', 'owner-qr.png'].map((file) => {
-    const hex = createHash('md5').update(`lumaro-event-demo/${file}`).digest('hex')
-    return [`2000/01/${hex}.${file.split('.').pop()}`, file]
-  }),
-)
-const pic = (file: string) => Object.keys(DEMO_PICTURES).find((p) => DEMO_PICTURES[p] === file)!
+export function demoPictures(db: Db): Array<{ path: string; file: string }> {
+  return stmt<[string], { path: string; topic: string }>(db, 'SELECT path, topic FROM uploads WHERE topic LIKE ? ORDER BY id')
+    .all(`${TOPIC}%`)
+    .map((r) => ({ path: r.path, file: r.topic.slice(TOPIC.length) }))
+}
+
+function recordPictures(db: Db): Map<string, string> {
+  const paths = new Map<string, string>()
+  for (const file of DEMO_FILES) {
+    const path = `2000/01/${randomBytes(16).toString('hex')}.${file.split('.').pop()}`
+    const mime = file.endsWith('.png') ? 'image/png' : 'image/jpeg'
+    stmt(db, 'INSERT INTO uploads (user_id, path, topic, mime, size, create_time) VALUES (NULL, ?, ?, ?, 0, ?)').run(path, TOPIC + file, mime, nowSeconds())
+    paths.set(file, path)
+  }
+  return paths
+}
 
 const DEMO = [
   {
@@ -77,6 +92,8 @@ const seed: SeedModule = {
   id: 'event',
   run(db) {
     const now = nowSeconds()
+    const paths = recordPictures(db)
+    const pic = (file: string) => paths.get(file)!
     for (const d of DEMO) {
       const author = findUserByMobile(db, d.author)
       if (!author) continue

@@ -1,7 +1,7 @@
 // Demo scrips of both genders in every district the offline map stand-in knows, with
 // generated portraits and WeChat QR pictures. The database only records the pictures'
 // paths; the files are (re)written into whichever uploads folder the server starts with.
-import { createHash } from 'node:crypto'
+import { randomBytes } from 'node:crypto'
 import { existsSync } from 'node:fs'
 import { mkdir, writeFile } from 'node:fs/promises'
 import { dirname, join } from 'node:path'
@@ -172,8 +172,13 @@ export function qrPicture(text: string, scale = 8): Buffer {
 
 // ---------------------------------------------------------------- stored paths
 
-function seedPath(label: string): string {
-  return `0000/01/${createHash('md5').update(`lumaro-seed:${label}`).digest('hex')}.png`
+/**
+ * A random stored path, like an upload's: a name made from a fixed label could be worked
+ * out, and the paid pictures fetched by it without paying. The upload row's topic says
+ * what to draw there.
+ */
+function seedPath(): string {
+  return `0000/01/${randomBytes(16).toString('hex')}.png`
 }
 
 function recordUpload(db: Db, path: string, topic: string): void {
@@ -233,12 +238,12 @@ const seed: SeedModule = {
     const owners: Record<1 | 2, number[]> = { 1: [], 2: [] }
     for (const g of [1, 2] as const) {
       for (let i = 0; i < PHOTOS_PER_GENDER; i++) {
-        const p = seedPath(`photo-${g}-${i}`)
+        const p = seedPath()
         recordUpload(db, p, `seed-photo-${g}-${i}`)
         photos[g].push(p)
       }
       NAMES[g].forEach((nickname, i) => {
-        const avatar = seedPath(`avatar-${g}-${i}`)
+        const avatar = seedPath()
         recordUpload(db, avatar, `seed-avatar-${g}-${i + 3}`)
         owners[g].push(createUser(db, { nickname, gender: g, avatar }).id)
       })
@@ -253,7 +258,7 @@ const seed: SeedModule = {
           n++
           const i = n % NAMES[g].length
           const wx = `${WX[g][i]}_${d.adcode}${k || ''}`
-          const qr = seedPath(`qr-${wx}`)
+          const qr = seedPath()
           recordUpload(db, qr, 'seed-qr')
           // every band of the selected search has someone, most of them in their twenties
           const age = AGES[n % AGES.length]!

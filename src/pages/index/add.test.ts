@@ -21,11 +21,11 @@ let p: FakePlatform
 let view: VueWrapper
 let added: Array<Record<string, unknown>>
 let uploads = 0
+let stack: ScreenStack
 
 beforeEach(async () => {
   added = []
   uploads = 0
-  let stack: ScreenStack
   ;({ p, stack, view } = await mountScreens({
     routes: [fake('pages/index/index', { tab: 0 }), { path: 'pages/index/add', component: () => import('./add.vue') }],
     user: { id: 7, money: '9.00', token: 'tok' },
@@ -61,7 +61,26 @@ const uploadInto = async (row: string) => {
   await wait()
 }
 
+const genderField = () => button('性别').textContent?.trim()
+
 describe('putting a scrip in', () => {
+  it.each([
+    ['/pages/index/add?gender=2', '女'],
+    ['/pages/index/add?gender=1', '男'],
+    ['/pages/index/add', '男'],
+    ['/pages/index/add?gender=9', '男'],
+  ])('opened as %s, the gender field shows %s, the value the form sends, until the user picks another', async (url, shown) => {
+    await stack.navigateBack()
+    await stack.navigateTo(url)
+    await wait(50)
+    expect(genderField()).toBe(shown)
+    button('性别').click()
+    await wait()
+    button(shown === '男' ? '女' : '男').click()
+    await wait()
+    expect(genderField()).toBe(shown === '男' ? '女' : '男')
+  })
+
   it('checks the fields in screen order, keeps hobbies in list order and sends at once when the price is 0', async () => {
     for (let i = 0; i < 50 && !document.querySelector('span.place'); i++) await wait()
     expect(q('span.place').textContent).toBe('广东省-深圳市-南山区')

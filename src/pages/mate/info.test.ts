@@ -106,6 +106,19 @@ describe('gathering details', () => {
     expect(document.querySelector<HTMLImageElement>('.viewer .qr')?.getAttribute('src')).toMatch(/g\.png$/)
   })
 
+  it('a map viewer that fails to open is said, not left as an unhandled rejection', async () => {
+    pages['/api/mate/info'].push(gathering())
+    await open('/pages/mate/info?id=7')
+    p.position.openLocation = () => Promise.reject(new Error('Failed to fetch dynamically imported module'))
+    const unhandled = vi.fn()
+    process.on('unhandledRejection', unhandled)
+    document.querySelector<HTMLButtonElement>('button[aria-label="导航"]')!.click()
+    await settle()
+    process.off('unhandledRejection', unhandled)
+    expect(unhandled).not.toHaveBeenCalled()
+    expect(p.toasts).toEqual(['打开失败'])
+  })
+
   it('without an id shows "参数错误" and asks for nothing', async () => {
     await open('/pages/mate/info')
     expect(document.querySelector('.empty')?.textContent).toContain('参数错误')

@@ -72,6 +72,24 @@ describe('applicant review', () => {
     expect(rows().map((r) => r.textContent?.replace(/\s+/g, ''))).toEqual(['申请人1已通过', '申请人2已拒绝', '申请人3已取消', '申请人4已通过'])
   })
 
+  it('the card offers "拒绝" in words beside "通过", and the close mark outside the card; refusing changes that row', async () => {
+    pages['/api/MateLog/refuse'] = [application(1, -1)]
+    await stack.navigateTo('/pages/my/matecheck?id=8')
+    await settle()
+    rows()[0].click()
+    await settle()
+    const refuse = card()!.querySelector<HTMLButtonElement>('[aria-label="拒绝"]')!
+    expect(refuse.textContent?.trim()).toBe('拒绝')
+    expect([...refuse.parentElement!.querySelectorAll('button')].map((b) => b.textContent?.trim())).toEqual(['拒绝', '通过'])
+    const close = document.querySelector<HTMLButtonElement>('[aria-label="关闭"]')!
+    expect(card()!.contains(close)).toBe(false)
+    refuse.click()
+    await settle()
+    expect(sent.at(-1)).toEqual({ path: '/api/MateLog/refuse', body: { id: 1 } })
+    expect(card()).toBeNull()
+    expect(rows()[0].textContent?.replace(/\s+/g, '')).toBe('申请人1已拒绝')
+  })
+
   it('refused and cancelled rows open nothing; an empty WeChat id copies nothing', async () => {
     await stack.navigateTo('/pages/my/matecheck?id=8')
     await settle()

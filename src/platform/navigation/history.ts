@@ -16,7 +16,9 @@ export function bindHistory(stack: ScreenStack, win: Window = window): () => voi
   const h = win.history
   const mirror = () => {
     const top = stack.top
-    if (!top) return
+    // on the base entry (a back press being handled) the entry above is written once it is back;
+    // writing here would turn the base into a second current entry, and the next back would miss it
+    if (!top || h.state?.lumaro !== TOP) return
     const hash = '#/' + top.url
     if (win.location.hash !== hash) h.replaceState({ lumaro: TOP }, '', hash)
   }

@@ -280,6 +280,21 @@ export class ScreenStack {
     this.reached(screen, from)
   }
 
+  /**
+   * Closes every screen under the top one, and the bottom tab screen too unless `keepTab`:
+   * what the covered screens hold must not outlive the session they were opened in. The
+   * top screen stays so that whoever ended the session decides where to go next.
+   */
+  closeUnder(keepTab: boolean): void {
+    const top = this.top
+    const closing = this.stack.filter((s, i) => s !== top && !(keepTab && i === 0 && s.route.tab !== undefined))
+    if (!closing.length) return
+    for (const s of closing.reverse()) this.unload(s)
+    const left = this.stack.filter((s) => !closing.includes(s))
+    this.stack.splice(0, this.stack.length, ...left)
+    this.state.depth = this.stack.length
+  }
+
   /** the phone's back press: a screen may swallow it */
   async backPress(): Promise<'swallowed' | 'back' | 'quit'> {
     const top = this.top
@@ -296,8 +311,8 @@ export class ScreenStack {
       await this.navigateBack()
       return 'back'
     }
-    if (top && top.route.tab === undefined) {
-      // a deep-linked screen alone: back leads home rather than out of the client
+    if (top && top.path !== stripSlash(this.homeUrl)) {
+      // a deep-linked screen or another tab alone: back leads home rather than out of the client
       await this.switchTab(this.homeUrl).catch(() => {})
       return 'back'
     }

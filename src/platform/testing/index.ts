@@ -1,6 +1,7 @@
 // In-memory platform for unit tests: every service records what it was asked and answers
 // what the test scripted.
 import type { HttpOutcome, HttpRequest, HttpUpload, Platform, Result, SystemInfo } from '../types'
+import { createBusyIndicator } from '../busy'
 
 export interface FakeExchange {
   req: HttpRequest | HttpUpload
@@ -17,7 +18,8 @@ export interface FakePlatform extends Platform {
   /** answers each new request at once, when set */
   autoReply?: (req: HttpRequest | HttpUpload) => HttpOutcome | undefined
   toasts: string[]
-  loading: { shows: number; hides: number; text: string; visible: boolean }
+  /** the busy indicator as drawn: shows and hides count its appearing and going */
+  loading: { shows: number; hides: number; text: string; visible: boolean; mask: boolean }
   dialogs: Array<{ content: string; title?: string }>
   dialogAnswer: boolean
   logs: string[]
@@ -26,6 +28,8 @@ export interface FakePlatform extends Platform {
   positionResult: Result<{ longitude: number; latitude: number }>
   shared: unknown[]
   copied: string[]
+  /** local files released through `pictures.release`, in order */
+  released: string[]
   installParams: string
   deviceIdValue: string
   systemInfoValue: SystemInfo
@@ -39,7 +43,7 @@ export function createFakePlatform(init: Partial<Pick<FakePlatform, 'installPara
   p.store = store
   p.exchanges = []
   p.toasts = []
-  p.loading = { shows: 0, hides: 0, text: '', visible: false }
+  p.loading = { shows: 0, hides: 0, text: '', visible: false, mask: false }
   p.dialogs = []
   p.dialogAnswer = true
   p.logs = []
@@ -48,6 +52,7 @@ export function createFakePlatform(init: Partial<Pick<FakePlatform, 'installPara
   p.positionResult = ok({ longitude: 116.397, latitude: 39.909 })
   p.shared = []
   p.copied = []
+  p.released = []
   p.installParams = init.installParams ?? ''
   p.deviceIdValue = init.deviceIdValue ?? 'device-1,extra'
   p.systemInfoValue = {
@@ -100,17 +105,22 @@ export function createFakePlatform(init: Partial<Pick<FakePlatform, 'installPara
     upload: (req) => exchange('upload', req),
     download: async (url) => ok('blob:' + url),
   }
-  p.feedback = {
-    toast: (m) => void p.toasts.push(m),
-    showLoading: (text) => {
-      p.loading.shows++
-      p.loading.text = text
+  const busy = createBusyIndicator((look) => {
+    if (look) {
+      if (!p.loading.visible) p.loading.shows++
+      p.loading.text = look.text
+      p.loading.mask = look.mask
       p.loading.visible = true
-    },
-    hideLoading: () => {
+    } else {
       p.loading.hides++
       p.loading.visible = false
-    },
+    }
+  })
+  p.feedback = {
+    toast: (m) => void p.toasts.push(m),
+    busy: busy.hold,
+    showLoading: busy.show,
+    hideLoading: busy.hide,
     systemDialog: async (o) => {
       p.dialogs.push({ content: o.content, title: o.title })
       return p.dialogAnswer
@@ -138,6 +148,7 @@ export function createFakePlatform(init: Partial<Pick<FakePlatform, 'installPara
     preview: () => {},
     info: async (src) => ok({ width: 750, height: 1060, path: src }),
     saveToAlbum: async () => ok(undefined),
+    release: (path) => void p.released.push(path),
   }
   p.renderer = { render: async () => ok('blob:poster') }
   p.qr = { toDataUrl: async (text) => ok('data:image/png;base64,' + btoa(text)) }

@@ -1,6 +1,7 @@
 // Toasts, the busy indicator and the system dialog in plain DOM: they show during
 // start-up, before any screen chunk has loaded, so they must cost next to nothing.
 import type { FeedbackService, SystemDialogOptions } from '../types'
+import { createBusyIndicator } from '../busy'
 
 function el(tag: string, cls: string, text?: string): HTMLElement {
   const e = document.createElement(tag)
@@ -13,6 +14,23 @@ export function createFeedbackService(): FeedbackService {
   let toastEl: HTMLElement | undefined
   let toastTimer: ReturnType<typeof setTimeout> | undefined
   let loadingEl: HTMLElement | undefined
+  const indicator = createBusyIndicator((look) => {
+    if (!look) {
+      loadingEl?.remove()
+      loadingEl = undefined
+      return
+    }
+    if (!loadingEl) {
+      loadingEl = el('div', 'lm-loading')
+      loadingEl.setAttribute('role', 'progressbar')
+      loadingEl.appendChild(el('div', 'lm-loading-box'))
+      document.body.appendChild(loadingEl)
+    }
+    loadingEl.classList.toggle('lm-mask', look.mask)
+    const box = loadingEl.firstElementChild as HTMLElement
+    box.replaceChildren(el('span', 'lm-spinner'), el('span', 'lm-loading-text', look.text))
+    loadingEl.setAttribute('aria-label', look.text)
+  })
 
   return {
     toast(message, options = {}) {
@@ -24,22 +42,9 @@ export function createFeedbackService(): FeedbackService {
       const node = toastEl
       toastTimer = setTimeout(() => node.remove(), options.duration ?? 2000)
     },
-    showLoading(text, mask = true) {
-      if (!loadingEl) {
-        loadingEl = el('div', 'lm-loading')
-        loadingEl.setAttribute('role', 'progressbar')
-        loadingEl.appendChild(el('div', 'lm-loading-box'))
-        document.body.appendChild(loadingEl)
-      }
-      loadingEl.classList.toggle('lm-mask', mask)
-      const box = loadingEl.firstElementChild as HTMLElement
-      box.replaceChildren(el('span', 'lm-spinner'), el('span', 'lm-loading-text', text))
-      loadingEl.setAttribute('aria-label', text)
-    },
-    hideLoading() {
-      loadingEl?.remove()
-      loadingEl = undefined
-    },
+    busy: indicator.hold,
+    showLoading: indicator.show,
+    hideLoading: indicator.hide,
     systemDialog(options: SystemDialogOptions) {
       return new Promise<boolean>((resolve) => {
         const mask = el('div', 'lm-dialog-mask')

@@ -1,4 +1,5 @@
 import type { HttpOutcome, HttpService, HttpTask, Result } from '../types'
+import { keepLocal } from './local-files'
 
 async function readBody(res: Response): Promise<unknown> {
   const text = await res.text()
@@ -61,7 +62,7 @@ export function createHttpService(): HttpService {
       try {
         const res = await fetch(url, { signal: ctrl.signal })
         if (res.status !== 200) return { ok: false, code: res.status, message: 'http status ' + res.status }
-        return { ok: true, value: URL.createObjectURL(await res.blob()) }
+        return { ok: true, value: keepLocal(await res.blob()) }
       } catch (e) {
         return { ok: false, code: -1, message: e instanceof Error ? e.message : 'download failed' }
       } finally {

@@ -6,13 +6,20 @@ import { createHttpService } from './http'
 import { createFeedbackService } from './feedback'
 import { createAttributionService, createDeviceService, createPermissionService } from './device'
 
-/** a stand-in whose every method loads the real service first */
-function lazy<T extends object>(load: () => Promise<T>): T {
+/**
+ * A stand-in whose every method loads the real service first. A load that failed (a
+ * network blip while fetching the chunk) is forgotten, so the next call tries again
+ * instead of the service staying broken until a restart.
+ */
+export function lazy<T extends object>(load: () => Promise<T>): T {
   let service: Promise<T> | undefined
   return new Proxy({} as T, {
     get(_t, name) {
       return (...args: unknown[]) => {
-        service ??= load()
+        service ??= load().catch((e: unknown) => {
+          service = undefined
+          throw e
+        })
         return service.then((s) => (s[name as keyof T] as (...a: unknown[]) => unknown)(...args))
       }
     },

@@ -79,9 +79,8 @@ describe('sandbox payment sheet', () => {
   it.each([
     ['own host, accepted', own, '支付成功', answer(200, { code: 1, msg: 'ok', data: null }), true, { ok: true }],
     ['own host, refused by envelope', own, '支付成功', answer(200, { code: 0, msg: '签名错误' }), true, { ok: false, code: -1, message: '签名错误' }],
-    ['own host, HTTP error', own, '支付成功', answer(500, { code: 1 }), true, { ok: false, code: -1 }],
+    ['own host, refused by HTTP status', own, '支付成功', answer(403, { code: 1 }), true, { ok: false, code: -1 }],
     ['own host, code as text is not success', own, '支付成功', answer(200, { code: '1' }), true, { ok: false, code: -1 }],
-    ['own host, network down', own, '支付成功', vi.fn(async () => { throw new TypeError('Failed to fetch') }), true, { ok: false, code: -1 }],
     ['foreign host is only shown', 'https://pay.example.com/notify?x=1', '支付成功', answer(200, { code: 1 }), false, { ok: true }],
     ['plain order string', 'alipay_sdk=1&biz_content=%7B%7D', '支付成功', answer(200, { code: 1 }), false, { ok: true }],
     ['failure button', own, '支付失败', answer(200, { code: 1 }), false, { ok: false, code: -1 }],
@@ -96,6 +95,27 @@ describe('sandbox payment sheet', () => {
     } else {
       expect(fetchMock).not.toHaveBeenCalled()
     }
+  })
+
+  it.each([
+    ['the network is down', async () => { throw new TypeError('Failed to fetch') }],
+    ['the back end fails', async () => new Response('<h1>Bad gateway</h1>', { status: 502 })],
+  ])('when %s, "支付成功" says "网络异常，请稍后重试" and stays open for another try or a cancel', async (_name, first) => {
+    const fetchMock = vi.fn(first).mockImplementationOnce(first).mockImplementation(answer(200, { code: 1 }))
+    const pay = createPaymentService({ fetch: fetchMock as unknown as typeof fetch }).pay('alipay', own)
+    await press('支付成功')
+    await flush()
+    expect(sheet().querySelector('.lm-sheet-msg')?.textContent).toBe('网络异常，请稍后重试')
+    expect(sheet().querySelectorAll('button:disabled')).toHaveLength(0)
+    await press('支付成功')
+    expect(await pay).toEqual({ ok: true, value: undefined })
+    expect(fetchMock).toHaveBeenCalledTimes(2)
+
+    const cancelled = createPaymentService({ fetch: vi.fn(first) as unknown as typeof fetch }).pay('alipay', own)
+    await press('支付成功')
+    await flush()
+    await press('取消支付')
+    expect(await cancelled).toMatchObject({ ok: false, code: -100 })
   })
 
   it('compares with the configured back end host, not the page host', async () => {

@@ -1,9 +1,11 @@
 import type { PaymentService, PayProvider, Result } from '../types'
+import { cashierOrder, payInCashier } from './h5-cashier'
 import { openSheet } from './sheet'
 
 const FAILED = -1
 const CANCELLED = -100
 const NOTIFY_TIMEOUT = 15000
+const NETWORK_FAILURE = '网络异常，请稍后重试'
 
 const PROVIDER_NAMES: Record<PayProvider, string> = { alipay: '支付宝', wxpay: '微信支付' }
 
@@ -37,17 +39,21 @@ export function notifyUrlFor(orderInfo: string, baseUrl?: string): string | null
   return host && url.host === host ? url.href : null
 }
 
-async function sendNotify(url: string, doFetch: typeof fetch): Promise<Result<void>> {
+/** a notification that got no usable answer: the back end may not know of the payment yet */
+type Unanswered = { unanswered: true; message: string }
+
+async function sendNotify(url: string, doFetch: typeof fetch): Promise<Result<void> | Unanswered> {
   const ctrl = new AbortController()
   const timer = setTimeout(() => ctrl.abort(), NOTIFY_TIMEOUT)
   try {
     const res = await doFetch(url, { method: 'POST', signal: ctrl.signal })
+    if (res.status >= 500) return { unanswered: true, message: `支付通知失败: HTTP ${res.status}` }
     if (!res.ok) return { ok: false, code: FAILED, message: `支付通知失败: HTTP ${res.status}` }
     let body: unknown
     try {
       body = await res.json()
     } catch {
-      return { ok: false, code: FAILED, message: '支付通知失败: 应答不是 JSON' }
+      return { unanswered: true, message: '支付通知失败: 应答不是 JSON' }
     }
     const env = body as { code?: unknown; msg?: unknown } | null
     if (env && env.code === 1) return { ok: true, value: undefined }
@@ -55,7 +61,7 @@ async function sendNotify(url: string, doFetch: typeof fetch): Promise<Result<vo
     return { ok: false, code: FAILED, message: msg }
   } catch (err) {
     const msg = ctrl.signal.aborted ? '支付通知超时' : err instanceof Error ? err.message : String(err)
-    return { ok: false, code: FAILED, message: `支付通知失败: ${msg}` }
+    return { unanswered: true, message: `支付通知失败: ${msg}` }
   } finally {
     clearTimeout(timer)
   }
@@ -90,6 +96,8 @@ export function orderSummary(orderInfo: string): OrderSummary {
 export function createPaymentService(options: PaymentOptions = {}): PaymentService {
   const pay = async (provider: PayProvider, orderInfo: string): Promise<Result<void>> => {
     const order = typeof orderInfo === 'string' ? orderInfo : String(orderInfo ?? '')
+    const cashier = cashierOrder(order, options.baseUrl)
+    if (cashier) return payInCashier(provider, cashier, options)
     let outcome: Result<void> = { ok: false, code: CANCELLED, message: '用户取消支付' }
     const { subject, amount } = orderSummary(order)
     await openSheet({
@@ -105,14 +113,21 @@ export function createPaymentService(options: PaymentOptions = {}): PaymentServi
         { action: 'cancel', text: '取消支付' },
       ],
       cancelAction: 'cancel',
-      beforeClose: async (action) => {
+      beforeClose: async (action, sheet) => {
+        sheet.setMessage('')
         if (action === 'fail') {
           outcome = { ok: false, code: FAILED, message: '支付失败' }
         } else if (action === 'success') {
           const notify = notifyUrlFor(order, options.baseUrl)
-          outcome = notify
-            ? await sendNotify(notify, options.fetch ?? ((...a) => fetch(...a)))
-            : { ok: true, value: undefined }
+          const sent = notify ? await sendNotify(notify, options.fetch ?? ((...a) => fetch(...a))) : { ok: true as const, value: undefined }
+          if ('unanswered' in sent) {
+            // as a cashier on a bad line would: say so and stay, so the person can try again or cancel;
+            // the back end settles an order once however often it is told
+            console.log('[pay]', sent.message)
+            sheet.setMessage(NETWORK_FAILURE)
+            return false
+          }
+          outcome = sent
         }
         return true
       },

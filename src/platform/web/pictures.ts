@@ -1,6 +1,7 @@
 import { showImagePreview } from 'vant/es/image-preview/index'
 import 'vant/es/image-preview/style/index'
 import type { ImageInfo, PictureService, Result } from '../types'
+import { keepLocal, releaseLocal } from './local-files'
 
 const CANCELLED = -100
 const FAILED = -1
@@ -63,7 +64,7 @@ export function createPictureService(): PictureService {
         // accept= is only a hint to the dialog; a document picked through "all files" is refused here.
         const images = files.filter(isPicture).slice(0, count)
         if (!images.length) return settle(fail('请选择图片文件'))
-        settle({ ok: true, value: images.map((f) => URL.createObjectURL(f)) })
+        settle({ ok: true, value: images.map((f) => keepLocal(f)) })
       })
       input.addEventListener('cancel', cancel)
       document.body.appendChild(input)
@@ -92,7 +93,7 @@ export function createPictureService(): PictureService {
     }
     const { width, height } = bitmap
     bitmap.close()
-    return { ok: true, value: { width, height, path: URL.createObjectURL(blob) } }
+    return { ok: true, value: { width, height, path: keepLocal(blob) } }
   }
 
   const saveToAlbum = async (path: string): Promise<Result<void>> => {
@@ -103,7 +104,7 @@ export function createPictureService(): PictureService {
     // leave the client, so remote pictures are copied into a local object URL first.
     if (!/^(blob|data):/i.test(path)) {
       try {
-        href = URL.createObjectURL(await fetchBlob(path))
+        href = keepLocal(await fetchBlob(path))
         revoke = true
       } catch (err) {
         return fail(`图片获取失败: ${err instanceof Error ? err.message : String(err)}`)
@@ -116,9 +117,10 @@ export function createPictureService(): PictureService {
     document.body.appendChild(a)
     a.click()
     a.remove()
-    if (revoke) setTimeout(() => URL.revokeObjectURL(href), 30000)
+    // the download reads the copy after this click; it is freed once that has surely begun
+    if (revoke) setTimeout(() => releaseLocal(href), 30000)
     return { ok: true, value: undefined }
   }
 
-  return { choose, preview, info, saveToAlbum }
+  return { choose, preview, info, saveToAlbum, release: releaseLocal }
 }

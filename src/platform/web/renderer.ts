@@ -1,4 +1,5 @@
 import type { Layout, LayoutBox, LayoutImage, LayoutNode, LayoutText, RendererService, Result } from '../types'
+import { keepLocal } from './local-files'
 
 // Layout conventions, beyond the field names:
 // - units are layout units; the canvas has `scale` pixels per unit;
@@ -359,21 +360,18 @@ export function createRendererService(): RendererService {
     if (width > MAX_SIDE || height > MAX_SIDE || width * height > MAX_AREA) {
       return { ok: false, code: -1, message: `海报尺寸过大: ${width}×${height}` }
     }
-    try {
-      const images = await loadImages(layout)
-      if (layout.nodes.some((n) => n.kind === 'text')) await document.fonts?.ready
-      const canvas = document.createElement('canvas')
-      canvas.width = width
-      canvas.height = height
-      const ctx = canvas.getContext('2d')
-      if (!ctx) return { ok: false, code: -1, message: '此浏览器不支持画布' }
-      paintLayout(ctx, layout, images, k)
-      const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/png'))
-      if (!blob) return { ok: false, code: -1, message: '海报导出失败' }
-      return { ok: true, value: URL.createObjectURL(blob) }
-    } catch (err) {
-      return { ok: false, code: -1, message: `海报生成失败: ${err instanceof Error ? err.message : String(err)}` }
-    }
+    // A drawing that raises is not a quiet "not exported": it rejects, so that the screen can say so.
+    const images = await loadImages(layout)
+    if (layout.nodes.some((n) => n.kind === 'text')) await document.fonts?.ready
+    const canvas = document.createElement('canvas')
+    canvas.width = width
+    canvas.height = height
+    const ctx = canvas.getContext('2d')
+    if (!ctx) throw new Error('此浏览器不支持画布')
+    paintLayout(ctx, layout, images, k)
+    const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/png'))
+    if (!blob) return { ok: false, code: -1, message: '海报导出失败' }
+    return { ok: true, value: keepLocal(blob) }
   }
   return { render }
 }

@@ -1,0 +1,42 @@
+// A paid route answers synchronously from app.pay(); a real provider's order string
+// needs a call to the provider. So app.pay() leaves a note on the request, and the
+// answer is completed here, before it is sent, with the order string in the field the
+// client reads (the pay type's key). Routes stay unaware of which provider is in use.
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { issueProviderOrder } from './domain/payments'
+import type { PayResult } from './domain/orders'
+import { fail } from './envelope'
+
+const pending = new WeakMap<FastifyRequest, PayResult>()
+
+export const ISSUE_FAILED = '支付下单失败，请稍后重试'
+
+export function notePendingIssue(req: FastifyRequest, result: PayResult): void {
+  if (result.issue) pending.set(req, result)
+}
+
+export function installProviderIssuing(app: FastifyInstance, publicUrl: string | undefined): void {
+  app.addHook('preSerialization', async (req, _reply, payload) => {
+    const result = pending.get(req)
+    if (!result) return payload
+    pending.delete(req)
+    const envelope = payload as { data?: unknown } | null
+    if (!envelope || envelope.data !== result.data) return payload
+    if (!publicUrl) {
+      req.log.error('[pay] LUMARO_PUBLIC_URL is not set: providers cannot be told where to notify')
+      return fail(ISSUE_FAILED)
+    }
+    try {
+      result.data[result.order.payType] = await issueProviderOrder(app.db, {
+        order: result.order,
+        subject: result.issue!.subject,
+        publicUrl,
+        clientIp: req.ip,
+      })
+      return payload
+    } catch (err) {
+      req.log.error(`[pay] issuing ${result.order.tradeNo}: ${err instanceof Error ? err.message : String(err)}`)
+      return fail(ISSUE_FAILED)
+    }
+  })
+}

@@ -1,0 +1,60 @@
+// Security headers on every answer, and no caching of API answers, which carry tokens and balances.
+import helmet from '@fastify/helmet'
+import type { FastifyInstance } from 'fastify'
+import { getSetting } from './domain/settings'
+
+/** Origins of operator-set addresses the client's pages load pictures from (file prefix, posters). */
+function pictureOrigins(app: FastifyInstance): string {
+  const addresses = [getSetting(app.db, 'cdn_url'), ...getSetting(app.db, 'share_poster')]
+  const origins = new Set<string>()
+  for (const a of addresses) {
+    if (typeof a !== 'string' || !/^https?:\/\//i.test(a)) continue
+    try {
+      origins.add(new URL(a).origin)
+    } catch {
+      // Not an address: the client cannot load it either.
+    }
+  }
+  return origins.size ? [...origins].join(' ') : "'self'"
+}
+
+/**
+ * The client's pages load their scripts, styles and pictures from this server, call its API
+ * (the sandbox sheets and the map stand-in included) and may show pictures from the operator's
+ * file and poster addresses; nothing else. Inline styles stay allowed: the shell and the
+ * component library set style attributes. No inline script, no framing by other sites.
+ */
+export async function installSecurityHeaders(app: FastifyInstance): Promise<void> {
+  const pictures = () => pictureOrigins(app)
+  await app.register(helmet, {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'"],
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        imgSrc: ["'self'", 'data:', 'blob:', pictures],
+        // Picked pictures are read back from blob: and data: addresses before they are sent.
+        connectSrc: ["'self'", 'blob:', 'data:', pictures],
+        // The component library's icon font names its own CDN as a fallback behind the inline copy.
+        fontSrc: ["'self'", 'data:', 'at.alicdn.com'],
+        workerSrc: ["'self'"],
+        manifestSrc: ["'self'"],
+        objectSrc: ["'none'"],
+        baseUri: ["'self'"],
+        formAction: ["'self'"],
+        frameAncestors: ["'none'"],
+      },
+    },
+    // A client built for this back end on another origin shows its pictures and posters.
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+    referrerPolicy: { policy: 'no-referrer' },
+    // Other sites of the operator's domain may not speak https; this one's own answers say so for itself only.
+    strictTransportSecurity: { maxAge: 31536000, includeSubDomains: false },
+  })
+  app.addHook('onSend', async (req, reply, payload) => {
+    const path = req.url.split('?')[0]
+    if (path.startsWith('/api/') || path.startsWith('/sandbox/')) reply.header('Cache-Control', 'no-store')
+    return payload
+  })
+}
