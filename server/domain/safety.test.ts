@@ -338,6 +338,31 @@ describe('reports and their decisions', () => {
     expect(repeatOffenders(app.db)).toEqual([expect.objectContaining({ user_id: org.user.id, takedowns: 2 })])
   })
 
+  it('takes each kind of target down with the refund of its publication, and once only', async () => {
+    const app = await makeApp()
+    setSetting(app.db, 'event_price', '3.00')
+    setSetting(app.db, 'scrip_save_price', '0.00')
+    const author = member(app, { yuan: 10 })
+    const listed = await eventOf(app, author)
+    expect(await post(app, '/api/event/add', author, eventForm(app, author, { title: '还在审核' }))).toMatchObject({ code: 1 })
+    const inReview = app.db.prepare('SELECT MAX(id) FROM events').pluck().get() as number
+    const note = scripOf(app, author)
+    const cases: Array<[Parameters<typeof takeDown>[1], number, number, string]> = [
+      ['event', listed, 300, "SELECT status || '/' || state FROM events WHERE id = ?"],
+      ['event', inReview, 300, "SELECT status || '/' || state FROM events WHERE id = ?"],
+      ['scrip', note, 0, 'SELECT status FROM scrips WHERE id = ?'],
+    ]
+    const shown: string[] = []
+    for (const [type, id, fen, query] of cases) {
+      expect(takeDown(app.db, type, id).refundedFen, `${type} ${id}`).toBe(fen)
+      expect(takeDown(app.db, type, id).refundedFen).toBe(0)
+      shown.push(app.db.prepare(query).pluck().get(id) as string)
+    }
+    expect(shown).toEqual(['1/0', '-1/1', 'removed'])
+    expect(author.reload().money).toBe(1000)
+    expect((await post(app, '/api/event/index', member(app), { page: '1' })).data.total).toBe(0)
+  })
+
   it('lets the operator work the queue from the command line: dismiss, take down and ban', async () => {
     const file = join(tempDir(), 'cli.db')
     const app = await makeApp({ dbFile: file })
