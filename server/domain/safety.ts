@@ -235,10 +235,23 @@ function ownerSnapshot(db: Db, userId: number) {
 
 /** The target as the given viewer may reach it, or undefined (missing, or never shown to them). */
 export function findTarget(db: Db, type: TargetType, id: number, viewerId: number): Target | undefined {
+  const t = describeTarget(db, type, id)
+  // A note's contact details are shown only to its owner and to those who drew it.
+  if (t && type === 'scrip' && t.ownerId !== viewerId && !hasDrawn(db, viewerId, id)) return undefined
+  return t
+}
+
+/** What a decision acts on, as the audit log keeps it before and after. */
+export function targetState(db: Db, type: TargetType, id: number) {
+  const t = describeTarget(db, type, id)
+  if (!t) return null
+  return { target: t.snapshot, owner_status: getUser(db, t.ownerId)?.status ?? '', open_reports: openCount(db, type, id) }
+}
+
+function describeTarget(db: Db, type: TargetType, id: number): Target | undefined {
   if (type === 'scrip') {
     const s = stmt<[number], Record<string, unknown> & { user_id: number }>(db, 'SELECT * FROM scrips WHERE id = ?').get(id)
-    // A note's contact details are shown only to its owner and to those who drew it.
-    if (!s || (s.user_id !== viewerId && !hasDrawn(db, viewerId, id))) return undefined
+    if (!s) return undefined
     const { wx_code, wx_qrcode, gender, birthday, hobby, city_text, status } = s
     return {
       ownerId: s.user_id,
@@ -449,4 +462,3 @@ export function repeatOffenders(db: Db): Array<{ user_id: number; nickname: stri
   ).all(getSetting(db, 'takedown_limit'))
 }
 
-export { openCount as openReportCount }
