@@ -205,7 +205,7 @@ describe('the sandbox', () => {
     const app = await makeApp({ sandbox: undefined })
     expect((await app.inject({ url: '/sandbox/sms' })).statusCode).toBe(404)
     const wx = await app.inject({ method: 'POST', url: '/api/user/wxLogin', payload: { openid: 'sandbox-weixin-a' } })
-    expect(wx.json()).toMatchObject({ code: 0, msg: '微信登录未开通' })
+    expect(wx.json()).toMatchObject({ code: 0, msg: '授权已失效，请重新登录' })
   })
 
   it('never writes a signed notification address to the log', async () => {

@@ -46,6 +46,9 @@ export async function installSecurityHeaders(app: FastifyInstance): Promise<void
         frameAncestors: ["'none'"],
       },
     },
+    // The web cashier opens in a window of its own and comes back through /pay/return, which
+    // tells this window; a same-origin opener policy would cut that tie.
+    crossOriginOpenerPolicy: { policy: 'same-origin-allow-popups' },
     // A client built for this back end on another origin shows its pictures and posters.
     crossOriginResourcePolicy: { policy: 'cross-origin' },
     referrerPolicy: { policy: 'no-referrer' },
@@ -55,6 +58,9 @@ export async function installSecurityHeaders(app: FastifyInstance): Promise<void
   app.addHook('onSend', async (req, reply, payload) => {
     const path = req.url.split('?')[0]
     if (path.startsWith('/api/') || path.startsWith('/sandbox/')) reply.header('Cache-Control', 'no-store')
+    // The return page comes after the provider's cashier in the same window: it keeps its opener only
+    // with no policy of its own.
+    if (path.startsWith('/pay/')) reply.header('Cross-Origin-Opener-Policy', 'unsafe-none')
     return payload
   })
 }

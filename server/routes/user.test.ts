@@ -106,7 +106,7 @@ describe('QQ and WeChat', () => {
     expect(bound.data.userInfo).toMatchObject({ mobile: '13922223333', token })
     // A session opened elsewhere before the number changed is over; the caller's stays.
     const other = (await call(app, 'POST', '/api/user/wxLogin', wx('a1'))).data.userInfo.token
-    await call(app, 'POST', '/api/user/changeBind', { mobile: '13922224444', captcha: codeFor(app, '13922224444') }, token)
+    await call(app, 'POST', '/api/user/changeBind', { mobile: '13922224444', captcha: await codeFor(app, '13922224444') }, token)
     expect((await call(app, 'GET', '/api/Account/checkBing', undefined, other)).code).toBe(303)
     expect((await call(app, 'GET', '/api/Account/checkBing', undefined, token)).data).toEqual({ wx_openid: true, qq_openid: false })
   })
