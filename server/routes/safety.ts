@@ -4,7 +4,6 @@ import type { FastifyInstance } from 'fastify'
 import { BizError } from '../domain/errors'
 import { avatarOf, presenter } from '../domain/mate'
 import {
-  REPORT_REASONS,
   REPORT_SENT,
   REPORT_TEXT_MAX,
   TARGET_TYPES,
@@ -46,8 +45,6 @@ function idOf(v: unknown): number {
 }
 
 export default async function safetyRoutes(app: FastifyInstance) {
-  app.get('/api/report/reasons', async () => ok([...REPORT_REASONS]))
-
   app.post('/api/report/add', { schema: { body: reportBody }, config: { auth: 'required' } }, async (req) => {
     const b = req.body as { type: TargetType; id: string; reason: string; content?: string }
     addReport(app.db, req.user!.id, { type: b.type, id: idOf(b.id), reason: b.reason, content: b.content ?? '' })
