@@ -25,12 +25,19 @@ export function normaliseText(text: string): string {
 }
 
 export const PATTERN_MAX = 100
+const REPEAT_MAX = 50
+const QUANTIFIERS_MAX = 4
+// Bounded repeats in a row multiply the ways to match: their choices together are kept this small.
+const CHOICES_MAX = 16
 
 /**
  * Why an operator's pattern may not be used, or null. Patterns run on every user text,
  * so they are kept to the kind that cannot backtrack for long: bounded length, no back
- * references or look-arounds, and no quantified group that itself holds a quantifier
- * or an alternation (the shapes of catastrophic backtracking, like (a+)+ or (a|a)*).
+ * references or look-arounds, no quantified group that itself holds a quantifier or an
+ * alternation (the shapes of exponential backtracking, like (a+)+ or (a|a)*), at most
+ * one unbounded repeat (a*a*a*b is polynomial but still slow on a long text), bounded
+ * repeats of at most 50 whose choices together stay within 16 (a{0,50}a{0,50}a{0,50}
+ * is slow too), and at most four repeats in all.
  */
 export function patternProblem(src: string): string | null {
   if (!src) return '规则不能为空'
@@ -45,26 +52,43 @@ export function patternProblem(src: string): string | null {
   const stack: { risky: boolean }[] = []
   let lastGroupRisky = false
   let inClass = false
+  let afterQuantifier = false
+  let unbounded = 0
+  let quantifiers = 0
+  let choices = 1
   for (let i = 0; i < src.length; i++) {
     const c = src[i]!
     if (c === '\\') {
       i++
-      lastGroupRisky = false
+      lastGroupRisky = afterQuantifier = false
       continue
     }
     if (inClass) {
       if (c === ']') inClass = false
       continue
     }
-    const quantifier = c === '*' || c === '+' || c === '?' || (c === '{' && /^\{\d+(,\d*)?\}/.test(src.slice(i)))
-    if (quantifier) {
-      if (lastGroupRisky) return '规则不能重复含有重复或“|”的分组（例如 (a+)+）'
-      if (stack.length) stack[stack.length - 1]!.risky = true
-      if (c === '{') i = src.indexOf('}', i)
-      lastGroupRisky = false
+    // "+?" and "*?" are one lazy repeat, not two.
+    if (c === '?' && afterQuantifier) {
+      afterQuantifier = false
       continue
     }
-    lastGroupRisky = false
+    const braces = c === '{' ? /^\{(\d+)(,(\d*))?\}/.exec(src.slice(i)) : null
+    if (c === '*' || c === '+' || c === '?' || braces) {
+      if (lastGroupRisky) return '规则不能重复含有重复或“|”的分组（例如 (a+)+）'
+      if (stack.length) stack[stack.length - 1]!.risky = true
+      const open = c === '*' || c === '+' || (braces !== null && braces[2] !== undefined && braces[3] === '')
+      if (open) unbounded++
+      if (braces && !open && Number(braces[3] ?? braces[1]) > REPEAT_MAX) return `规则的重复次数不能超过${REPEAT_MAX}`
+      if (!open) choices *= c === '?' ? 2 : braces![3] === undefined ? 1 : Math.max(1, Number(braces![3]) - Number(braces![1]) + 1)
+      if (choices > CHOICES_MAX) return '规则的可选重复过多，请拆成几条规则'
+      if (unbounded > 1) return '规则最多只能有一处不限次数的重复（* + {n,}）'
+      if (++quantifiers > QUANTIFIERS_MAX) return `规则最多只能有${QUANTIFIERS_MAX}处重复`
+      if (braces) i += braces[0].length - 1
+      lastGroupRisky = false
+      afterQuantifier = true
+      continue
+    }
+    lastGroupRisky = afterQuantifier = false
     if (c === '[') inClass = true
     else if (c === '(') {
       stack.push({ risky: false })
