@@ -28,7 +28,7 @@ export const PATTERN_MAX = 100
 const REPEAT_MAX = 50
 const QUANTIFIERS_MAX = 4
 // Bounded repeats in a row multiply the ways to match: their choices together are kept this small.
-const CHOICES_MAX = 16
+const CHOICES_MAX = 32
 
 /**
  * Why an operator's pattern may not be used, or null. Patterns run on every user text,
@@ -36,7 +36,7 @@ const CHOICES_MAX = 16
  * references or look-arounds, no quantified group that itself holds a quantifier or an
  * alternation (the shapes of exponential backtracking, like (a+)+ or (a|a)*), at most
  * one unbounded repeat (a*a*a*b is polynomial but still slow on a long text), bounded
- * repeats of at most 50 whose choices together stay within 16 (a{0,50}a{0,50}a{0,50}
+ * repeats of at most 50 whose choices together stay within 32 (a{0,50}a{0,50}a{0,50}
  * is slow too), and at most four repeats in all.
  */
 export function patternProblem(src: string): string | null {
