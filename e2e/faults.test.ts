@@ -438,3 +438,82 @@ test('the main flows, retried by hand on a failing back end, end well and charge
     'a balance differs from the sum of its ledger rows',
   )
 })
+
+test('balance draws whose answers are lost, late or cut charge exactly the draws the client was answered', async (t) => {
+  // a harsher network than the walk's: answers later than the client waits come often
+  const CLIENT_TIMEOUT_MS = 1500
+  const DRAWS = 40
+  const dist = 'dist-faults-draws'
+  execFileSync('npx', ['vite', 'build', '--outDir', dist, '--logLevel', 'warn'], {
+    env: { ...process.env, VITE_TIMEOUT_MS: String(CLIENT_TIMEOUT_MS) },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  })
+  // only the draw itself fails: it is what charges, and failing the rest would only slow the walk
+  const sick = await startProduct({
+    seed: 'demo',
+    distDir: dist,
+    faults: { rate: 0.3, delayMs: 3000, paths: ['/api/scrip/view'], random: seeded(20261224) },
+  })
+  const db = sick.app.db
+  const count = (sql: string, ...params: unknown[]) => (db.prepare(sql).pluck().get(...params) as number)
+  let phone: Phone | undefined
+  try {
+    const me = signedInUser(sick.app, { mobile: '13900000902', nickname: '常抽的人', gender: 2, yuan: 500 })
+    phone = await openPhone(sick.url, { token: me.token })
+    const { page } = phone
+    const seen = { sent: 0, replays: 0 }
+    page.on('request', (r) => {
+      if (r.url().includes('/api/scrip/view')) seen.sent++
+    })
+    page.on('response', (r) => {
+      if (r.url().includes('/api/scrip/view') && r.headers()['idempotent-replayed'] === 'true') seen.replays++
+    })
+    const button = page.getByRole('button', { name: '取一个小哥哥' })
+    const sheet = page.getByRole('dialog').filter({ has: page.getByText('支付方式：') })
+    const card = page.locator(visible('pages/index/card'))
+    const close = card.getByRole('button', { name: '关闭' })
+    await button.waitFor()
+    let answered = 0
+    let drawsReady = false
+    for (let step = 0; answered < DRAWS; step++) {
+      assert.ok(step < DRAWS * 12, `only ${answered} of ${DRAWS} draws were answered`)
+      if (await close.isVisible()) {
+        answered++
+        await close.click()
+        await card.waitFor({ state: 'detached' })
+      } else if (await sheet.getByRole('button', { name: '确认支付' }).isVisible()) {
+        await sheet.getByText('余额支付').click()
+        await sheet.getByRole('button', { name: '确认支付' }).click()
+        // the card, or else the failure after the client's time-out and the end of the button's 2000 ms throttle
+        await shows(close, 2100)
+      } else if (await button.isVisible()) {
+        await button.click()
+        await page.waitForTimeout(300)
+        if (!drawsReady) {
+          // the first tap finds the place; the box there gets enough men for every draw
+          const place = await page.evaluate(() => localStorage.getItem('location'))
+          const adcode = place ? (JSON.parse(place) as { adcode?: string }).adcode : undefined
+          if (adcode) {
+            const from = count("SELECT id FROM scrips WHERE gender = 1 AND status = 'normal' ORDER BY id LIMIT 1")
+            const clone = db.prepare(
+              `INSERT INTO scrips (user_id, wx_code, wx_qrcode, gender, birthday, hobby, photo, is_pay, city, city_text, address, latitude, longitude, adcode, create_time)
+               SELECT user_id, wx_code || ?, wx_qrcode, gender, birthday, hobby, photo, is_pay, city, city_text, address, latitude, longitude, ?, create_time FROM scrips WHERE id = ?`,
+            )
+            for (let i = 0; i < DRAWS; i++) clone.run(`_${i}`, adcode, from)
+            drawsReady = true
+          }
+        }
+      } else {
+        await page.waitForTimeout(500)
+      }
+    }
+    const charges = count("SELECT COUNT(*) FROM balance_records WHERE user_id = ? AND type = 'scripget'", me.user.id)
+    t.diagnostic(`${answered} draws answered after ${seen.sent} requests, ${seen.replays} of them answered again, ${charges} charges`)
+    assert.equal(charges, answered, `${charges} charges for ${answered} answered draws`)
+    assert.ok(seen.sent > answered, 'no draw met a fault')
+    assert.ok(seen.replays > 0, 'no lost answer was answered again')
+  } finally {
+    await phone?.close()
+    await sick.stop()
+  }
+})

@@ -80,6 +80,7 @@ describe('serving the client', () => {
     expect(res.statusCode).toBe(204)
     expect(res.headers['access-control-allow-origin']).toBe('*')
     expect(res.headers['access-control-allow-headers']).toContain('ba-user-token')
+    expect(res.headers['access-control-allow-headers']).toContain('idempotency-key')
   })
 })
 

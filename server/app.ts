@@ -18,6 +18,7 @@ import { fail } from './envelope'
 import { installErrorHandling } from './http-errors'
 import { installUploadServing } from './uploads'
 import { installFaults, type FaultOptions } from './faults'
+import { IDEMPOTENCY_HEADER, installIdempotency } from './idempotency'
 import accountRoutes from './routes/account'
 import ajaxRoutes from './routes/ajax'
 import amapRoutes from './routes/amap'
@@ -118,6 +119,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     db.close()
   })
 
+  // before the fault mode, so that an answer cut on its way out is kept whole for the retry
+  installIdempotency(app)
   if (opts.faults) installFaults(app, opts.faults)
   installErrorHandling(app)
   installJsonParser(app)
@@ -178,7 +181,7 @@ function installCors(app: FastifyInstance): void {
     if (req.method === 'OPTIONS' && req.headers['access-control-request-method']) {
       reply
         .header('Access-Control-Allow-Methods', 'GET, POST, OPTIONS')
-        .header('Access-Control-Allow-Headers', `content-type, ${TOKEN_HEADER}, uuid, server`)
+        .header('Access-Control-Allow-Headers', `content-type, ${TOKEN_HEADER}, uuid, server, ${IDEMPOTENCY_HEADER}`)
         .header('Access-Control-Max-Age', '86400')
         .code(204)
         .send()

@@ -11,6 +11,8 @@ export interface FaultOptions {
   /** how long a delayed answer waits; longer than the client's time-out */
   delayMs?: number
   kinds?: readonly FaultKind[]
+  /** only requests whose path starts with one of these may fail; every API request when not given */
+  paths?: readonly string[]
   random?: () => number
 }
 
@@ -29,7 +31,7 @@ export function installFaults(app: FastifyInstance, opts: FaultOptions): void {
   const cut = new WeakSet<object>()
 
   app.addHook('onRequest', async (req, reply) => {
-    if (!req.url.startsWith('/api/') || random() >= opts.rate) return
+    if (!req.url.startsWith('/api/') || (opts.paths && !opts.paths.some((p) => req.url.startsWith(p))) || random() >= opts.rate) return
     const kind = kinds[Math.floor(random() * kinds.length)]
     req.log.warn({ fault: kind, url: req.url }, 'fault injected')
     if (kind === '5xx') {

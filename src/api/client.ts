@@ -10,6 +10,8 @@ export interface RequestOptions {
   /** failure toast: show the envelope's msg on failure */
   toast?: boolean
   CancelDuplicateRequest?: boolean
+  /** sent as the Idempotency-Key header: the paying action this request belongs to */
+  idempotencyKey?: string
 }
 
 export interface Envelope {
@@ -153,6 +155,7 @@ export function createApiClient(deps: ApiClientDeps) {
     if (deps.uuid) headers.uuid = deps.uuid
     const token = options.auth && session.token ? session.token : ''
     if (token) headers['ba-user-token'] = token
+    if (options.idempotencyKey) headers['Idempotency-Key'] = options.idempotencyKey
     const releaseBusy = options.loading ? holdBusy(options.loading) : undefined
 
     const base = joinUrl(deps.baseURL, call.path)

@@ -16,6 +16,10 @@ let stack: ScreenStack
 /** bodies of the paying requests, and what the back end answers next */
 let sent: Array<Record<string, unknown>>
 let answers: unknown[]
+/** the Idempotency-Key of each paying request */
+let keys: unknown[]
+/** an answer that never arrives */
+const LOST = Symbol('lost')
 
 beforeEach(async () => {
   p = createFakePlatform()
@@ -26,9 +30,12 @@ beforeEach(async () => {
   globals.api = createApiClient({ platform: p, session: () => store, baseURL: '/', uuid: 'u', toSignIn: () => {} })
   sent = []
   answers = []
+  keys = []
   p.autoReply = (req) => {
     sent.push({ ...(req as { body: Record<string, unknown> }).body, $url: req.url, $token: req.headers['ba-user-token'] })
-    return { ok: true, status: 200, data: answers.shift() }
+    keys.push(req.headers['Idempotency-Key'])
+    const data = answers.shift()
+    return data === LOST ? { ok: false, errMsg: 'timeout' } : { ok: true, status: 200, data }
   }
   stack = installStack(new ScreenStack([blankRoute('pages/index/index', { tab: 0 }), blankRoute('pages/popup/popup', { transparent: true })]))
   await stack.switchTab('/pages/index/index')
@@ -115,5 +122,22 @@ describe('order payment', () => {
     expect(p.payCalls).toEqual([])
     expect(success).not.toHaveBeenCalled()
     expect(p.loading.visible).toBe(false)
+  })
+
+  it('a retry after a lost answer sends the same key; any answer ends the action and the next one has a new key', async () => {
+    const form: PayForm = { pay_type: 'balance', pay_trade_no: '' }
+    answers.push(LOST, LOST, envelope({ log: { id: 1 }, balance: { money: '4.00' } }))
+    for (const expected of ['failed', 'failed', 'settled']) expect(await draw(form, '1.00').outcome).toBe(expected)
+    // a refusal and an order left to pay on the platform end an action too
+    answers.push(envelope(null, 0, '余额不足'), envelope({ pay_trade_no: 'T7', alipay: 'sign' }), envelope({ log: { id: 2 } }))
+    expect(await draw(form, '1.00').outcome).toBe('failed')
+    form.pay_type = 'alipay'
+    p.payResult = { ok: false, code: -100, message: 'cancel' }
+    expect(await draw(form).outcome).toBe('unpaid')
+    expect(await draw(form).outcome).toBe('settled')
+    expect(keys.every((k) => typeof k === 'string' && /^[0-9a-f]{32}$/.test(k))).toBe(true)
+    const [a, b, c, d, e, f] = keys
+    expect([b, c]).toEqual([a, a])
+    expect(new Set([a, d, e, f]).size).toBe(4)
   })
 })

@@ -1,5 +1,6 @@
 // The one home of paying: every paid action sends its own request through these steps
 // and names only its settled-answer test and its success step.
+import { sendOnce } from './action-key'
 import { api } from './globals'
 import { getPlatform } from '@/platform'
 import { buildUrl, navigateTo } from '@/platform/navigation'
@@ -21,6 +22,8 @@ export interface OrderPayment<A> {
   path: string
   /** the screen's form: sent as it is; its `pay_trade_no` (when it keeps one) is kept and cleared here */
   form: PayForm
+  /** what holds the action's Idempotency-Key across retries, when the form is made anew for each one */
+  action?: object
   /** busy text of the paying request */
   loading: string
   /** the price, for the balance check of screens that make one */
@@ -63,7 +66,9 @@ export async function payOrder<A extends Record<string, any>>(o: OrderPayment<A>
 
   let answer: A
   try {
-    answer = await api().post<A>(o.path, { ...o.form }, { auth: true, loading: o.loading, toast: true })
+    answer = await sendOnce(o.action ?? o.form, (idempotencyKey) =>
+      api().post<A>(o.path, { ...o.form }, { auth: true, loading: o.loading, toast: true, idempotencyKey }),
+    )
   } catch {
     return 'failed'
   }
