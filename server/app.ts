@@ -36,6 +36,7 @@ import scripRoutes from './routes/scrip'
 import scripLogRoutes from './routes/scriplog'
 import userRoutes from './routes/user'
 import withdrawRoutes from './routes/withdraw'
+import consoleRoutes from './console/routes'
 
 export interface BuildOptions {
   /** SQLite file, or ":memory:" for tests. */
@@ -148,6 +149,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     withdrawRoutes,
     safetyRoutes,
     amapRoutes,
+    consoleRoutes,
     payRoutes,
   ]) {
     await app.register(routes)

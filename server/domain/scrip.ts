@@ -11,7 +11,7 @@ import { formatFen, percentOf } from './money'
 import { registerOrderKind, type PendingOrder } from './orders'
 import { getSetting } from './settings'
 import { isBlocked, notBlockedBy } from './safety'
-import { getUser, parsePhotos } from './users'
+import { authorVisible, getUser, parsePhotos } from './users'
 
 export interface ScripRow {
   id: number
@@ -165,8 +165,8 @@ export function tileRecord(db: Db, row: ScripRow, viewerId: number | null) {
 
 // ---------------------------------------------------------------- drawing
 
-/** Notes the user may still be offered: live, not their own, not drawn by them before, not of someone they blocked. */
-const OFFERABLE = `status = 'normal' AND user_id <> :user
+/** Notes the user may still be offered: live, not their own, not a banned author's, not drawn by them before, not of someone they blocked. */
+const OFFERABLE = `status = 'normal' AND user_id <> :user AND ${authorVisible('scrips.user_id')}
   AND NOT EXISTS (SELECT 1 FROM scrip_logs l WHERE l.scrip_id = scrips.id AND l.user_id = :user)
   AND ${notBlockedBy(':user', 'scrips.user_id')}`
 
