@@ -1,28 +1,11 @@
+import { addWordLogged, decide, removeWordLogged, targetArgs } from '../console/safety'
 import { BizError } from '../domain/errors'
 import { formatFen } from '../domain/money'
-import {
-  TARGET_TYPES,
-  addWord,
-  banAuthor,
-  dismissReports,
-  listWords,
-  removeWord,
-  repeatOffenders,
-  reportQueue,
-  takeDown,
-  type TargetType,
-} from '../domain/safety'
+import { listWords, repeatOffenders, reportQueue, type TargetType } from '../domain/safety'
+import { COMMAND_LINE } from './operator'
 import type { AdminCommand } from './types'
 
 const TYPE_TEXT: Record<TargetType, string> = { scrip: '盲盒', mate: '组局', event: '搭子', user: '用户' }
-
-function targetArgs(type: string | undefined, id: string | undefined): [TargetType, number] {
-  if (!type || !(TARGET_TYPES as readonly string[]).includes(type)) throw new BizError(`请给出类型：${TARGET_TYPES.join(' / ')}`)
-  if (!id || !/^\d+$/.test(id)) throw new BizError('请给出 id')
-  return [type as TargetType, Number(id)]
-}
-
-const HANDLER = 'admin-cli'
 
 const commands: AdminCommand[] = [
   {
@@ -49,8 +32,8 @@ const commands: AdminCommand[] = [
     usage: '<类型> <id>',
     summary: '驳回对某个对象的举报',
     run({ db, print }, [type, id]) {
-      const n = dismissReports(db, ...targetArgs(type, id), HANDLER)
-      print(`已驳回 ${n} 条举报`)
+      const r = decide(db, COMMAND_LINE, 'dismiss', ...targetArgs(type, id))
+      print(`已驳回 ${String(r.reports)} 条举报`)
     },
   },
   {
@@ -58,8 +41,9 @@ const commands: AdminCommand[] = [
     usage: '<类型> <id>',
     summary: '下架被举报的对象（发布费用和待审核的报名费用退回）',
     run({ db, print }, [type, id]) {
-      const r = takeDown(db, ...targetArgs(type, id), HANDLER)
-      print(`已下架，关闭 ${r.reports} 条举报${r.refundedFen > 0 ? `，退回 ${formatFen(r.refundedFen)} 元` : ''}`)
+      const r = decide(db, COMMAND_LINE, 'takedown', ...targetArgs(type, id))
+      const fen = Number(r.refundedFen)
+      print(`已下架，关闭 ${String(r.reports)} 条举报${fen > 0 ? `，退回 ${formatFen(fen)} 元` : ''}`)
     },
   },
   {
@@ -67,8 +51,8 @@ const commands: AdminCommand[] = [
     usage: '<类型> <id>',
     summary: '封禁被举报对象的作者（不能再登录）',
     run({ db, print }, [type, id]) {
-      const r = banAuthor(db, ...targetArgs(type, id), HANDLER)
-      print(`已封禁用户 ${r.ownerId}，关闭 ${r.reports} 条举报`)
+      const r = decide(db, COMMAND_LINE, 'ban', ...targetArgs(type, id))
+      print(`已封禁用户 ${String(r.ownerId)}，关闭 ${String(r.reports)} 条举报`)
     },
   },
   {
@@ -94,13 +78,13 @@ const commands: AdminCommand[] = [
         return
       }
       if (sub === 'add' || sub === 'add-pattern') {
-        const w = addWord(db, arg, sub === 'add-pattern')
+        const w = addWordLogged(db, COMMAND_LINE, arg, sub === 'add-pattern')
         print(`已添加 #${w.id} ${w.is_pattern ? '[正则] ' : ''}${w.word}`)
         return
       }
       if (sub === 'remove') {
         if (!/^\d+$/.test(arg)) throw new BizError('请给出词语 id')
-        const w = removeWord(db, Number(arg))
+        const w = removeWordLogged(db, COMMAND_LINE, Number(arg))
         print(`已删除 #${w.id} ${w.word}`)
         return
       }

@@ -10,7 +10,7 @@ import { refundOrder } from './orders'
 import { hasDrawn } from './scrip'
 import { getSetting } from './settings'
 import { revokeUserTokens } from './tokens'
-import { getUser, parsePhotos } from './users'
+import { STATUS_BANNED, getUser, parsePhotos } from './users'
 
 // ---------------------------------------------------------------- the word filter
 
@@ -467,11 +467,13 @@ export function takeDown(db: Db, type: TargetType, id: number, handler = ''): { 
   })()
 }
 
+const BANNED_FOR = '发布的内容被举报并经核实违规'
+
 /** Bans a target's author: no sign-in, every session ended; the target's reports close. */
 export function banAuthor(db: Db, type: TargetType, id: number, handler = ''): { ownerId: number; reports: number } {
   return db.transaction(() => {
     const ownerId = targetOwner(db, type, id)
-    stmt(db, "UPDATE users SET status = 'banned' WHERE id = ? AND status = 'normal'").run(ownerId)
+    stmt(db, "UPDATE users SET status = ?, ban_reason = ? WHERE id = ? AND status = 'normal'").run(STATUS_BANNED, BANNED_FOR, ownerId)
     revokeUserTokens(db, ownerId)
     return { ownerId, reports: closeReports(db, type, id, 'banned', handler) }
   })()
