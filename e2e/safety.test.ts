@@ -1,7 +1,8 @@
 import { after, before, test } from 'node:test'
 import assert from 'node:assert/strict'
 import type { Page } from 'playwright-core'
-import { adminRun, closeBrowser, openPhone, signedInUser, startProduct, type Product } from './harness'
+import { addOperator } from '../server/console/operators'
+import { closeBrowser, getBrowser, openPhone, signedInUser, startProduct, type Product } from './harness'
 
 let product: Product
 before(async () => {
@@ -37,7 +38,7 @@ async function openList(page: Page): Promise<ReturnType<typeof screen>> {
   return list
 }
 
-test('a report goes from the phone to the operator, and the take-down comes back to the phone', async () => {
+test('a report goes from the phone to the console, and the take-down comes back to the phone', async () => {
   const organiser = signedInUser(product.app, { nickname: '夜跑组织者' })
   const reporter = signedInUser(product.app, { nickname: '举报人' })
   const mateId = gathering(organiser.user.id, '周末夜跑团')
@@ -56,12 +57,27 @@ test('a report goes from the phone to the operator, and the take-down comes back
   await page.getByText('举报已提交，我们会尽快处理').waitFor()
   await sheet.waitFor({ state: 'hidden' })
 
-  // The operator sees it in the queue with its reason and takes the gathering down.
-  const queue = await adminRun(product.dbFile, ['reports'])
-  assert.match(queue.output, /周末夜跑团」 作者 \d+ 举报 1 次：诈骗或虚假信息×1/)
-  assert.match(queue.output, /报名前要求私下转账/)
-  const down = await adminRun(product.dbFile, ['report-takedown', 'mate', String(mateId)])
-  assert.equal(down.status, 0, down.output)
+  // The operator sees it in the console's queue with its reason, pictures and count, and takes it down.
+  const { password } = addOperator(product.app.db, 'safety-reviewer', 'reviewer')
+  product.app.db.prepare('UPDATE operators SET must_change = 0 WHERE name = ?').run('safety-reviewer')
+  const desk = await (await getBrowser()).newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' })
+  const desktop = await desk.newPage()
+  await desktop.goto(product.url + 'admin/')
+  await desktop.getByPlaceholder('运营账号').fill('safety-reviewer')
+  await desktop.getByPlaceholder('密码', { exact: true }).fill(password)
+  await desktop.getByRole('button', { name: '登录' }).click()
+  await desktop.locator('.aside').getByText('举报处理', { exact: true }).click()
+  const row = desktop.locator('.el-table__row', { hasText: '周末夜跑团' })
+  await row.getByText('诈骗或虚假信息 × 1').waitFor()
+  await row.getByText('报名前要求私下转账').waitFor()
+  assert.equal(await row.locator('.thumb').count(), 3)
+  await row.getByRole('button', { name: '下架' }).click()
+  await desktop.locator('.el-message-box').getByRole('button', { name: '确定' }).click()
+  await desktop.getByText('已下架').first().waitFor()
+  await desktop.getByText('没有待处理的举报').waitFor()
+  const logged = product.app.db.prepare('SELECT operator, action, target FROM audit_log WHERE action LIKE ?').all('report.%')
+  assert.deepEqual(logged, [{ operator: 'safety-reviewer', action: 'report.takedown', target: `mate#${mateId}` }])
+  await desk.close()
 
   // Back on the phone it has left the list, and its old link says so.
   const list = await openList(page)
