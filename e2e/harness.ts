@@ -60,7 +60,10 @@ export async function startProduct(opts: ProductOptions = {}): Promise<Product> 
     dbFile,
     uploadsDir,
     async stop() {
-      await app.close()
+      // A page still open in the browser may hold a request; the product stops regardless.
+      const closing = app.close()
+      app.server.closeAllConnections()
+      await closing
       rmSync(dir, { recursive: true, force: true })
     },
   }
