@@ -30,6 +30,7 @@ import mateRoutes from './routes/mate'
 import mateLogRoutes from './routes/matelog'
 import mobileRoutes from './routes/mobile'
 import payRoutes from './routes/pay'
+import safetyRoutes from './routes/safety'
 import sandboxRoutes from './routes/sandbox'
 import scripRoutes from './routes/scrip'
 import scripLogRoutes from './routes/scriplog'
@@ -146,6 +147,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     eventRoutes,
     eventLogRoutes,
     withdrawRoutes,
+    safetyRoutes,
     amapRoutes,
     consoleRoutes,
     payRoutes,

@@ -1,8 +1,8 @@
 // Which view is open, mirrored in the address's hash so a reload keeps it.
 import { ref } from 'vue'
 
-export type View = 'dashboard' | 'mates' | 'events' | 'withdrawals' | 'users' | 'orders' | 'settings' | 'audit' | 'account'
-const VIEWS: View[] = ['dashboard', 'mates', 'events', 'withdrawals', 'users', 'orders', 'settings', 'audit', 'account']
+export type View = 'dashboard' | 'mates' | 'events' | 'reports' | 'withdrawals' | 'users' | 'words' | 'orders' | 'settings' | 'audit' | 'account'
+const VIEWS: View[] = ['dashboard', 'mates', 'events', 'reports', 'withdrawals', 'users', 'words', 'orders', 'settings', 'audit', 'account']
 
 function fromHash(): View | null {
   const v = location.hash.replace(/^#\/?/, '').split('?')[0] as View

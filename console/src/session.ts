@@ -19,7 +19,7 @@ interface Me {
 export const useConsole = defineStore('console', () => {
   const operator = ref<Operator | null>(null)
   const cdn = ref('/uploads/')
-  const counts = ref({ mates: 0, events: 0, withdrawals: 0 })
+  const counts = ref({ mates: 0, events: 0, withdrawals: 0, reports: 0 })
   const ready = ref(false)
 
   function take(me: Me | null) {

@@ -3,7 +3,7 @@ import { addOperator, listOperators, resetOperator, ROLES, type Role } from '../
 import { BizError } from '../domain/errors'
 import type { AdminCommand } from './types'
 
-const COMMAND_LINE = { id: null, name: '命令行' }
+export const COMMAND_LINE = { id: null, name: '命令行' }
 const ROLE_TEXT: Record<Role, string> = { reviewer: '审核员', admin: '管理员' }
 
 const commands: AdminCommand[] = [

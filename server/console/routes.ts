@@ -38,6 +38,7 @@ import {
   type Role,
 } from './operators'
 import { reconciliation } from './reconcile'
+import { safetyConsoleRoutes } from './safety'
 import { otpauthUri } from './totp'
 import { dailyFigures, eventQueue, listOrders, mateQueue, queueCounts, searchUsers, userDetail, withdrawalList } from './views'
 
@@ -223,6 +224,8 @@ export default async function consoleRoutes(app: FastifyInstance, opts: ConsoleO
       return ok({ refunded: refundedFen }, '已拒绝')
     })
   }
+
+  safetyConsoleRoutes(app, { api: API, reviewer, admin, actor })
 
   // ---- withdrawals -------------------------------------------------------------------
 

@@ -26,6 +26,7 @@ export function queueCounts(db: Db) {
     mates: n('SELECT COUNT(*) FROM mates WHERE status = 0 AND delete_time IS NULL'),
     events: n('SELECT COUNT(*) FROM events WHERE status = 0 AND delete_time IS NULL'),
     withdrawals: n('SELECT COUNT(*) FROM withdrawals WHERE status = 0'),
+    reports: n("SELECT COUNT(*) FROM (SELECT 1 FROM reports WHERE status = 'open' GROUP BY target_type, target_id)"),
   }
 }
 

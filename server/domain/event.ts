@@ -8,6 +8,7 @@ import { addBalance } from './ledger'
 import { formatFen, percentOf } from './money'
 import { refundOrder, registerOrderKind } from './orders'
 import { getSetting } from './settings'
+import { CANNOT_JOIN, isBlocked } from './safety'
 import { getUser } from './users'
 
 export const QRCODE_DAYS = 7
@@ -170,6 +171,7 @@ registerOrderKind<{ eventId: number }>('eventlog', {
   canDeliver(db, o) {
     const e = getEvent(db, o.payload.eventId)
     if (!e || !isListed(e)) return '该搭子已下架'
+    if (isBlocked(db, e.user_id, o.userId)) return CANNOT_JOIN
     if (getJoin(db, e.id, o.userId)) return '你已经是搭子了'
     return null
   },

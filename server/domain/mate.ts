@@ -8,6 +8,7 @@ import { BizError } from './errors'
 import type { PostFields, StoredPost } from './event'
 import { refundOrder, registerOrderKind } from './orders'
 import { getSetting } from './settings'
+import { CANNOT_JOIN, isBlocked } from './safety'
 import { getUser } from './users'
 import { ownPicture } from '../uploads'
 
@@ -327,6 +328,17 @@ function refundLog(db: Db, log: MateLogRow, memo: string): void {
   stmt(db, 'UPDATE mate_logs SET refunded = 1 WHERE id = ?').run(log.id)
 }
 
+/** Pays back every application still waiting and closes it; answers the fen paid back. Caller holds the transaction. */
+export function refundPendingLogs(db: Db, m: Pick<MateRow, 'id'>, memo: string): number {
+  let fen = 0
+  for (const log of stmt<[number], MateLogRow>(db, 'SELECT * FROM mate_logs WHERE mate_id = ? AND status = 0').all(m.id)) {
+    if (!log.refunded) fen += log.price
+    refundLog(db, log, memo)
+    stmt(db, 'UPDATE mate_logs SET status = -1, update_time = ? WHERE id = ?').run(nowSeconds(), log.id)
+  }
+  return fen
+}
+
 /**
  * Deletes an own gathering. Applications still waiting can no longer be decided, so
  * their fees go back to the applicants.
@@ -426,6 +438,7 @@ export function applyRefusal(db: Db, userId: number, mateId: number, now = nowSe
   endExpired(db, now)
   const m = getMate(db, mateId)
   if (!m || m.status !== 1) return '活动不存在'
+  if (isBlocked(db, m.user_id, userId)) return CANNOT_JOIN
   if (m.state === 2) return '活动已结束'
   if (m.state !== 1) return '活动暂停报名'
   if (m.user_id === userId) return '不能报名自己发布的活动'

@@ -10,6 +10,7 @@ import { addBalance } from './ledger'
 import { formatFen, percentOf } from './money'
 import { registerOrderKind, type PendingOrder } from './orders'
 import { getSetting } from './settings'
+import { isBlocked, notBlockedBy } from './safety'
 import { authorVisible, getUser, parsePhotos } from './users'
 
 export interface ScripRow {
@@ -164,9 +165,10 @@ export function tileRecord(db: Db, row: ScripRow, viewerId: number | null) {
 
 // ---------------------------------------------------------------- drawing
 
-/** Notes the user may still be offered: live, not their own, not a banned author's and not drawn by them before. */
+/** Notes the user may still be offered: live, not their own, not a banned author's, not drawn by them before, not of someone they blocked. */
 const OFFERABLE = `status = 'normal' AND user_id <> :user AND ${authorVisible('scrips.user_id')}
-  AND NOT EXISTS (SELECT 1 FROM scrip_logs l WHERE l.scrip_id = scrips.id AND l.user_id = :user)`
+  AND NOT EXISTS (SELECT 1 FROM scrip_logs l WHERE l.scrip_id = scrips.id AND l.user_id = :user)
+  AND ${notBlockedBy(':user', 'scrips.user_id')}`
 
 function drawCandidates(db: Db, userId: number, gender: number, adcode: string): number[] {
   return stmt<[{ adcode: string; gender: number; user: number }], { id: number }>(
@@ -235,6 +237,7 @@ function winnowRefusal(db: Db, order: PendingOrder<WinnowDrawPayload>): string |
   const row = liveScrip(db, order.payload.scripId)
   if (!row) return '该盲盒已不存在，请重新筛选'
   if (row.user_id === order.userId) return '不能抽取自己的盲盒'
+  if (isBlocked(db, order.userId, row.user_id)) return '该盲盒已不存在，请重新筛选'
   if (hasDrawn(db, order.userId, row.id)) return '你已获取过该盲盒，请重新筛选'
   return null
 }

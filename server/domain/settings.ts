@@ -64,6 +64,7 @@ export const SETTING_DEFS = {
   upload_max_bytes: { group: 'internal', kind: 'int', value: 5 * 1024 * 1024, note: '上传图片大小上限（字节）' },
   upload_per_minute: { group: 'internal', kind: 'int', value: 20, note: '每人每分钟最多上传图片数' },
   upload_daily_mb: { group: 'internal', kind: 'int', value: 100, note: '每人每天最多上传（MB，按保存后的大小）' },
+  takedown_limit: { group: 'internal', kind: 'int', value: 3, note: '内容被下架超过此次数的用户列入待处理名单' },
   pay_notify_secret: { group: 'internal', kind: 'secret', value: '', note: '支付通知签名密钥' },
   ...PROVIDER_SETTING_DEFS,
 } as const satisfies Record<string, Def>

@@ -2,6 +2,7 @@
 import type { FastifyInstance } from 'fastify'
 import { stmt } from '../db'
 import { BizError } from '../domain/errors'
+import { assertClean } from '../domain/safety'
 import { checkNickname, getUser, parsePhotos, userRecord, type UserRow } from '../domain/users'
 import { ok } from '../envelope'
 import { ownPicture } from '../uploads'
@@ -94,6 +95,7 @@ export default async function accountProfileRoutes(app: FastifyInstance) {
   app.post('/api/account/profile', { schema: { body: profileBody }, config: { auth: 'required' } }, async (req) => {
     const me = req.user!
     const p = readProfile(app, me, req.body as ProfileForm)
+    assertClean(db, p.nickname, p.hobby, p.wx_code)
     stmt(
       db,
       `UPDATE users SET nickname = ?, gender = ?, birthday = ?, hobby = ?, wx_code = ?, avatar = ?, wx_qrcode = ?, photo = ?

@@ -23,6 +23,7 @@ import {
   type EventFields,
   type EventWithType,
 } from '../domain/event'
+import { assertClean, hideBlocked } from '../domain/safety'
 import { getPriceFen } from '../domain/settings'
 import type { PayType } from '../domain/orders'
 import { ok } from '../envelope'
@@ -179,7 +180,7 @@ export default async function eventRoutes(app: FastifyInstance) {
   provideDemoPictures(app)
   app.get('/api/event/type', async () => ok(listTypes(app.db)))
 
-  app.post('/api/event/index', { schema: { body: indexBody } }, async (req) => {
+  app.post('/api/event/index', { schema: { body: indexBody }, config: { auth: 'optional' } }, async (req) => {
     const body = (req.body ?? {}) as Body
     const { size, offset } = pageOf(body)
     const where = ['e.status = 1', 'e.state = 1', 'e.delete_time IS NULL', authorVisible('e.user_id')]
@@ -194,6 +195,7 @@ export default async function eventRoutes(app: FastifyInstance) {
       where.push("(e.title LIKE ? ESCAPE '\\' OR e.description LIKE ? ESCAPE '\\')")
       params.push(likePattern(kw), likePattern(kw))
     }
+    hideBlocked(where, params, req.user?.id, 'e.user_id')
     const lat = coordinateOrNull(body.latitude, 90)
     const lng = coordinateOrNull(body.longitude, 180)
     let order = 'e.id DESC'
@@ -240,6 +242,7 @@ export default async function eventRoutes(app: FastifyInstance) {
   app.post('/api/event/add', { schema: { body: fieldsBody }, config: { auth: 'required' } }, async (req) => {
     const body = req.body as Body
     const fields = readFields(app, req.user!.id, body)
+    assertClean(app.db, fields.title, fields.description, fields.city, fields.address)
     const { data } = app.pay(req, {
       kind: 'event',
       amountFen: getPriceFen(app.db, 'event_price'),
@@ -252,6 +255,7 @@ export default async function eventRoutes(app: FastifyInstance) {
 
   app.post('/api/event/edit', { schema: { body: fieldsBody }, config: { auth: 'required' } }, async (req) => {
     const body = req.body as Body
+    assertClean(app.db, body.title, body.description, body.city, body.address)
     const e = ownPost(app, req, body.id)
     const now = nowSeconds()
     const renewed = now + QRCODE_DAYS * 86400

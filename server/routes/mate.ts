@@ -21,6 +21,7 @@ import {
   typeNames,
   type MateRow,
 } from '../domain/mate'
+import { assertClean, hideBlocked } from '../domain/safety'
 import { getPriceFen } from '../domain/settings'
 import type { PayType } from '../domain/orders'
 import { ok } from '../envelope'
@@ -52,7 +53,7 @@ export default async function mateRoutes(app: FastifyInstance) {
     return ok(stmt<[], { id: number; title: string }>(app.db, 'SELECT id, title FROM mate_types ORDER BY sort, id').all())
   })
 
-  app.post('/api/mate/index', async (req) => {
+  app.post('/api/mate/index', { config: { auth: 'optional' } }, async (req) => {
     const b = bodyOf(req)
     endExpiredSoon(app.db)
     const page = pageOf(b)
@@ -74,6 +75,7 @@ export default async function mateRoutes(app: FastifyInstance) {
       where.push("title LIKE ? ESCAPE '\\'")
       params.push(likeLiteral(kw))
     }
+    hideBlocked(where, params, req.user?.id, 'mates.user_id')
     const cond = where.join(' AND ')
     const total = (stmt(app.db, `SELECT COUNT(*) FROM mates WHERE ${cond}`).pluck().get(...params) as number) ?? 0
     // Nearest first on a flat projection: exact enough to order places within a city.
@@ -131,6 +133,7 @@ export default async function mateRoutes(app: FastifyInstance) {
   app.post('/api/mate/add', { config: { auth: 'required' } }, async (req) => {
     const b = bodyOf(req)
     const input = readMateInput(app.db, req.user!.id, b)
+    assertClean(app.db, input.title, input.description, input.city, input.address, input.mate_price_type)
     checkTimes(input, Math.floor(Date.now() / 1000))
     const payType = (typeof b.pay_type === 'string' ? b.pay_type : 'alipay') as PayType
     const payTradeNo = typeof b.pay_trade_no === 'string' && b.pay_trade_no ? b.pay_trade_no : null
@@ -142,6 +145,7 @@ export default async function mateRoutes(app: FastifyInstance) {
 
   app.post('/api/mate/edit', { config: { auth: 'required' } }, async (req) => {
     const b = bodyOf(req)
+    assertClean(app.db, b.title, b.description, b.city, b.address, b.mate_price_type)
     const m = editMate(app.db, req.user!.id, idOf(b.id), b)
     return ok({ id: m.id, status: m.status })
   })

@@ -20,6 +20,7 @@ import {
   type Presenter,
 } from '../domain/mate'
 import type { PayType } from '../domain/orders'
+import { assertClean } from '../domain/safety'
 import { getPriceFen } from '../domain/settings'
 import { getUser, userRecord } from '../domain/users'
 import { ok } from '../envelope'
@@ -50,6 +51,7 @@ export default async function mateLogRoutes(app: FastifyInstance) {
   app.post('/api/MateLog/add', { config: { auth: 'required' } }, async (req) => {
     const b = bodyOf(req)
     const input = readMateLogInput(b)
+    assertClean(app.db, input.wx_code)
     const payType = (typeof b.pay_type === 'string' ? b.pay_type : 'alipay') as PayType
     const payTradeNo = typeof b.pay_trade_no === 'string' && b.pay_trade_no ? b.pay_trade_no : null
     const { data } = app.pay(req, { kind: 'matelog', amountFen: getPriceFen(app.db, 'mate_log_price'), payType, payload: input, payTradeNo })

@@ -18,6 +18,7 @@ import {
   tileRecord,
   type ScripRow,
 } from '../domain/scrip'
+import { assertClean } from '../domain/safety'
 import { getPriceFen } from '../domain/settings'
 import { ok } from '../envelope'
 import { ensureLockedPhoto, ensureSeedPictures } from '../db/seed/scrip'
@@ -133,6 +134,7 @@ export default async function scripRoutes(app: FastifyInstance) {
   app.post('/api/scrip/add', { config: { auth: 'required' } }, async (req) => {
     const body = bodyOf(req)
     const scrip = parseNewScrip(app.db, req.user!.id, body)
+    assertClean(app.db, scrip.wx_code, scrip.hobby, scrip.address)
     // Told before the payment sheet matters: a full box costs nothing.
     const refusal = scripLimitRefusal(app.db, req.user!.id)
     if (refusal) throw new BizError(refusal)

@@ -80,7 +80,8 @@ export function usePostList<T extends { latitude?: unknown; longitude?: unknown 
       await onLaunched()
       form.page = num
       const body = { ...form, ...o.place(location.value) }
-      const answer = await api().post<{ list?: T[]; total?: number }>(`/api/${o.area}/index`, body)
+      // Signed when the user is: the back end leaves out the posts of people they blocked.
+      const answer = await api().post<{ list?: T[]; total?: number }>(`/api/${o.area}/index`, body, { auth: true })
       return { list: Array.isArray(answer?.list) ? answer.list : [], total: Number(answer?.total ?? 0) }
     },
   })

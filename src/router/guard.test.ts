@@ -23,8 +23,8 @@ function setup(login = false) {
 }
 
 describe('route table', () => {
-  it('has all 29 screens, four tabs, and lazy chunks', () => {
-    expect(routes).toHaveLength(29)
+  it('has all 30 screens (the block list among them), four tabs, and lazy chunks', () => {
+    expect(routes).toHaveLength(30)
     expect(routes.filter((r) => r.tab !== undefined).map((r) => [r.path, r.tab])).toEqual([
       ['pages/index/index', 0],
       ['pages/mate/mate', 2],

@@ -17,6 +17,7 @@ export const SIGNED_IN_ONLY = [
   'pages/login/mobile',
   'pages/my/event',
   'pages/my/scrip',
+  'pages/my/blacklist',
 ]
 export const LOGIN_SCREENS = ['pages/login/login']
 

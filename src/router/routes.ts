@@ -29,6 +29,7 @@ export const routes: RouteDef[] = [
   { path: 'pages/my/invitation', component: () => import('@/pages/my/invitation.vue') },
   { path: 'pages/my/hezuo', component: () => import('@/pages/my/hezuo.vue') },
   { path: 'pages/my/setting', component: () => import('@/pages/my/setting.vue') },
+  { path: 'pages/my/blacklist', component: () => import('@/pages/my/blacklist.vue') },
   { path: 'pages/my/kefu', component: () => import('@/pages/my/kefu.vue') },
   { path: 'pages/update/update', transparent: true, scroll: false, animation: 'fade', component: () => import('@/pages/update/update.vue') },
 ]

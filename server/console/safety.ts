@@ -1,0 +1,91 @@
+// The operator's decisions on safety between strangers, for the console and the command
+// line alike: the reports queue with its three decisions, the users listed for a decision
+// after repeated take-downs, and the word list. Every change goes through the audit log
+// with the record before and after it.
+import type { FastifyInstance, FastifyRequest, RouteShorthandOptions } from 'fastify'
+import type { Db } from '../db'
+import { stmt } from '../db'
+import { BizError } from '../domain/errors'
+import {
+  TARGET_TYPES,
+  addWord,
+  banAuthor,
+  dismissReports,
+  listWords,
+  removeWord,
+  repeatOffenders,
+  reportQueue,
+  takeDown,
+  targetState,
+  type BannedWord,
+  type TargetType,
+} from '../domain/safety'
+import { getSetting } from '../domain/settings'
+import { ok } from '../envelope'
+import { audited, type Actor } from './audit'
+
+export type Decision = 'dismiss' | 'takedown' | 'ban'
+export const DECISIONS: Record<Decision, string> = { dismiss: '已驳回', takedown: '已下架', ban: '已封禁作者' }
+
+/** One decision on a reported target, logged; answers what it did (reports closed, fen paid back, …). */
+export function decide(db: Db, who: Actor, decision: Decision, type: TargetType, id: number): Record<string, unknown> {
+  const run = (): Record<string, unknown> =>
+    decision === 'dismiss'
+      ? { reports: dismissReports(db, type, id, who.name) }
+      : decision === 'takedown'
+        ? takeDown(db, type, id, who.name)
+        : banAuthor(db, type, id, who.name)
+  return audited(db, who, `report.${decision}`, `${type}#${id}`, () => targetState(db, type, id), run)
+}
+
+export function addWordLogged(db: Db, who: Actor, word: string, pattern: boolean): BannedWord {
+  return audited(db, who, 'word.add', `${pattern ? 'pattern' : 'word'}:${word.trim().slice(0, 100)}`, () => null, () => addWord(db, word, pattern))
+}
+
+export function removeWordLogged(db: Db, who: Actor, id: number): BannedWord {
+  const row = () => stmt<[number], BannedWord>(db, 'SELECT * FROM banned_words WHERE id = ?').get(id) ?? null
+  return audited(db, who, 'word.remove', `word#${id}`, row, () => removeWord(db, id))
+}
+
+export function targetArgs(type: unknown, id: unknown): [TargetType, number] {
+  const n = Number(id)
+  if (typeof type !== 'string' || !(TARGET_TYPES as readonly string[]).includes(type)) throw new BizError(`举报对象类型应为 ${TARGET_TYPES.join(' / ')}`)
+  if (!/^\d{1,15}$/.test(String(id)) || !Number.isSafeInteger(n) || n <= 0) throw new BizError('id 不正确')
+  return [type as TargetType, n]
+}
+
+export interface SafetyConsoleContext {
+  api: string
+  reviewer: RouteShorthandOptions
+  admin: RouteShorthandOptions
+  actor(req: FastifyRequest): Actor
+}
+
+export function safetyConsoleRoutes(app: FastifyInstance, c: SafetyConsoleContext): void {
+  const db = app.db
+  const { api, reviewer, admin, actor } = c
+
+  app.get(`${api}/reports`, reviewer, async () =>
+    ok({ queue: reportQueue(db), offenders: repeatOffenders(db), limit: getSetting(db, 'takedown_limit') }),
+  )
+  for (const decision of Object.keys(DECISIONS) as Decision[]) {
+    // Banning a person is the administrator's call; reviewers judge the content.
+    app.post(`${api}/reports/:type/:id/${decision}`, decision === 'ban' ? admin : reviewer, async (req) => {
+      const p = req.params as { type?: string; id?: string }
+      const [type, id] = targetArgs(p.type, p.id)
+      return ok(decide(db, actor(req), decision, type, id), DECISIONS[decision])
+    })
+  }
+
+  app.get(`${api}/words`, admin, async () => ok(listWords(db)))
+  app.post(`${api}/words`, admin, async (req) => {
+    const b = (req.body ?? {}) as { word?: unknown; pattern?: unknown }
+    return ok(addWordLogged(db, actor(req), typeof b.word === 'string' ? b.word : '', b.pattern === true), '已添加')
+  })
+  app.post(`${api}/words/:id/delete`, admin, async (req) => {
+    const id = Number((req.params as { id?: string }).id)
+    if (!Number.isSafeInteger(id) || id <= 0) throw new BizError('id 不正确')
+    removeWordLogged(db, actor(req), id)
+    return ok(null, '已删除')
+  })
+}

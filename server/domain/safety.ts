@@ -1,0 +1,490 @@
+// Safety between strangers: the operator's word filter that every user text passes,
+// blocks (the blocker stops seeing the blocked, and the blocked cannot join what the
+// blocker runs), and reports with the operator's decisions on them.
+import type { Db } from '../db'
+import { nowSeconds, stmt } from '../db'
+import { BizError } from './errors'
+import { STATE_DOWN, STATUS_APPROVED, STATUS_REVIEW, getEvent, refuseEvent, setEventState } from './event'
+import { getMate, refundPendingLogs, refuseMate } from './mate'
+import { refundOrder } from './orders'
+import { hasDrawn } from './scrip'
+import { getSetting } from './settings'
+import { revokeUserTokens } from './tokens'
+import { STATUS_BANNED, getUser, parsePhotos } from './users'
+
+// ---------------------------------------------------------------- the word filter
+
+export const TEXT_REFUSED = '内容包含违规信息，请修改后重试'
+
+// Characters that draw nothing: they are how a listed word gets past a plain match.
+const INVISIBLE = /[\u00AD\u034F\u061C\u115F\u1160\u17B4\u17B5\u180B-\u180F\u200B-\u200F\u202A-\u202E\u2060-\u206F\u3164\uFE00-\uFE0F\uFEFF\uFFA0]/gu
+
+/** The form a text is matched in: NFKC (full-width to plain), no spaces or invisible characters, lower case. */
+export function normaliseText(text: string): string {
+  return text.normalize('NFKC').replace(INVISIBLE, '').replace(/\s+/gu, '').toLowerCase()
+}
+
+export const PATTERN_MAX = 100
+const REPEAT_MAX = 50
+const QUANTIFIERS_MAX = 4
+// Bounded repeats in a row multiply the ways to match: their choices together are kept this small.
+const CHOICES_MAX = 32
+
+/**
+ * Why an operator's pattern may not be used, or null. Patterns run on every user text,
+ * so they are kept to the kind that cannot backtrack for long: bounded length, no back
+ * references or look-arounds, no quantified group that itself holds a quantifier or an
+ * alternation (the shapes of exponential backtracking, like (a+)+ or (a|a)*), at most
+ * one unbounded repeat (a*a*a*b is polynomial but still slow on a long text), bounded
+ * repeats of at most 50 whose choices together stay within 32 (a{0,50}a{0,50}a{0,50}
+ * is slow too), and at most four repeats in all.
+ */
+export function patternProblem(src: string): string | null {
+  if (!src) return '规则不能为空'
+  if (src.length > PATTERN_MAX) return `规则不能超过${PATTERN_MAX}个字符`
+  try {
+    new RegExp(src, 'u')
+  } catch {
+    return '规则不是有效的正则表达式'
+  }
+  if (/\\[1-9]|\\k<|\(\?<?[=!]/.test(src)) return '规则不能使用反向引用或环视'
+  // Walk the groups: each remembers whether it holds a quantifier or an alternation.
+  const stack: { risky: boolean }[] = []
+  let lastGroupRisky = false
+  let inClass = false
+  let afterQuantifier = false
+  let unbounded = 0
+  let quantifiers = 0
+  let choices = 1
+  for (let i = 0; i < src.length; i++) {
+    const c = src[i]!
+    if (c === '\\') {
+      i++
+      lastGroupRisky = afterQuantifier = false
+      continue
+    }
+    if (inClass) {
+      if (c === ']') inClass = false
+      continue
+    }
+    // "+?" and "*?" are one lazy repeat, not two.
+    if (c === '?' && afterQuantifier) {
+      afterQuantifier = false
+      continue
+    }
+    const braces = c === '{' ? /^\{(\d+)(,(\d*))?\}/.exec(src.slice(i)) : null
+    if (c === '*' || c === '+' || c === '?' || braces) {
+      if (lastGroupRisky) return '规则不能重复含有重复或“|”的分组（例如 (a+)+）'
+      if (stack.length) stack[stack.length - 1]!.risky = true
+      const open = c === '*' || c === '+' || (braces !== null && braces[2] !== undefined && braces[3] === '')
+      if (open) unbounded++
+      if (braces && !open && Number(braces[3] ?? braces[1]) > REPEAT_MAX) return `规则的重复次数不能超过${REPEAT_MAX}`
+      if (!open) choices *= c === '?' ? 2 : braces![3] === undefined ? 1 : Math.max(1, Number(braces![3]) - Number(braces![1]) + 1)
+      if (choices > CHOICES_MAX) return '规则的可选重复过多，请拆成几条规则'
+      if (unbounded > 1) return '规则最多只能有一处不限次数的重复（* + {n,}）'
+      if (++quantifiers > QUANTIFIERS_MAX) return `规则最多只能有${QUANTIFIERS_MAX}处重复`
+      if (braces) i += braces[0].length - 1
+      lastGroupRisky = false
+      afterQuantifier = true
+      continue
+    }
+    lastGroupRisky = afterQuantifier = false
+    if (c === '[') inClass = true
+    else if (c === '(') {
+      stack.push({ risky: false })
+      // "(?:" and "(?<name>" open a group; their "?" is no quantifier.
+      if (src[i + 1] === '?') i = src[i + 2] === '<' ? src.indexOf('>', i) : i + 2
+    }
+    else if (c === '|' && stack.length) stack[stack.length - 1]!.risky = true
+    else if (c === ')') {
+      const g = stack.pop()
+      lastGroupRisky = !!g?.risky
+      if (g?.risky && stack.length) stack[stack.length - 1]!.risky = true
+    }
+  }
+  return null
+}
+
+interface CompiledList {
+  version: number
+  words: string[]
+  patterns: RegExp[]
+}
+
+const compiled = new WeakMap<Db, CompiledList>()
+
+function wordListVersion(db: Db): number {
+  return stmt<[], { version: number }>(db, 'SELECT version FROM banned_words_version WHERE id = 1').get()?.version ?? 0
+}
+
+/** The compiled list, built again only when the list's version moved (any process may edit it). */
+function wordList(db: Db): CompiledList {
+  const version = wordListVersion(db)
+  const cached = compiled.get(db)
+  if (cached && cached.version === version) return cached
+  const rows = stmt<[], { word: string; is_pattern: number }>(db, 'SELECT word, is_pattern FROM banned_words ORDER BY id').all()
+  const list: CompiledList = { version, words: [], patterns: [] }
+  for (const r of rows) {
+    if (!r.is_pattern) {
+      const w = normaliseText(r.word)
+      if (w) list.words.push(w)
+    } else if (patternProblem(r.word) === null) {
+      // A row written past the checks (by hand in the database) is skipped, never run.
+      list.patterns.push(new RegExp(r.word, 'iu'))
+    }
+  }
+  compiled.set(db, list)
+  return list
+}
+
+/** The listed word or pattern a text hits, or null. */
+export function bannedHit(db: Db, text: string): string | null {
+  const list = wordList(db)
+  if (list.words.length === 0 && list.patterns.length === 0) return null
+  const t = normaliseText(text)
+  for (const w of list.words) if (t.includes(w)) return w
+  for (const p of list.patterns) if (p.test(t)) return p.source
+  return null
+}
+
+/** Refuses when any of the given user texts hits the operator's list; non-texts are ignored. */
+export function assertClean(db: Db, ...texts: unknown[]): void {
+  for (const t of texts) {
+    if (typeof t === 'string' && t !== '' && bannedHit(db, t) !== null) throw new BizError(TEXT_REFUSED)
+    if (Array.isArray(t)) assertClean(db, ...t)
+  }
+}
+
+export interface BannedWord {
+  id: number
+  word: string
+  is_pattern: number
+  create_time: number
+}
+
+export function listWords(db: Db): BannedWord[] {
+  return stmt<[], BannedWord>(db, 'SELECT * FROM banned_words ORDER BY id').all()
+}
+
+export function addWord(db: Db, word: string, isPattern = false): BannedWord {
+  const w = isPattern ? word.trim() : normaliseText(word)
+  if (!w) throw new BizError('词语不能为空')
+  if (!isPattern && w.length > PATTERN_MAX) throw new BizError(`词语不能超过${PATTERN_MAX}个字符`)
+  if (isPattern) {
+    const problem = patternProblem(w)
+    if (problem) throw new BizError(problem)
+  }
+  stmt(db, 'INSERT OR IGNORE INTO banned_words (word, is_pattern, create_time) VALUES (?, ?, ?)').run(w, isPattern ? 1 : 0, nowSeconds())
+  return stmt<[string, number], BannedWord>(db, 'SELECT * FROM banned_words WHERE word = ? AND is_pattern = ?').get(w, isPattern ? 1 : 0)!
+}
+
+export function removeWord(db: Db, id: number): BannedWord {
+  const row = stmt<[number], BannedWord>(db, 'SELECT * FROM banned_words WHERE id = ?').get(id)
+  if (!row) throw new BizError(`词语不存在：${id}`)
+  stmt(db, 'DELETE FROM banned_words WHERE id = ?').run(id)
+  return row
+}
+
+// ---------------------------------------------------------------- blocks
+
+export const CANNOT_JOIN = '无法参与该活动'
+
+export function isBlocked(db: Db, blockerId: number, blockedId: number): boolean {
+  return !!stmt<[number, number], { n: number }>(db, 'SELECT 1 AS n FROM blocks WHERE user_id = ? AND blocked_id = ?').get(blockerId, blockedId)
+}
+
+/** The refusal a user meets at what `ownerId` runs when the owner has blocked them, or null. */
+export function joinRefusal(db: Db, ownerId: number, userId: number): string | null {
+  return isBlocked(db, ownerId, userId) ? CANNOT_JOIN : null
+}
+
+/**
+ * SQL condition: the row's owner is not blocked by the viewer (`viewer`, a bound
+ * parameter). `ownerColumn` must be qualified ("mates.user_id"): a bare user_id would
+ * be read as the blocks table's own column.
+ */
+export function notBlockedBy(viewer: string, ownerColumn: string): string {
+  return `NOT EXISTS (SELECT 1 FROM blocks b WHERE b.user_id = ${viewer} AND b.blocked_id = ${ownerColumn})`
+}
+
+/** Adds the "not blocked by the viewer" condition to a list's filters; nothing for a signed-out viewer. */
+export function hideBlocked(where: string[], params: unknown[], viewerId: number | null | undefined, ownerColumn: string): void {
+  if (!viewerId) return
+  where.push(notBlockedBy('?', ownerColumn))
+  params.push(viewerId)
+}
+
+export function blockUser(db: Db, userId: number, blockedId: number): void {
+  if (userId === blockedId) throw new BizError('不能拉黑自己')
+  if (!getUser(db, blockedId)) throw new BizError('用户不存在')
+  stmt(db, 'INSERT OR IGNORE INTO blocks (user_id, blocked_id, create_time) VALUES (?, ?, ?)').run(userId, blockedId, nowSeconds())
+}
+
+export function unblockUser(db: Db, userId: number, blockedId: number): void {
+  stmt(db, 'DELETE FROM blocks WHERE user_id = ? AND blocked_id = ?').run(userId, blockedId)
+}
+
+export interface BlockedRow {
+  user_id: number
+  nickname: string
+  avatar: string
+  create_time: number
+}
+
+export function listBlocked(db: Db, userId: number, page: number, size: number): { list: BlockedRow[]; total: number } {
+  const total = stmt<[number], { n: number }>(db, 'SELECT COUNT(*) AS n FROM blocks WHERE user_id = ?').get(userId)!.n
+  const list = stmt<[number, number, number], BlockedRow>(
+    db,
+    `SELECT b.blocked_id AS user_id, u.nickname, u.avatar, b.create_time FROM blocks b JOIN users u ON u.id = b.blocked_id
+     WHERE b.user_id = ? ORDER BY b.create_time DESC, b.blocked_id DESC LIMIT ? OFFSET ?`,
+  ).all(userId, size, (page - 1) * size)
+  return { list, total }
+}
+
+// ---------------------------------------------------------------- targets
+
+export type TargetType = 'scrip' | 'mate' | 'event' | 'user'
+export const TARGET_TYPES: readonly TargetType[] = ['scrip', 'mate', 'event', 'user']
+
+interface Target {
+  ownerId: number
+  /** What the target shows others now, kept with a report. */
+  snapshot: Record<string, unknown>
+}
+
+function ownerSnapshot(db: Db, userId: number) {
+  const u = getUser(db, userId)
+  return { user_id: userId, nickname: u?.nickname ?? '', avatar: u?.avatar ?? '' }
+}
+
+/** The target as the given viewer may reach it, or undefined (missing, or never shown to them). */
+export function findTarget(db: Db, type: TargetType, id: number, viewerId: number): Target | undefined {
+  const t = describeTarget(db, type, id)
+  // A note's contact details are shown only to its owner and to those who drew it.
+  if (t && type === 'scrip' && t.ownerId !== viewerId && !hasDrawn(db, viewerId, id)) return undefined
+  return t
+}
+
+/** What a decision acts on, as the audit log keeps it before and after. */
+export function targetState(db: Db, type: TargetType, id: number) {
+  const t = describeTarget(db, type, id)
+  if (!t) return null
+  return { target: t.snapshot, owner_status: getUser(db, t.ownerId)?.status ?? '', open_reports: openCount(db, type, id) }
+}
+
+function describeTarget(db: Db, type: TargetType, id: number): Target | undefined {
+  if (type === 'scrip') {
+    const s = stmt<[number], Record<string, unknown> & { user_id: number }>(db, 'SELECT * FROM scrips WHERE id = ?').get(id)
+    if (!s) return undefined
+    const { wx_code, wx_qrcode, gender, birthday, hobby, city_text, status } = s
+    return {
+      ownerId: s.user_id,
+      snapshot: { wx_code, wx_qrcode, gender, birthday, hobby, city_text, status, photo: parsePhotos(String(s.photo)), owner: ownerSnapshot(db, s.user_id) },
+    }
+  }
+  if (type === 'mate' || type === 'event') {
+    const p = type === 'mate' ? getMate(db, id) : getEvent(db, id)
+    if (!p) return undefined
+    const { title, description, city, address, poster, group_qrcode, wx_qrcode, status, state } = p
+    return {
+      ownerId: p.user_id,
+      snapshot: { title, description, city, address, poster, group_qrcode, wx_qrcode, status, state, owner: ownerSnapshot(db, p.user_id) },
+    }
+  }
+  const u = getUser(db, id)
+  if (!u) return undefined
+  return {
+    ownerId: u.id,
+    snapshot: { nickname: u.nickname, avatar: u.avatar, hobby: u.hobby, photo: parsePhotos(u.photo), status: u.status },
+  }
+}
+
+/** The pictures a snapshot holds, for the reviewer. */
+export function snapshotPictures(s: Record<string, unknown>): string[] {
+  const out: string[] = []
+  for (const key of ['avatar', 'poster', 'wx_qrcode', 'group_qrcode']) if (typeof s[key] === 'string' && s[key]) out.push(s[key] as string)
+  if (Array.isArray(s.photo)) for (const p of s.photo) if (typeof p === 'string' && p) out.push(p)
+  return out
+}
+
+// ---------------------------------------------------------------- reports
+
+export const REPORT_REASONS = ['骚扰辱骂', '色情低俗', '诈骗或虚假信息', '违法违规', '其他'] as const
+export const REPORT_TEXT_MAX = 200
+export const REPORT_SENT = '举报已提交，我们会尽快处理'
+
+export interface ReportInput {
+  type: TargetType
+  id: number
+  reason: string
+  content: string
+}
+
+export function addReport(db: Db, userId: number, r: ReportInput): number {
+  if (!(REPORT_REASONS as readonly string[]).includes(r.reason)) throw new BizError('请选择举报原因')
+  const content = r.content.trim()
+  if ([...content].length > REPORT_TEXT_MAX) throw new BizError(`补充说明不能超过${REPORT_TEXT_MAX}个字`)
+  assertClean(db, content)
+  const target = findTarget(db, r.type, r.id, userId)
+  if (!target) throw new BizError('举报的内容不存在')
+  if (target.ownerId === userId) throw new BizError('不能举报自己')
+  const info = stmt(
+    db,
+    `INSERT OR IGNORE INTO reports (user_id, target_type, target_id, target_user_id, reason, content, snapshot, create_time)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+  ).run(userId, r.type, r.id, target.ownerId, r.reason, content, JSON.stringify(target.snapshot), nowSeconds())
+  if (info.changes === 0) throw new BizError('你已举报过该内容，我们会尽快处理')
+  return Number(info.lastInsertRowid)
+}
+
+export interface QueueItem {
+  target_type: TargetType
+  target_id: number
+  target_user_id: number
+  count: number
+  reasons: Record<string, number>
+  contents: string[]
+  snapshot: Record<string, unknown>
+  pictures: string[]
+  first_time: number
+  last_time: number
+}
+
+/** Open reports grouped by target, most reported first. */
+export function reportQueue(db: Db): QueueItem[] {
+  const rows = stmt<[], { target_type: TargetType; target_id: number; target_user_id: number; reason: string; content: string; snapshot: string; create_time: number }>(
+    db,
+    "SELECT target_type, target_id, target_user_id, reason, content, snapshot, create_time FROM reports WHERE status = 'open' ORDER BY id",
+  ).all()
+  const byTarget = new Map<string, QueueItem>()
+  for (const r of rows) {
+    const key = `${r.target_type}:${r.target_id}`
+    let item = byTarget.get(key)
+    if (!item) {
+      item = {
+        target_type: r.target_type,
+        target_id: r.target_id,
+        target_user_id: r.target_user_id,
+        count: 0,
+        reasons: {},
+        contents: [],
+        snapshot: {},
+        pictures: [],
+        first_time: r.create_time,
+        last_time: r.create_time,
+      }
+      byTarget.set(key, item)
+    }
+    item.count++
+    item.reasons[r.reason] = (item.reasons[r.reason] ?? 0) + 1
+    if (r.content) item.contents.push(r.content)
+    // The newest report's view of the target is the one shown.
+    item.snapshot = JSON.parse(r.snapshot) as Record<string, unknown>
+    item.pictures = snapshotPictures(item.snapshot)
+    item.last_time = r.create_time
+  }
+  return [...byTarget.values()].sort((a, b) => b.count - a.count || a.first_time - b.first_time)
+}
+
+function openCount(db: Db, type: TargetType, id: number): number {
+  return stmt<[string, number], { n: number }>(db, "SELECT COUNT(*) AS n FROM reports WHERE target_type = ? AND target_id = ? AND status = 'open'").get(type, id)!.n
+}
+
+function closeReports(db: Db, type: TargetType, id: number, status: 'dismissed' | 'removed' | 'banned', handler: string): number {
+  return stmt(db, "UPDATE reports SET status = ?, handler = ?, handle_time = ? WHERE target_type = ? AND target_id = ? AND status = 'open'").run(
+    status,
+    handler,
+    nowSeconds(),
+    type,
+    id,
+  ).changes
+}
+
+export function dismissReports(db: Db, type: TargetType, id: number, handler = ''): number {
+  const n = closeReports(db, type, id, 'dismissed', handler)
+  if (n === 0) throw new BizError('没有待处理的举报')
+  return n
+}
+
+const TAKEN_DOWN = '因违规被下架'
+
+/** What taking a target down does to it; answers the fen paid back. Caller holds the transaction. */
+function takeTargetDown(db: Db, type: TargetType, id: number): number {
+  if (type === 'mate') {
+    const m = getMate(db, id)
+    if (!m) throw new BizError(`活动不存在：${id}`)
+    if (m.status === 0) return refuseMate(db, id, TAKEN_DOWN).refundedFen
+    const now = nowSeconds()
+    let fen = refundPendingLogs(db, m, `活动「${m.title}」${TAKEN_DOWN}，报名费用退回`)
+    stmt(db, 'UPDATE mates SET state = 0, update_time = ? WHERE id = ?').run(now, id)
+    if (!m.fee_refunded && m.order_id) {
+      fen += refundOrder(db, m.order_id, { ledgerKind: 'mateLogRefund', memo: `活动「${m.title}」${TAKEN_DOWN}，发布费用退回`, refType: 'mate', refId: m.id })
+      stmt(db, 'UPDATE mates SET fee_refunded = 1 WHERE id = ?').run(id)
+    }
+    return fen
+  }
+  if (type === 'event') {
+    const e = getEvent(db, id)
+    if (!e) throw new BizError(`找不到搭子：${id}`)
+    if (e.status === STATUS_REVIEW) return refuseEvent(db, id, TAKEN_DOWN).refundedFen
+    if (e.status !== STATUS_APPROVED) return 0
+    setEventState(db, id, STATE_DOWN)
+    if (e.fee_refunded || e.order_id === null) return 0
+    const fen = refundOrder(db, e.order_id, { ledgerKind: 'admin', memo: `搭子「${e.title}」${TAKEN_DOWN}，投稿费用退回`, refType: 'event', refId: e.id })
+    stmt(db, 'UPDATE events SET fee_refunded = 1 WHERE id = ?').run(id)
+    return fen
+  }
+  if (type === 'scrip') {
+    const s = stmt<[number], { status: string; pay_trade_no: string }>(db, 'SELECT status, pay_trade_no FROM scrips WHERE id = ?').get(id)
+    if (!s) throw new BizError(`盲盒不存在：${id}`)
+    stmt(db, "UPDATE scrips SET status = 'removed', delete_time = ? WHERE id = ? AND status = 'normal'").run(nowSeconds(), id)
+    const order = stmt<[string], { id: number }>(db, "SELECT id FROM orders WHERE trade_no = ? AND kind = 'scripsave'").get(s.pay_trade_no)
+    return order ? refundOrder(db, order.id, { ledgerKind: 'admin', memo: `盲盒${TAKEN_DOWN}，存入费用退回`, refType: 'scrip', refId: id }) : 0
+  }
+  // A profile is taken down by clearing what it shows others.
+  stmt(db, "UPDATE users SET nickname = ?, avatar = '', hobby = '', photo = '[]' WHERE id = ?").run(`用户${id}`, id)
+  return 0
+}
+
+/** The author a target belongs to (the user themself for a profile). */
+export function targetOwner(db: Db, type: TargetType, id: number): number {
+  const row =
+    type === 'user'
+      ? getUser(db, id)
+      : stmt<[number], { user_id: number }>(db, `SELECT user_id FROM ${type === 'scrip' ? 'scrips' : type === 'mate' ? 'mates' : 'events'} WHERE id = ?`).get(id)
+  if (!row) throw new BizError('举报的内容不存在')
+  return 'user_id' in row ? row.user_id : row.id
+}
+
+/** Takes a target down with its refunds, closes its reports and counts it against its author, once. */
+export function takeDown(db: Db, type: TargetType, id: number, handler = ''): { refundedFen: number; ownerId: number; reports: number } {
+  return db.transaction(() => {
+    const ownerId = targetOwner(db, type, id)
+    const refundedFen = takeTargetDown(db, type, id)
+    stmt(db, 'INSERT OR IGNORE INTO takedowns (target_type, target_id, user_id, create_time) VALUES (?, ?, ?, ?)').run(type, id, ownerId, nowSeconds())
+    const reports = closeReports(db, type, id, 'removed', handler)
+    return { refundedFen, ownerId, reports }
+  })()
+}
+
+const BANNED_FOR = '发布的内容被举报并经核实违规'
+
+/** Bans a target's author: no sign-in, every session ended; the target's reports close. */
+export function banAuthor(db: Db, type: TargetType, id: number, handler = ''): { ownerId: number; reports: number } {
+  return db.transaction(() => {
+    const ownerId = targetOwner(db, type, id)
+    stmt(db, "UPDATE users SET status = ?, ban_reason = ? WHERE id = ? AND status = 'normal'").run(STATUS_BANNED, BANNED_FOR, ownerId)
+    revokeUserTokens(db, ownerId)
+    return { ownerId, reports: closeReports(db, type, id, 'banned', handler) }
+  })()
+}
+
+/** Users whose content was taken down more often than the operator's limit: listed for a decision. */
+export function repeatOffenders(db: Db): Array<{ user_id: number; nickname: string; status: string; takedowns: number }> {
+  return stmt<[number], { user_id: number; nickname: string; status: string; takedowns: number }>(
+    db,
+    `SELECT t.user_id, COALESCE(u.nickname, '') AS nickname, COALESCE(u.status, '') AS status, COUNT(*) AS takedowns
+     FROM takedowns t LEFT JOIN users u ON u.id = t.user_id GROUP BY t.user_id HAVING COUNT(*) > ? ORDER BY takedowns DESC, t.user_id`,
+  ).all(getSetting(db, 'takedown_limit'))
+}
+
