@@ -8,6 +8,7 @@ import type { AdminCommand } from './admin/types'
 import { readConfig } from './config'
 import { openDatabase } from './db'
 import { migrate } from './db/migrate'
+import { assertEngineReady } from './db/store'
 import { BizError } from './domain/errors'
 
 const ADMIN_DIR = fileURLToPath(new URL('./admin/', import.meta.url))
@@ -49,6 +50,7 @@ export async function runAdmin(argv: string[], dbFile = readConfig().dbFile, pri
     print(`未知命令：${name}\n\n${help(commands)}`)
     return 1
   }
+  assertEngineReady(dbFile)
   const db = openDatabase(dbFile)
   try {
     await migrate(db)

@@ -7,8 +7,9 @@ import './types'
 import { installAuth, TOKEN_HEADER } from './auth'
 import { installClient } from './client'
 import { listenOrigin, parsePublicUrl } from './config'
-import { openDatabase, type Db } from './db'
+import type { Db } from './db'
 import { migrate } from './db/migrate'
+import { assertEngineReady, openStore } from './db/store'
 import { runSeeds } from './db/seed'
 import { installSecurityHeaders } from './security'
 import { payOrder } from './domain/orders'
@@ -39,7 +40,7 @@ import withdrawRoutes from './routes/withdraw'
 import consoleRoutes from './console/routes'
 
 export interface BuildOptions {
-  /** SQLite file, or ":memory:" for tests. */
+  /** SQLite file (":memory:" for tests), or a postgres:// address. */
   dbFile: string
   uploadsDir: string
   /** Sandbox providers (payment notification, SMS outbox, sign-in); default: on only with demo data. */
@@ -79,12 +80,14 @@ function loggerOption(logger: BuildOptions['logger']): FastifyServerOptions['log
 
 /** The whole back end as a Fastify instance, ready to inject into or listen. */
 export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
-  const db: Db = openDatabase(opts.dbFile)
+  assertEngineReady(opts.dbFile)
+  const store = openStore(opts.dbFile)
+  const db: Db = store.raw!
   try {
-    await migrate(db)
+    await migrate(store)
     if (opts.seed === 'demo') await runSeeds(db)
   } catch (err) {
-    db.close()
+    await store.close()
     throw err
   }
 
@@ -101,6 +104,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   const distDir = resolve(opts.distDir ?? 'dist')
   mkdirSync(uploadsDir, { recursive: true })
   app.decorate('db', db)
+  app.decorate('store', store)
   app.decorate('lumaro', { sandbox, uploadsDir, distDir })
   // Addresses handed out never come from the request's Host header, which the caller chooses.
   let origin = opts.publicUrl ? parsePublicUrl(opts.publicUrl)! : 'http://localhost'
@@ -117,7 +121,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   const stopReconciler = opts.reconcileEveryMs ? startReconciler(db, opts.reconcileEveryMs, (line) => app.log.warn(line)) : null
   app.addHook('onClose', async () => {
     stopReconciler?.()
-    db.close()
+    await store.close()
   })
 
   // before the fault mode, so that an answer cut on its way out is kept whole for the retry

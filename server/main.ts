@@ -1,9 +1,17 @@
 import { buildApp } from './app'
 import { listenOrigin, readConfig } from './config'
+import { assertEngineReady, EngineNotReadyError } from './db/store'
 import { parseFaultRate } from './faults'
 import { pruneUploads } from './uploads'
 
 const config = readConfig()
+try {
+  assertEngineReady(config.dbFile)
+} catch (err) {
+  if (!(err instanceof EngineNotReadyError)) throw err
+  console.error(err.message)
+  process.exit(1)
+}
 const app = await buildApp({
   dbFile: config.dbFile,
   uploadsDir: config.uploadsDir,

@@ -3,8 +3,8 @@ import type { Migration } from '../migrate'
 // Money columns hold integer fen; times are unix seconds.
 const migration: Migration = {
   id: '001_core',
-  up(db) {
-    db.exec(`
+  async up(m) {
+    await m.exec(`
       CREATE TABLE users (
         id          INTEGER PRIMARY KEY,
         nickname    TEXT    NOT NULL DEFAULT '',

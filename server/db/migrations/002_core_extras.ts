@@ -4,8 +4,8 @@ import type { Migration } from '../migrate'
 // version_type '' means every platform.
 const migration: Migration = {
   id: '002_core_extras',
-  up(db) {
-    db.exec(`
+  async up(m) {
+    await m.exec(`
       CREATE TABLE versions (
         id              INTEGER PRIMARY KEY,
         edition_type    TEXT    NOT NULL,

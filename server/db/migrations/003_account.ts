@@ -33,8 +33,8 @@ const DOCS: Array<[string, string, string]> = [
 
 const migration: Migration = {
   id: '003_account',
-  up(db) {
-    db.exec(`
+  async up(m) {
+    await m.exec(`
       CREATE TABLE puzzles (
         phone       TEXT    PRIMARY KEY,
         answer_x    INTEGER NOT NULL,
@@ -72,9 +72,11 @@ const migration: Migration = {
         update_time INTEGER NOT NULL
       );
     `)
-    const put = db.prepare('INSERT INTO documents (type, title, content, update_time) VALUES (?, ?, ?, ?)')
     const now = Math.floor(Date.now() / 1000)
-    for (const [type, title, content] of DOCS) put.run(type, title, content, now)
+    await m.q
+      .insertInto('documents')
+      .values(DOCS.map(([type, title, content]) => ({ type, title, content, update_time: now })))
+      .execute()
   },
 }
 

@@ -3,8 +3,8 @@ import type { Migration } from '../migrate'
 // Scrips are soft-deleted: draws and unlocks that were paid for keep pointing at them.
 const migration: Migration = {
   id: '004_scrip',
-  up(db) {
-    db.exec(`
+  async up(m) {
+    await m.exec(`
       CREATE TABLE scrips (
         id            INTEGER PRIMARY KEY,
         user_id       INTEGER NOT NULL REFERENCES users(id),

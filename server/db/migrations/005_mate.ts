@@ -5,8 +5,8 @@ import type { Migration } from '../migrate'
 // still point at it.
 const migration: Migration = {
   id: '005_mate',
-  up(db) {
-    db.exec(`
+  async up(m) {
+    await m.exec(`
       CREATE TABLE mate_types (
         id    INTEGER PRIMARY KEY,
         title TEXT    NOT NULL,

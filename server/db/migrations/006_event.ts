@@ -5,8 +5,8 @@ import type { Migration } from '../migrate'
 // ledger rows still point at it.
 const migration: Migration = {
   id: '006_event',
-  up(db) {
-    db.exec(`
+  async up(m) {
+    await m.exec(`
       CREATE TABLE event_types (
         id    INTEGER PRIMARY KEY,
         title TEXT    NOT NULL,

@@ -6,8 +6,8 @@ import type { Migration } from '../migrate'
 // share of it; status -1 refused (money returned), 0 in progress, 1 paid.
 const migration: Migration = {
   id: '007_wallet',
-  up(db) {
-    db.exec(`
+  async up(m) {
+    await m.exec(`
       CREATE TABLE payout_accounts (
         user_id         INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
         withdraw_type   TEXT    NOT NULL CHECK (withdraw_type IN ('alipay', 'wxpay')),

@@ -6,8 +6,8 @@ import type { Migration } from '../migrate'
 // that came after it and went to the user's balance (`record_id` is that ledger row).
 const migration: Migration = {
   id: '008_order_payments',
-  up(db) {
-    db.exec(`
+  async up(m) {
+    await m.exec(`
       CREATE TABLE order_payments (
         id          INTEGER PRIMARY KEY,
         order_id    INTEGER NOT NULL REFERENCES orders(id),

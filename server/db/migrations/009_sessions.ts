@@ -6,8 +6,8 @@ import type { Migration } from '../migrate'
 // before this column count from their own create_time.
 const migration: Migration = {
   id: '009_sessions',
-  up(db) {
-    db.exec(`
+  async up(m) {
+    await m.exec(`
       ALTER TABLE tokens ADD COLUMN session_time INTEGER;
       UPDATE tokens SET session_time = create_time;
     `)

@@ -6,8 +6,8 @@ import type { Migration } from '../migrate'
 // request is still running; times are milliseconds.
 const migration: Migration = {
   id: '010_idempotency',
-  up(db) {
-    db.exec(`
+  async up(m) {
+    await m.exec(`
       CREATE TABLE idempotency_keys (
         user_id      INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
         route        TEXT    NOT NULL,

@@ -5,8 +5,8 @@ import type { Migration } from '../migrate'
 // user whose status is 'banned' (sessions refused, content hidden) until lifted.
 const migration: Migration = {
   id: '011_console',
-  up(db) {
-    db.exec(`
+  async up(m) {
+    await m.exec(`
       CREATE TABLE operators (
         id             INTEGER PRIMARY KEY,
         name           TEXT    NOT NULL UNIQUE,
@@ -44,14 +44,25 @@ const migration: Migration = {
         create_time  INTEGER NOT NULL
       );
       CREATE INDEX audit_log_time ON audit_log(create_time);
-      CREATE TRIGGER audit_log_no_update BEFORE UPDATE ON audit_log
-        BEGIN SELECT RAISE(ABORT, 'the audit log is append-only'); END;
-      CREATE TRIGGER audit_log_no_delete BEFORE DELETE ON audit_log
-        BEGIN SELECT RAISE(ABORT, 'the audit log is append-only'); END;
 
       ALTER TABLE withdrawals ADD COLUMN transfer_no TEXT NOT NULL DEFAULT '';
       ALTER TABLE users ADD COLUMN ban_reason TEXT NOT NULL DEFAULT '';
     `)
+    if (m.engine === 'sqlite') {
+      await m.exec(`
+        CREATE TRIGGER audit_log_no_update BEFORE UPDATE ON audit_log
+          BEGIN SELECT RAISE(ABORT, 'the audit log is append-only'); END;
+        CREATE TRIGGER audit_log_no_delete BEFORE DELETE ON audit_log
+          BEGIN SELECT RAISE(ABORT, 'the audit log is append-only'); END;
+      `)
+    } else {
+      await m.exec(`
+        CREATE FUNCTION audit_log_append_only() RETURNS trigger LANGUAGE plpgsql AS $$
+          BEGIN RAISE EXCEPTION 'the audit log is append-only'; END $$;
+        CREATE TRIGGER audit_log_no_change BEFORE UPDATE OR DELETE ON audit_log
+          FOR EACH ROW EXECUTE FUNCTION audit_log_append_only();
+      `)
+    }
   },
 }
 

@@ -9,8 +9,8 @@ import type { Migration } from '../migrate'
 // at a time does the work. A provider's unionid names the same person across apps.
 const migration: Migration = {
   id: '012_providers',
-  up(db) {
-    db.exec(`
+  async up(m) {
+    await m.exec(`
       CREATE TABLE order_issues (
         id           INTEGER PRIMARY KEY,
         order_id     INTEGER NOT NULL REFERENCES orders(id),

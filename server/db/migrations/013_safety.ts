@@ -7,8 +7,8 @@ import type { Migration } from '../migrate'
 // wrote the change (server, operator command, console).
 const migration: Migration = {
   id: '013_safety',
-  up(db) {
-    db.exec(`
+  async up(m) {
+    await m.exec(`
       CREATE TABLE reports (
         id             INTEGER PRIMARY KEY,
         user_id        INTEGER NOT NULL REFERENCES users(id),
@@ -53,10 +53,21 @@ const migration: Migration = {
       );
       CREATE TABLE banned_words_version (id INTEGER PRIMARY KEY CHECK (id = 1), version INTEGER NOT NULL);
       INSERT INTO banned_words_version (id, version) VALUES (1, 0);
-      CREATE TRIGGER banned_words_ins AFTER INSERT ON banned_words BEGIN UPDATE banned_words_version SET version = version + 1; END;
-      CREATE TRIGGER banned_words_del AFTER DELETE ON banned_words BEGIN UPDATE banned_words_version SET version = version + 1; END;
-      CREATE TRIGGER banned_words_upd AFTER UPDATE ON banned_words BEGIN UPDATE banned_words_version SET version = version + 1; END;
     `)
+    if (m.engine === 'sqlite') {
+      await m.exec(`
+        CREATE TRIGGER banned_words_ins AFTER INSERT ON banned_words BEGIN UPDATE banned_words_version SET version = version + 1; END;
+        CREATE TRIGGER banned_words_del AFTER DELETE ON banned_words BEGIN UPDATE banned_words_version SET version = version + 1; END;
+        CREATE TRIGGER banned_words_upd AFTER UPDATE ON banned_words BEGIN UPDATE banned_words_version SET version = version + 1; END;
+      `)
+    } else {
+      await m.exec(`
+        CREATE FUNCTION banned_words_bump() RETURNS trigger LANGUAGE plpgsql AS $$
+          BEGIN UPDATE banned_words_version SET version = version + 1; RETURN NULL; END $$;
+        CREATE TRIGGER banned_words_changed AFTER INSERT OR UPDATE OR DELETE ON banned_words
+          FOR EACH STATEMENT EXECUTE FUNCTION banned_words_bump();
+      `)
+    }
   },
 }
 

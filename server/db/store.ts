@@ -1,0 +1,162 @@
+// The database as the query builder sees it, on either engine: SQLite through the
+// better-sqlite3 connection the server has always opened, or PostgreSQL through `pg`
+// when LUMARO_DB is a postgres:// address. Repositories take a Store (or the Store of a
+// transaction) and never know which engine is underneath.
+import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely'
+import pg from 'pg'
+import { openDatabase, stmt, type Db } from './index'
+import type { Tables } from './schema'
+
+export type Engine = 'sqlite' | 'postgres'
+
+export interface Store {
+  engine: Engine
+  /** The query builder: the whole database, or one transaction of it. */
+  q: Kysely<Tables>
+  /** The SQLite connection, for code that has not moved onto the query builder yet; null on PostgreSQL. */
+  raw: Db | null
+}
+
+export interface OpenStore extends Store {
+  close(): Promise<void>
+}
+
+export function isPostgresUrl(url: string): boolean {
+  return /^postgres(?:ql)?:\/\//i.test(url)
+}
+
+/**
+ * PostgreSQL hands bigint (COUNT, money in fen, ids) and numeric (SUM of bigint) back as
+ * text, since they may not fit a JS number. Ours always do; one that does not is a fault
+ * to be seen, never a silently rounded amount of money.
+ */
+function safeInteger(text: string): number {
+  const n = Number(text)
+  if (!Number.isSafeInteger(n)) throw new RangeError(`database integer ${text} is outside the safe range`)
+  return n
+}
+
+function safeNumeric(text: string): number {
+  const n = Number(text)
+  if (!Number.isFinite(n) || (Number.isInteger(n) && !Number.isSafeInteger(n))) {
+    throw new RangeError(`database number ${text} is outside the safe range`)
+  }
+  return n
+}
+
+const INT8_OID = 20
+const NUMERIC_OID = 1700
+
+export function pgTypes(): pg.CustomTypesConfig {
+  return {
+    getTypeParser: ((oid: number, format?: 'text' | 'binary') => {
+      if (oid === INT8_OID) return safeInteger
+      if (oid === NUMERIC_OID) return safeNumeric
+      return pg.types.getTypeParser(oid, format)
+    }) as pg.CustomTypesConfig['getTypeParser'],
+  }
+}
+
+/** The better-sqlite3 connection as Kysely's SQLite driver wants it, with statements prepared once. */
+function cachedSqlite(db: Db): SqliteDatabase {
+  return {
+    close: () => db.close(),
+    prepare: (sql: string) => stmt(db, sql) as unknown as ReturnType<SqliteDatabase['prepare']>,
+  }
+}
+
+/** A Store over an already open SQLite connection (its owner closes it). */
+export function sqliteStore(db: Db): Store {
+  return { engine: 'sqlite', q: new Kysely<Tables>({ dialect: new SqliteDialect({ database: cachedSqlite(db) }) }), raw: db }
+}
+
+/** Opens `target`: a postgres:// address, or a SQLite file (":memory:" for tests). */
+export function openStore(target: string, opts: { poolSize?: number } = {}): OpenStore {
+  if (isPostgresUrl(target)) {
+    const pool = new pg.Pool({ connectionString: target, max: opts.poolSize ?? 10, types: pgTypes() })
+    const q = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) })
+    return { engine: 'postgres', q, raw: null, close: () => q.destroy() }
+  }
+  const raw = openDatabase(target)
+  const store = sqliteStore(raw)
+  return {
+    ...store,
+    close: async () => {
+      if (raw.open) raw.close()
+    },
+  }
+}
+
+const RETRYABLE = new Set(['40001', '40P01'])
+const MAX_TRIES = 40
+
+function retryable(err: unknown): boolean {
+  return !!err && typeof err === 'object' && RETRYABLE.has(String((err as { code?: unknown }).code))
+}
+
+/**
+ * Runs `fn` in one transaction; inside one already, it joins it.
+ *
+ * PostgreSQL: SERIALIZABLE, and a body that loses a race (serialization failure or
+ * deadlock) runs again from the start, so a body must not do what cannot be undone
+ * (no provider calls, no files) and its result is only used once it returns.
+ *
+ * SQLite: better-sqlite3 is synchronous, so a body that does no real I/O (only queries
+ * on this Store) runs to its end within one turn of the event loop: no other request's
+ * query can come in between. Keep transaction bodies free of real I/O on both engines.
+ */
+export async function transaction<T>(
+  s: Store,
+  fn: (tx: Store) => Promise<T>,
+  opts: { isolation?: 'serializable' | 'read committed' } = {},
+): Promise<T> {
+  if (s.q.isTransaction) return fn(s)
+  if (s.engine === 'sqlite') return s.q.transaction().execute((trx) => fn({ ...s, q: trx }))
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await s.q
+        .transaction()
+        .setIsolationLevel(opts.isolation ?? 'serializable')
+        .execute((trx) => fn({ ...s, q: trx }))
+    } catch (err) {
+      if (!retryable(err) || attempt >= MAX_TRIES) throw err
+      // Spread the retries out, or every loser of one race meets again at once.
+      await new Promise((r) => setTimeout(r, Math.random() * Math.min(200, 2 ** attempt)))
+    }
+  }
+}
+
+/**
+ * Families whose SQL still goes to the SQLite connection directly. While any is left,
+ * a postgres:// LUMARO_DB is refused at start rather than run half on each engine.
+ */
+export const SQLITE_ONLY_FAMILIES: readonly string[] = [
+  'users and sessions',
+  'SMS codes, puzzles and rate counters',
+  'idempotency keys',
+  'scrips',
+  'gatherings and applications',
+  'buddy posts',
+  'orders, ledger and payments',
+  'withdrawals',
+  'settings',
+  'uploads',
+  'safety',
+  'operator console and audit log',
+  'demo seed',
+]
+
+export class EngineNotReadyError extends Error {
+  constructor() {
+    super(
+      `LUMARO_DB names a PostgreSQL database, but this build still runs these parts on SQLite only: ` +
+        `${SQLITE_ONLY_FAMILIES.join(', ')}. Unset LUMARO_DB (or give a SQLite file) to run on SQLite.`,
+    )
+    this.name = 'EngineNotReadyError'
+  }
+}
+
+/** Throws EngineNotReadyError for a PostgreSQL target while any family is SQLite-only. */
+export function assertEngineReady(target: string): void {
+  if (isPostgresUrl(target) && SQLITE_ONLY_FAMILIES.length > 0) throw new EngineNotReadyError()
+}
