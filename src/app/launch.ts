@@ -1,7 +1,7 @@
 // The launch step: device identifier, invitation capture and the start-up configuration.
 import type { Platform } from '@/platform/types'
 import type { ApiClient } from '@/api/client'
-import type { SessionStore } from '@/store/session'
+import type { SessionStore, SiteInfo } from '@/store/session'
 import type { Signal } from './signal'
 
 export const UUID_KEY = 'uuid'
@@ -45,7 +45,7 @@ export const PERMISSION_TEXTS = {
 
 interface ConfigAnswer {
   userInfo?: Record<string, unknown> | null
-  site?: Record<string, unknown>
+  site?: SiteInfo
 }
 
 function filled(v: unknown): boolean {
@@ -59,7 +59,7 @@ export async function init(api: ApiClient, store: SessionStore, launched: Signal
     const user = data?.userInfo
     if (user && filled(user.id) && filled(user.token)) store.setUserInfo(user)
     else store.removeLogin()
-    store.setSite(data?.site as never)
+    store.setSite(data?.site)
   } catch (e) {
     platform.console.log('[init] config failed', (e as { errMsg?: string; code?: unknown })?.errMsg ?? (e as { code?: unknown })?.code)
   } finally {

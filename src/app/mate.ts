@@ -56,6 +56,14 @@ export interface Gathering {
   [field: string]: unknown
 }
 
+/** the publishing form: a gathering as it is sent, with its payment fields and the busy flag */
+export interface GatheringForm extends Gathering {
+  loading: boolean
+  mate_price?: number | string
+  pay_type: string
+  pay_trade_no: string
+}
+
 // ---- time text ----------------------------------------------------------------------
 
 /** "长期" for a long-term gathering, else start and end as "mm/dd hh:MM" joined by "~". */

@@ -77,7 +77,7 @@ export interface DrawOptions {
   onWinnowClosed?: () => void
 }
 
-const DRAW_KINDS: Record<DrawKind, { title: string; subtitle: string; priceKey: string }> = {
+const DRAW_KINDS: Record<DrawKind, { title: string; subtitle: string; priceKey: 'scrip_get_price' | 'scrip_winnow_price' }> = {
   general: { title: '取一个联系方式', subtitle: '支付立即取一个联系方式', priceKey: 'scrip_get_price' },
   winnow: { title: '获取精选盲盒', subtitle: '支付立即获取精选盲盒', priceKey: 'scrip_winnow_price' },
 }
@@ -93,7 +93,7 @@ export function createDraw(opts: DrawOptions) {
     pay_trade_no: '',
   })
 
-  const price = (kind: DrawKind) => (store.siteInfo.scrip?.[DRAW_KINDS[kind].priceKey] as string | number | undefined) ?? ''
+  const price = (kind: DrawKind) => store.siteInfo.scrip?.[DRAW_KINDS[kind].priceKey] ?? ''
 
   async function getScrip(gender: number | string, page: string): Promise<void> {
     form.gender = gender

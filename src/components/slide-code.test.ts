@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
-import { nextTick } from 'vue'
+import { nextTick, type ComponentInternalInstance } from 'vue'
 import { createPinia, setActivePinia } from 'pinia'
 import { createApiClient } from '@/api/client'
 import { globals } from '@/app/globals'
@@ -10,9 +10,9 @@ import { useSessionStore } from '@/store/session'
 import PhoneCode from './phone-code.vue'
 
 let p: FakePlatform
-let w: VueWrapper<any>
+let w: VueWrapper
 let verify: unknown
-const sent: Array<{ path: string; body: any }> = []
+const sent: Array<{ path: string; body: unknown }> = []
 
 beforeEach(() => {
   vi.useFakeTimers()
@@ -45,7 +45,7 @@ const touch = (type: string, x: number) => {
   Object.defineProperty(e, 'touches', { value: type === 'touchend' ? [] : [{ clientX: x }] })
   piece().dispatchEvent(e)
 }
-const slide = () => (w.vm.$.subTree.children as any[]).map((c) => c.component).find(Boolean).exposed.state
+const slide = () => (w.vm.$.subTree.children as Array<{ component: ComponentInternalInstance | null }>).map((c) => c.component).find(Boolean)!.exposed!.state
 const paths = () => sent.map((s) => s.path)
 
 async function open(mobile = '13912345678', answerPictures = true) {
