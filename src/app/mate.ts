@@ -4,7 +4,7 @@ import { formatDate, toDate } from '@/util/date'
 import { isEmpty } from '@/util/empty'
 import { same } from '@/util/value'
 
-export { nextBadge } from './posts'
+export { nextBadge } from './posts/shared'
 
 export interface GatheringType {
   id: number | string

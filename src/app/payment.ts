@@ -29,7 +29,9 @@ export interface OrderPayment<A> {
   /** the price, for the balance check of screens that make one */
   price?: unknown
   balanceCheck?: boolean
-  /** the screen's test of a settled answer */
+  /** the screen's step once the paying request has answered, before the answer is judged */
+  answered?: (answer: A) => void
+  /** the screen's test of a settled answer; it only judges */
   settled: (answer: A) => boolean
   /** the screen's success step, after a settled answer or a platform payment */
   success: (answer: A, how: 'settled' | 'paid') => void | Promise<void>
@@ -87,6 +89,7 @@ export async function payOrder<A>(o: OrderPayment<A>): Promise<PayOutcome> {
 
   const keepsTradeNo = 'pay_trade_no' in o.form
   const paid = paidFields(answer)
+  o.answered?.(answer)
   if (o.settled(answer)) {
     if (o.form.pay_type === 'balance' && paid.balance && typeof paid.balance === 'object') store.setUserInfo(paid.balance as User)
     if (keepsTradeNo) o.form.pay_trade_no = ''
