@@ -247,3 +247,19 @@ export function cardTarget(tabIndex: number, row: ScripRow): string {
     ? '/pages/index/card?id=' + (row.id ?? '') + '&type=scrip'
     : '/pages/index/card?id=' + (row.pay_trade_no ?? '') + '&type=scriplog'
 }
+
+// ---- the box's requests --------------------------------------------------------------
+
+export const deleteScrip = (id: unknown) => api().post('/api/Scrip/delete', { id }, { auth: true, loading: '删除中', toast: true })
+
+/** how many notes the user has in the box */
+export const countOwnScrips = () => api().get<{ total?: number | string }>('/api/scrip/seek', undefined, { auth: true, loading: '加载中' })
+
+/** the notes that fit a search, from the box of the place `adcode` */
+export const searchBox = <T>(q: { gender: unknown; age: unknown; adcode: unknown }) =>
+  api().get<{ total?: number | string; list?: T[] }>('/api/scrip/index', { ...q, server: true }, { loading: '加载中', toast: true })
+
+/** one card: a drawn note ("scriplog") or a note of the user's own */
+export function fetchCard(body: { id: unknown; type: unknown; someEvent?: unknown }) {
+  return api().post<ScripInfo>(body.type === 'scriplog' ? '/api/ScripLog/info' : '/api/scrip/getId', body, { auth: true })
+}

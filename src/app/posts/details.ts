@@ -5,6 +5,11 @@ import { onLoad, onPageScroll, onPullDownRefresh, stopPullDownRefresh } from '@/
 import { isEmpty } from '@/util/empty'
 import { stripOpacity } from './shared'
 
+/** One post by its id, for its details or its edit form; the failure toast says why it failed. */
+export function fetchPost<T>(path: string, id: unknown): Promise<T> {
+  return api().post<T>(path, { id }, { auth: true, loading: '加载中', toast: true })
+}
+
 /** The text of a failed load: the back end's message, or none. */
 function failureText(e: unknown): string {
   const msg = (e as { msg?: unknown } | undefined)?.msg
@@ -21,7 +26,7 @@ export function usePost<T extends { id?: number | string }>(path: string, after:
 
   async function load(id: string | number) {
     try {
-      const answer = await api().post<T>(path, { id }, { auth: true, loading: '加载中', toast: true })
+      const answer = await fetchPost<T>(path, id)
       info.value = (answer && typeof answer === 'object' ? answer : {}) as T
     } catch (e) {
       err.show = true
