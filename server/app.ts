@@ -35,6 +35,7 @@ import scripRoutes from './routes/scrip'
 import scripLogRoutes from './routes/scriplog'
 import userRoutes from './routes/user'
 import withdrawRoutes from './routes/withdraw'
+import consoleRoutes from './console/routes'
 
 export interface BuildOptions {
   /** SQLite file, or ":memory:" for tests. */
@@ -146,6 +147,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     eventLogRoutes,
     withdrawRoutes,
     amapRoutes,
+    consoleRoutes,
     payRoutes,
   ]) {
     await app.register(routes)

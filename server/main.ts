@@ -34,6 +34,7 @@ const addr = app.server.address()
 const port = typeof addr === 'object' && addr ? addr.port : config.port
 console.log(`Lumaro is running at ${listenOrigin(config.host, port)}/`)
 if (config.publicUrl) console.log(`Public address: ${config.publicUrl}/`)
+console.log(`Operator console: ${listenOrigin(config.host, port)}/admin/ (accounts: npm run admin -- operator add NAME --role admin)`)
 if (parseFaultRate(process.env.LUMARO_FAULTS) > 0) console.log(`Fault mode: ${process.env.LUMARO_FAULTS} of API requests fail at random.`)
 if (config.sandbox) {
   console.warn(

@@ -19,7 +19,7 @@ function describe(db: Parameters<typeof getUser>[0], w: WithdrawalRow): string {
   const to = `${w.withdraw_type === 'wxpay' ? '微信' : '支付宝'} ${w.withdraw_name} 收款码 ${w.withdraw_qrcode}`
   const money = `${formatFen(w.money)} 元，手续费 ${formatFen(w.fee)}，实付 ${formatFen(w.money - w.fee)}`
   const when = new Date(w.create_time * 1000).toLocaleString('zh-CN')
-  return `#${w.id} ${STATUS_TEXT[w.status] ?? w.status} ${who} ${money} → ${to}  ${when}${w.refuse ? `  原因：${w.refuse}` : ''}`
+  return `#${w.id} ${STATUS_TEXT[w.status] ?? w.status} ${who} ${money} → ${to}  ${when}${w.refuse ? `  原因：${w.refuse}` : ''}${w.transfer_no ? `  转账单号：${w.transfer_no}` : ''}`
 }
 
 interface LedgerRow {
@@ -87,10 +87,12 @@ const commands: AdminCommand[] = [
   },
   {
     name: 'withdraw-pay',
-    usage: '<id>',
-    summary: '标记提现申请已打款',
-    run({ db, print }, [ref]) {
-      print(describe(db, markPaid(db, withdrawalId(ref))))
+    usage: '<id> <转账单号>',
+    summary: '记录已人工打款的提现申请及其转账单号，例如 withdraw-pay 3 2026122400012345',
+    run({ db, print }, [ref, transferNo]) {
+      const id = withdrawalId(ref)
+      if (!transferNo) throw new BizError('请给出转账单号')
+      print(describe(db, markPaid(db, id, transferNo)))
     },
   },
   {

@@ -10,7 +10,7 @@ import { addBalance } from './ledger'
 import { formatFen, percentOf } from './money'
 import { registerOrderKind, type PendingOrder } from './orders'
 import { getSetting } from './settings'
-import { getUser, parsePhotos } from './users'
+import { authorVisible, getUser, parsePhotos } from './users'
 
 export interface ScripRow {
   id: number
@@ -164,8 +164,8 @@ export function tileRecord(db: Db, row: ScripRow, viewerId: number | null) {
 
 // ---------------------------------------------------------------- drawing
 
-/** Notes the user may still be offered: live, not their own and not drawn by them before. */
-const OFFERABLE = `status = 'normal' AND user_id <> :user
+/** Notes the user may still be offered: live, not their own, not a banned author's and not drawn by them before. */
+const OFFERABLE = `status = 'normal' AND user_id <> :user AND ${authorVisible('scrips.user_id')}
   AND NOT EXISTS (SELECT 1 FROM scrip_logs l WHERE l.scrip_id = scrips.id AND l.user_id = :user)`
 
 function drawCandidates(db: Db, userId: number, gender: number, adcode: string): number[] {

@@ -4,6 +4,17 @@ import { nowSeconds, stmt } from '../db'
 import { BizError } from './errors'
 import { formatFen } from './money'
 
+/** A banned user signs in nowhere and their scrips, gatherings and posts leave every list. */
+export const STATUS_BANNED = 'banned'
+
+/**
+ * The SQL condition "the author in column `col` is not banned", shared by every public
+ * list. `col` is a column name written in code, never outside input.
+ */
+export function authorVisible(col: string): string {
+  return `NOT EXISTS (SELECT 1 FROM users bu WHERE bu.id = ${col} AND bu.status = '${STATUS_BANNED}')`
+}
+
 /** A row of `users` as stored. */
 export interface UserRow {
   id: number
@@ -26,7 +37,7 @@ export interface UserRow {
   pid: number | null
   qq_openid: string | null
   wx_openid: string | null
-  /** 'normal', or 'cancelled' once the account is closed. */
+  /** 'normal', 'cancelled' once the account is closed, or 'banned' by an operator. */
   status: string
   create_time: number
 }

@@ -204,7 +204,7 @@ describe('withdrawal', () => {
     const id = String(list.list[0].id)
     expect(await admin('withdraw-refuse', id)).toBe(1)
     expect(await admin('withdraw-refuse', id, '收款码', '不清晰')).toBe(0)
-    expect(await admin('withdraw-pay', id)).toBe(1)
+    expect(await admin('withdraw-pay', id, 'T2026')).toBe(1)
     expect(lines.at(-1)).toContain('已处理')
 
     expect((await post(app, m, '/api/Withdraw/index', { page: 1 })).data.list[0]).toMatchObject({ status: -1, refuse: '收款码 不清晰' })
@@ -212,19 +212,23 @@ describe('withdrawal', () => {
     expect((await post(app, m, '/api/account/userMoney')).data.money).toBe('30.00')
   })
 
-  it('marks a paid request without moving money again', async () => {
+  it('records a manual payout with its transfer reference, once, without moving money again', async () => {
     const dbFile = join(tempDir(), 'paid.db')
     const app = await wallet({ dbFile })
     const m = await bound(app, 50)
     await post(app, m, '/api/Withdraw/add', { money: '20' })
-    expect(await runAdmin(['withdraw-pay', '1'], dbFile, () => {})).toBe(0)
+    expect(await runAdmin(['withdraw-pay', '1'], dbFile, () => {})).toBe(1)
+    expect(await runAdmin(['withdraw-pay', '1', 'ALI20261224001'], dbFile, () => {})).toBe(0)
+    expect(await runAdmin(['withdraw-pay', '1', 'ALI20261224002'], dbFile, () => {})).toBe(1)
+    expect(await runAdmin(['withdraw-refuse', '1', '重复'], dbFile, () => {})).toBe(1)
     const db = openDatabase(dbFile)
     try {
-      expect(db.prepare('SELECT status FROM withdrawals WHERE id = 1').pluck().get()).toBe(1)
+      expect(db.prepare('SELECT status, transfer_no FROM withdrawals WHERE id = 1').get()).toEqual({ status: 1, transfer_no: 'ALI20261224001' })
       expect(db.prepare('SELECT money FROM users WHERE id = ?').pluck().get(m.user.id)).toBe(3000)
     } finally {
       db.close()
     }
+    expect((await post(app, m, '/api/Withdraw/index', { page: 1 })).data.list[0]).toMatchObject({ status: 1, transfer_no: 'ALI20261224001' })
   })
 })
 

@@ -81,6 +81,8 @@ export interface WithdrawalRow {
   withdraw_type: string
   withdraw_name: string
   withdraw_qrcode: string
+  /** the operator's transfer reference of a paid request */
+  transfer_no: string
   create_time: number
   update_time: number
 }
@@ -95,6 +97,7 @@ export function withdrawalRecord(row: WithdrawalRow) {
     arrival: formatFen(row.money - row.fee),
     refuse: row.refuse,
     withdraw_type: row.withdraw_type,
+    transfer_no: row.transfer_no,
     create_time: row.create_time,
     update_time: row.update_time,
   }
@@ -146,24 +149,42 @@ function pending(db: Db, id: number): WithdrawalRow {
   return row
 }
 
-/** The operator has paid the request out. */
-export function markPaid(db: Db, id: number): WithdrawalRow {
+/**
+ * The operator has paid the request out by hand, with `transferNo` the reference of
+ * that transfer. The change is conditional on the request still being pending, and the
+ * transaction holds the write lock from its first read, so two operators, tabs or
+ * processes racing on one request settle it once; the loser is told.
+ */
+export function markPaid(db: Db, id: number, transferNo = ''): WithdrawalRow {
+  const ref = transferNo.trim()
+  if ([...ref].length > 64) throw new BizError('转账单号最多 64 个字')
   return db.transaction((): WithdrawalRow => {
     pending(db, id)
-    stmt(db, 'UPDATE withdrawals SET status = 1, update_time = ? WHERE id = ? AND status = 0').run(nowSeconds(), id)
+    const changed = stmt(db, 'UPDATE withdrawals SET status = 1, transfer_no = ?, update_time = ? WHERE id = ? AND status = 0').run(
+      ref,
+      nowSeconds(),
+      id,
+    )
+    if (changed.changes !== 1) pending(db, id)
     return getWithdrawal(db, id)!
-  })()
+  }).immediate()
 }
 
-/** The operator refuses the request: the whole amount goes back to the balance. */
+/** The operator refuses the request: the whole amount goes back to the balance, once. */
 export function refuseWithdrawal(db: Db, id: number, reason: string): WithdrawalRow {
   const why = reason.trim()
   if (!why) throw new BizError('请给出拒绝原因')
   if ([...why].length > 200) throw new BizError('拒绝原因最多 200 个字')
   return db.transaction((): WithdrawalRow => {
     const row = pending(db, id)
-    stmt(db, 'UPDATE withdrawals SET status = -1, refuse = ?, update_time = ? WHERE id = ? AND status = 0').run(why, nowSeconds(), id)
+    const changed = stmt(db, 'UPDATE withdrawals SET status = -1, refuse = ?, update_time = ? WHERE id = ? AND status = 0').run(
+      why,
+      nowSeconds(),
+      id,
+    )
+    // Refund only when this call made the change: a lost race refunds nothing.
+    if (changed.changes !== 1) pending(db, id)
     addBalance(db, row.user_id, row.money, 'withdrawRefund', `提现退款：${why}`, { refType: 'withdraw', refId: id })
     return getWithdrawal(db, id)!
-  })()
+  }).immediate()
 }

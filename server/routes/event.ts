@@ -1,4 +1,5 @@
 // The "event" API family (/api/event/…): buddy posts.
+import { authorVisible } from '../domain/users'
 import { copyFileSync, existsSync, mkdirSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -181,7 +182,7 @@ export default async function eventRoutes(app: FastifyInstance) {
   app.post('/api/event/index', { schema: { body: indexBody } }, async (req) => {
     const body = (req.body ?? {}) as Body
     const { size, offset } = pageOf(body)
-    const where = ['e.status = 1', 'e.state = 1', 'e.delete_time IS NULL']
+    const where = ['e.status = 1', 'e.state = 1', 'e.delete_time IS NULL', authorVisible('e.user_id')]
     const params: unknown[] = []
     const type = str(body.type)
     if (type !== '' && type !== '-1') {

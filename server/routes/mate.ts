@@ -1,5 +1,6 @@
 // The "mate" API family (/api/mate/…): gatherings — the public list and details, and the
 // organiser's publishing, editing, own list and deletion.
+import { authorVisible } from '../domain/users'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { nowSeconds, stmt } from '../db'
 import { BizError } from '../domain/errors'
@@ -62,7 +63,7 @@ export default async function mateRoutes(app: FastifyInstance) {
     const near = b.latitude !== '' && b.longitude !== '' && b.latitude != null && b.longitude != null &&
       Number.isFinite(lat) && Number.isFinite(lng) && Math.abs(lat) <= 90 && Math.abs(lng) <= 180
 
-    const where = ['status = 1', 'state = 1', 'delete_time IS NULL', 'NOT (mate_time = 0 AND end_time IS NOT NULL AND end_time < ?)']
+    const where = ['status = 1', 'state = 1', 'delete_time IS NULL', authorVisible('mates.user_id'), 'NOT (mate_time = 0 AND end_time IS NOT NULL AND end_time < ?)']
     const params: unknown[] = [nowSeconds()]
     if (type !== null) {
       if (!Number.isSafeInteger(type)) throw new BizError('参数错误：type')

@@ -13,6 +13,8 @@ export interface BuddyType {
 
 export interface BuddyPost {
   id?: number | string
+  /** the review's reason for "待整改", shown to the author */
+  refuse_reason?: string
   user_id?: number | string
   title?: string
   type?: number | string

@@ -26,6 +26,8 @@ export interface GatheringApplication {
 
 export interface Gathering {
   id?: number | string
+  /** the review's reason for "待整改", shown to the organiser */
+  refuse_reason?: string
   user_id?: number | string
   title?: string
   type?: number | string

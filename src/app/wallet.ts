@@ -125,6 +125,8 @@ export interface WithdrawRecord {
   money: string | number
   create_time: number | string
   refuse?: string
+  /** the reference of the operator's manual transfer, once paid (the back end may leave it out) */
+  transfer_no?: string
 }
 
 const STATUS_LABELS: Record<string, string> = { '-1': '提现失败', '0': '提现中', '1': '提现成功' }

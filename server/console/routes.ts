@@ -1,0 +1,390 @@
+// The operator console at /admin/: its built pages and its API at /admin/api/….
+// Sessions ride in an HttpOnly, SameSite=Strict cookie scoped to /admin; every
+// state-changing request must also carry the session's CSRF token in a header, which
+// another site can neither read nor send without the browser's preflight refusing it.
+import { existsSync } from 'node:fs'
+import { join, resolve } from 'node:path'
+import { timingSafeEqual } from 'node:crypto'
+import fastifyStatic from '@fastify/static'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { listDocuments, saveDocument } from '../admin/account'
+import { addVersion, listVersions, nameOf, setIssued, getVersion } from '../data/versions'
+import { stmt } from '../db'
+import { BizError } from '../domain/errors'
+import { approveEvent, getEvent, refuseEvent } from '../domain/event'
+import { reconcileOnce } from '../domain/payments'
+import { addBalance } from '../domain/ledger'
+import { approveMate, getMate, refuseMate } from '../domain/mate'
+import { parseYuan } from '../domain/money'
+import { getSetting, listSettings, setSetting } from '../domain/settings'
+import { revokeUserTokens } from '../domain/tokens'
+import { getUser, STATUS_BANNED } from '../domain/users'
+import { getWithdrawal, markPaid, refuseWithdrawal } from '../domain/wallet'
+import { ok } from '../envelope'
+import { audited, listAudit, writeAudit, type Actor } from './audit'
+import {
+  beginTotp,
+  changePassword,
+  checkSignIn,
+  closeSession,
+  confirmTotp,
+  disableTotp,
+  findSession,
+  getOperator,
+  openSession,
+  operatorView,
+  SESSION_SECONDS,
+  type ConsoleSession,
+  type Role,
+} from './operators'
+import { reconciliation } from './reconcile'
+import { otpauthUri } from './totp'
+import { dailyFigures, eventQueue, listOrders, mateQueue, queueCounts, searchUsers, userDetail, withdrawalList } from './views'
+
+export const COOKIE = 'lumaro_console'
+export const CSRF_HEADER = 'x-csrf-token'
+const API = '/admin/api'
+
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    consoleSession: ConsoleSession | null
+  }
+  interface FastifyContextConfig {
+    /** who may call a console route; 'open' for sign-in */
+    console?: 'open' | 'any' | Role
+  }
+}
+
+function readCookie(req: FastifyRequest, name: string): string | undefined {
+  const header = req.headers.cookie
+  if (!header) return undefined
+  for (const part of header.split(';')) {
+    const i = part.indexOf('=')
+    if (i > 0 && part.slice(0, i).trim() === name) return decodeURIComponent(part.slice(i + 1).trim())
+  }
+  return undefined
+}
+
+function setCookie(req: FastifyRequest, reply: FastifyReply, value: string, maxAge: number): void {
+  // Behind a TLS-terminating proxy the request looks plain; the public address tells.
+  const secure = req.protocol === 'https' || process.env.LUMARO_PUBLIC_URL?.startsWith('https:') ? '; Secure' : ''
+  reply.header('Set-Cookie', `${COOKIE}=${encodeURIComponent(value)}; Path=/admin; HttpOnly; SameSite=Strict; Max-Age=${maxAge}${secure}`)
+}
+
+function sameToken(a: string | undefined, b: string): boolean {
+  if (!a) return false
+  const x = Buffer.from(a)
+  const y = Buffer.from(b)
+  return x.length === y.length && timingSafeEqual(x, y)
+}
+
+const deny = (reply: FastifyReply, status: number, msg: string) => reply.code(status).send({ code: status, msg, data: null })
+
+type Body = Record<string, unknown>
+const text = (v: unknown, max = 200) => (typeof v === 'string' ? v.trim().slice(0, max) : '')
+function idParam(req: FastifyRequest): number {
+  const id = Number((req.params as { id?: string }).id)
+  if (!Number.isSafeInteger(id) || id <= 0) throw new BizError('id 不正确')
+  return id
+}
+
+export interface ConsoleOptions {
+  /** the built console; default dist-console/ */
+  distDir?: string
+}
+
+export default async function consoleRoutes(app: FastifyInstance, opts: ConsoleOptions = {}) {
+  const db = app.db
+  const distDir = resolve(opts.distDir ?? process.env.LUMARO_CONSOLE_DIST ?? 'dist-console')
+  app.decorateRequest('consoleSession', null)
+
+  app.addHook('onRequest', async (req, reply) => {
+    if (!req.url.startsWith('/admin')) return
+    // The phone API is open to any origin; the console is for its own pages only.
+    // The app-wide security headers (no inline script, no framing) cover these pages too.
+    reply.removeHeader('Access-Control-Allow-Origin')
+    if (!req.url.startsWith(API + '/')) return
+    reply.header('Cache-Control', 'no-store')
+    const need = req.routeOptions.config.console
+    if (!need || need === 'open') return
+    const session = findSession(db, readCookie(req, COOKIE))
+    if (!session) return deny(reply, 401, '请先登录')
+    if (req.method !== 'GET' && req.method !== 'HEAD' && !sameToken(req.headers[CSRF_HEADER] as string | undefined, session.csrf)) {
+      return deny(reply, 403, '请求来源校验失败，请刷新页面后重试')
+    }
+    const o = session.operator
+    if (o.must_change && !req.url.startsWith(`${API}/me`) && !req.url.startsWith(`${API}/password`) && !req.url.startsWith(`${API}/logout`)) {
+      return deny(reply, 403, '请先修改初始密码')
+    }
+    if (need === 'admin' && o.role !== 'admin') return deny(reply, 403, '需要管理员权限')
+    req.consoleSession = session
+  })
+
+  // What the log keeps of an operator's own security changes: flags, never hashes or secrets.
+  const security = (id: number) => {
+    const o = getOperator(db, id)
+    return o && { must_change: o.must_change === 1, totp: o.totp_secret !== null }
+  }
+  const cdn = () => getSetting(db, 'cdn_url') || '/uploads/'
+  const actor = (req: FastifyRequest): Actor => ({ id: req.consoleSession!.operator.id, name: req.consoleSession!.operator.name })
+  const open = { config: { console: 'open' as const } }
+  const any = { config: { console: 'any' as const } }
+  const reviewer = { config: { console: 'reviewer' as const } }
+  const admin = { config: { console: 'admin' as const } }
+
+  // ---- signing in ----------------------------------------------------------------------
+
+  app.post(`${API}/login`, open, async (req, reply) => {
+    const b = (req.body ?? {}) as Body
+    const name = text(b.name, 64)
+    const password = typeof b.password === 'string' ? b.password.slice(0, 200) : ''
+    if (!name || !password) throw new BizError('请输入账号和密码')
+    const r = checkSignIn(db, name, password, text(b.code, 6) || undefined)
+    if (!r.ok) {
+      if (r.reason === 'locked') {
+        const minutes = Math.max(1, Math.ceil(((r.lockedUntil ?? 0) - Date.now() / 1000) / 60))
+        throw new BizError(`连续输错次数过多，账号已锁定，请 ${minutes} 分钟后再试`, 423)
+      }
+      if (r.reason === 'totp') throw new BizError('请输入正确的两步验证码', 428)
+      throw new BizError('账号或密码不正确')
+    }
+    const s = openSession(db, r.operator.id)
+    setCookie(req, reply, s.token, SESSION_SECONDS)
+    audited(db, { id: r.operator.id, name: r.operator.name }, 'operator.signin', r.operator.name, () => undefined, () => null)
+    return ok({ operator: operatorView(r.operator), csrf: s.csrf, cdn: cdn() })
+  })
+
+  app.post(`${API}/logout`, any, async (req, reply) => {
+    closeSession(db, req.consoleSession!.id)
+    setCookie(req, reply, '', 0)
+    return ok(null)
+  })
+
+  app.get(`${API}/me`, { config: { console: 'open' } }, async (req) => {
+    const s = findSession(db, readCookie(req, COOKIE))
+    return ok(s ? { operator: operatorView(s.operator), csrf: s.csrf, cdn: cdn() } : null)
+  })
+
+  app.post(`${API}/password`, any, async (req) => {
+    const b = (req.body ?? {}) as Body
+    const o = req.consoleSession!.operator
+    audited(db, actor(req), 'operator.password', o.name, () => security(o.id), () =>
+      changePassword(db, o.id, String(b.current ?? ''), String(b.next ?? ''), req.consoleSession!.id),
+    )
+    return ok(null, '密码已修改')
+  })
+
+  app.post(`${API}/totp/begin`, any, async (req) => {
+    const o = req.consoleSession!.operator
+    const secret = beginTotp(db, o.id)
+    return ok({ secret, uri: otpauthUri(secret, o.name) })
+  })
+
+  app.post(`${API}/totp/confirm`, any, async (req) => {
+    const o = req.consoleSession!.operator
+    audited(db, actor(req), 'operator.totp.on', o.name, () => security(o.id), () =>
+      confirmTotp(db, o.id, text((req.body as Body | undefined)?.code, 6)),
+    )
+    return ok(null, '两步验证已开启')
+  })
+
+  app.post(`${API}/totp/off`, any, async (req) => {
+    const o = req.consoleSession!.operator
+    audited(db, actor(req), 'operator.totp.off', o.name, () => security(o.id), () =>
+      disableTotp(db, o.id, String((req.body as Body | undefined)?.password ?? '')),
+    )
+    return ok(null, '两步验证已关闭')
+  })
+
+  // ---- review queues -----------------------------------------------------------------
+
+  app.get(`${API}/counts`, reviewer, async () => ok(queueCounts(db)))
+  app.get(`${API}/review/mates`, reviewer, async () => ok(mateQueue(db)))
+  app.get(`${API}/review/events`, reviewer, async () => ok(eventQueue(db)))
+
+  const REVIEW = {
+    mates: { read: getMate, approve: approveMate, refuse: refuseMate, label: 'mate' },
+    events: { read: getEvent, approve: approveEvent, refuse: refuseEvent, label: 'event' },
+  } as const
+  for (const [path, r] of Object.entries(REVIEW)) {
+    app.post(`${API}/review/${path}/:id/approve`, reviewer, async (req) => {
+      const id = idParam(req)
+      audited(db, actor(req), `${r.label}.approve`, `${r.label}#${id}`, () => r.read(db, id), () => r.approve(db, id))
+      return ok(null, '已通过')
+    })
+    app.post(`${API}/review/${path}/:id/refuse`, reviewer, async (req) => {
+      const id = idParam(req)
+      const reason = text((req.body as Body | undefined)?.reason)
+      if (!reason) throw new BizError('请填写拒绝原因，投稿人会看到它')
+      const { refundedFen } = audited(db, actor(req), `${r.label}.refuse`, `${r.label}#${id}`, () => r.read(db, id), () =>
+        r.refuse(db, id, reason),
+      )
+      return ok({ refunded: refundedFen }, '已拒绝')
+    })
+  }
+
+  // ---- withdrawals -------------------------------------------------------------------
+
+  app.get(`${API}/withdrawals`, admin, async (req) => {
+    const s = (req.query as { status?: string }).status
+    return ok(withdrawalList(db, s === 'all' ? null : Number(s ?? 0) || 0))
+  })
+  app.post(`${API}/withdrawals/:id/pay`, admin, async (req) => {
+    const id = idParam(req)
+    const ref = text((req.body as Body | undefined)?.transfer_no, 100)
+    if (!ref) throw new BizError('请填写转账单号')
+    audited(db, actor(req), 'withdrawal.pay', `withdrawal#${id}`, () => getWithdrawal(db, id), () => markPaid(db, id, ref))
+    return ok(null, '已记录打款')
+  })
+  app.post(`${API}/withdrawals/:id/refuse`, admin, async (req) => {
+    const id = idParam(req)
+    const reason = text((req.body as Body | undefined)?.reason, 300)
+    audited(db, actor(req), 'withdrawal.refuse', `withdrawal#${id}`, () => getWithdrawal(db, id), () => refuseWithdrawal(db, id, reason))
+    return ok(null, '已拒绝并退回余额')
+  })
+
+  // ---- users -------------------------------------------------------------------------
+
+  app.get(`${API}/users`, admin, async (req) => ok(searchUsers(db, String((req.query as { q?: string }).q ?? '').slice(0, 50))))
+  app.get(`${API}/users/:id`, admin, async (req) => {
+    const d = userDetail(db, idParam(req))
+    if (!d) throw new BizError('用户不存在')
+    return ok(d)
+  })
+  const userState = (id: number) => {
+    const u = stmt<[number], { status: string; ban_reason: string; money: number }>(db, 'SELECT status, ban_reason, money FROM users WHERE id = ?').get(id)
+    return u ?? null
+  }
+  app.post(`${API}/users/:id/ban`, admin, async (req) => {
+    const id = idParam(req)
+    const reason = text((req.body as Body | undefined)?.reason)
+    if (!reason) throw new BizError('请填写封禁原因')
+    audited(db, actor(req), 'user.ban', `user#${id}`, () => userState(id), () => {
+      const u = getUser(db, id)
+      if (!u) throw new BizError('用户不存在')
+      if (u.status !== 'normal') throw new BizError(u.status === STATUS_BANNED ? '该用户已被封禁' : '该账号已注销')
+      stmt(db, 'UPDATE users SET status = ?, ban_reason = ? WHERE id = ?').run(STATUS_BANNED, reason, id)
+      revokeUserTokens(db, id)
+    })
+    return ok(null, '已封禁')
+  })
+  app.post(`${API}/users/:id/unban`, admin, async (req) => {
+    const id = idParam(req)
+    audited(db, actor(req), 'user.unban', `user#${id}`, () => userState(id), () => {
+      const changed = stmt(db, "UPDATE users SET status = 'normal', ban_reason = '' WHERE id = ? AND status = ?").run(id, STATUS_BANNED)
+      if (changed.changes !== 1) throw new BizError('该用户未被封禁')
+    })
+    return ok(null, '已解封')
+  })
+  app.post(`${API}/users/:id/balance`, admin, async (req) => {
+    const id = idParam(req)
+    const b = (req.body ?? {}) as Body
+    const reason = text(b.reason, 100)
+    if (!reason) throw new BizError('请填写调整原因，它会写入用户的余额明细')
+    const raw = text(b.amount, 20)
+    const negative = raw.startsWith('-')
+    const fen = parseYuan(negative ? raw.slice(1) : raw, { msg: '金额应为数字，最多两位小数，例如 -5.00 或 20' })
+    if (fen === 0) throw new BizError('调整金额不能为 0')
+    audited(db, actor(req), 'user.balance', `user#${id}`, () => userState(id), () => {
+      if (!getUser(db, id)) throw new BizError('用户不存在')
+      addBalance(db, id, negative ? -fen : fen, 'admin', `运营调整：${reason}`, { refType: 'admin' })
+    })
+    return ok(null, '余额已调整')
+  })
+
+  // ---- money -------------------------------------------------------------------------
+
+  app.get(`${API}/orders`, admin, async (req) => {
+    const q = req.query as Record<string, string | undefined>
+    const day = q.day && /^\d{4}-\d{2}-\d{2}$/.test(q.day) ? q.day : undefined
+    const page = Math.max(1, Math.min(10000, Number(q.page) || 1))
+    return ok(
+      listOrders(db, { status: q.status?.slice(0, 20), kind: q.kind?.slice(0, 40), pay_type: q.pay_type?.slice(0, 20), day, page, size: 20 }),
+    )
+  })
+  app.get(`${API}/reconcile`, admin, async () => ok(await reconciliation(db)))
+  app.post(`${API}/reconcile/run`, admin, async (req) => {
+    const report = await reconcileOnce(db, { holder: `console:${actor(req).name}` })
+    if (!report) throw new BizError('另一个进程正在对账，请稍后再试')
+    writeAudit(db, actor(req), 'reconcile.run', 'orders', undefined, report)
+    return ok(report, `已查询 ${report.checked} 笔，补记 ${report.settled} 笔`)
+  })
+  app.get(`${API}/stats`, admin, async (req) => {
+    const days = Math.max(7, Math.min(90, Number((req.query as { days?: string }).days) || 30))
+    return ok(dailyFigures(db, days))
+  })
+
+  // ---- settings and versions -----------------------------------------------------------
+
+  app.get(`${API}/settings`, admin, async () => ok(listSettings(db)))
+  app.post(`${API}/settings`, admin, async (req) => {
+    const b = (req.body ?? {}) as Body
+    const key = text(b.key, 64)
+    const read = () => listSettings(db).find((s) => s.key === key)?.value
+    const value = audited(db, actor(req), 'setting.set', key, read, () => setSetting(db, key, b.value))
+    return ok({ key, value }, '已保存')
+  })
+  app.get(`${API}/documents`, admin, async () => ok(listDocuments(db)))
+  app.post(`${API}/documents`, admin, async (req) => {
+    const b = (req.body ?? {}) as Body
+    const type = text(b.type, 10)
+    const read = () => listDocuments(db).find((d) => d.type === type)?.content
+    audited(db, actor(req), 'document.set', type, read, () => saveDocument(db, type, typeof b.content === 'string' ? b.content : ''))
+    return ok(null, '已保存')
+  })
+  app.get(`${API}/versions`, admin, async () => ok(listVersions(db)))
+  app.post(`${API}/versions`, admin, async (req) => {
+    const b = (req.body ?? {}) as Body
+    const number = Number(b.number)
+    const row = audited(db, actor(req), 'version.publish', `version ${number}`, () => undefined, () =>
+      addVersion(db, {
+        number,
+        url: text(b.url, 500),
+        name: text(b.name, 20) || nameOf(number),
+        describe: text(b.describe, 2000),
+        platform: text(b.platform, 10),
+        packageType: b.wgt === true ? 1 : 0,
+        silent: b.silent === true,
+        force: b.force === true,
+        issue: b.draft !== true,
+      }),
+    )
+    return ok(row, row.edition_issue ? '已发布' : '已保存为草稿')
+  })
+  app.post(`${API}/versions/:id/issue`, admin, async (req) => {
+    const id = idParam(req)
+    const issued = (req.body as Body | undefined)?.issued === true
+    audited(db, actor(req), issued ? 'version.issue' : 'version.withdraw', `version#${id}`, () => getVersion(db, id) ?? null, () =>
+      setIssued(db, id, issued),
+    )
+    return ok(null, issued ? '已发布' : '已撤回')
+  })
+
+  app.get(`${API}/audit`, admin, async (req) => {
+    const q = req.query as Record<string, string | undefined>
+    const page = Math.max(1, Math.min(10000, Number(q.page) || 1))
+    return ok(listAudit(db, page, 30, { operator: q.operator?.slice(0, 64) || undefined, action: q.action?.slice(0, 64) || undefined }))
+  })
+
+  // ---- the pages -----------------------------------------------------------------------
+
+  app.get('/admin', async (_req, reply) => reply.redirect('/admin/'))
+  if (!existsSync(join(distDir, 'index.html'))) {
+    app.get('/admin/', async (_req, reply) =>
+      reply.type('text/plain; charset=utf-8').send('Lumaro console: not built yet. Run `npm run build`, then start the server again.\n'),
+    )
+    return
+  }
+  await app.register(fastifyStatic, {
+    root: distDir,
+    prefix: '/admin/',
+    decorateReply: false,
+    preCompressed: true,
+    cacheControl: false,
+    setHeaders(reply, filePath) {
+      const rel = filePath.slice(distDir.length).replace(/\\/g, '/').replace(/^\//, '')
+      reply.header('Cache-Control', rel.startsWith('assets/') ? 'public, max-age=31536000, immutable' : 'no-cache')
+    },
+  })
+}
