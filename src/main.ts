@@ -11,7 +11,7 @@ import { bindHistory, hashTarget } from './platform/navigation/history'
 import { routes } from './router/routes'
 import { installGuard } from './router/guard'
 import { useSessionStore } from './store/session'
-import { createApiClient } from './api/client'
+import { createApiClient, NETWORK_FAILURE } from './api/client'
 import { globals, buildSystemInfo } from './app/globals'
 import { captureInvitation, deviceUUID, init, PERMISSION_TEXTS } from './app/launch'
 import { installSessionEnd } from './app/session-end'
@@ -27,6 +27,8 @@ const store = useSessionStore(pinia)
 // 2. the navigation guard
 const stack = installStack(new ScreenStack(routes))
 installGuard(stack, () => store.login, (...p) => platform.console.log(...p))
+// a screen that did not load (a network blip) is said; the next tap loads it afresh
+stack.onLoadFailed = () => platform.feedback.toast(NETWORK_FAILURE)
 
 // 3–4. the application, the store attached, the back end's address
 const app = createApp(App)

@@ -2,7 +2,7 @@
 import { shallowReactive } from 'vue'
 import type { Platform } from '@/platform/types'
 import type { ApiClient } from '@/api/client'
-import type { SessionStore } from '@/store/session'
+import type { SessionStore, SiteInfo } from '@/store/session'
 import type { Signal } from './signal'
 
 export const UUID_KEY = 'uuid'
@@ -46,7 +46,7 @@ export const PERMISSION_TEXTS = {
 
 interface ConfigAnswer {
   userInfo?: Record<string, unknown> | null
-  site?: Record<string, unknown>
+  site?: SiteInfo
 }
 
 function filled(v: unknown): boolean {
@@ -74,7 +74,7 @@ async function loadConfig(api: ApiClient, store: SessionStore, platform: Platfor
     const user = data?.userInfo
     if (user && filled(user.id) && filled(user.token)) store.setUserInfo(user)
     else store.removeLogin()
-    store.setSite(data?.site as never)
+    store.setSite(data?.site)
     launchState.configFailed = false
   } catch (e) {
     launchState.configFailed = true

@@ -11,8 +11,7 @@ export function imgUrl(path?: unknown): string {
 }
 
 /** back one screen; with nothing under this one, open the fallback tab */
-export async function goBack(target = '/pages/index/index', way: 'tab' | 'switchTab' = 'tab'): Promise<void> {
-  void way // both ways mean switching to the tab screen
+export async function goBack(target = '/pages/index/index'): Promise<void> {
   const stack = getStack()
   if (stack.stack.length > 1) {
     try {

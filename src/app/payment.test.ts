@@ -43,7 +43,7 @@ beforeEach(async () => {
 
 const draw = (form: PayForm, price: unknown = '10.00') => {
   const success = vi.fn()
-  const outcome = payOrder<Record<string, any>>({
+  const outcome = payOrder<Record<string, unknown>>({
     path: '/api/scrip/view',
     form,
     loading: '加载中',

@@ -4,7 +4,7 @@ import { sendOnce } from './action-key'
 import { api } from './globals'
 import { getPlatform } from '@/platform'
 import { buildUrl, navigateTo } from '@/platform/navigation'
-import { useSessionStore } from '@/store/session'
+import { useSessionStore, type User } from '@/store/session'
 import { lessThan } from '@/util/money'
 
 export type PayType = 'alipay' | 'wxpay' | 'balance'
@@ -29,7 +29,9 @@ export interface OrderPayment<A> {
   /** the price, for the balance check of screens that make one */
   price?: unknown
   balanceCheck?: boolean
-  /** the screen's test of a settled answer */
+  /** the screen's step once the paying request has answered, before the answer is judged */
+  answered?: (answer: A) => void
+  /** the screen's test of a settled answer; it only judges */
   settled: (answer: A) => boolean
   /** the screen's success step, after a settled answer or a platform payment */
   success: (answer: A, how: 'settled' | 'paid') => void | Promise<void>
@@ -59,7 +61,19 @@ export function balanceShort(payType: unknown, price: unknown): boolean {
   return true
 }
 
-export async function payOrder<A extends Record<string, any>>(o: OrderPayment<A>): Promise<PayOutcome> {
+/** what any paying answer may carry besides the screen's own fields */
+interface PaidFields {
+  balance?: unknown
+  pay_trade_no?: unknown
+  alipay?: unknown
+  wxpay?: unknown
+}
+
+function paidFields(answer: unknown): PaidFields {
+  return answer && typeof answer === 'object' ? (answer as PaidFields) : {}
+}
+
+export async function payOrder<A>(o: OrderPayment<A>): Promise<PayOutcome> {
   const platform = getPlatform()
   const store = useSessionStore()
   if (o.balanceCheck && balanceShort(o.form.pay_type, o.price)) return 'short'
@@ -74,30 +88,32 @@ export async function payOrder<A extends Record<string, any>>(o: OrderPayment<A>
   }
 
   const keepsTradeNo = 'pay_trade_no' in o.form
+  const paid = paidFields(answer)
+  o.answered?.(answer)
   if (o.settled(answer)) {
-    if (o.form.pay_type === 'balance' && answer && typeof answer === 'object' && answer.balance) store.setUserInfo(answer.balance)
+    if (o.form.pay_type === 'balance' && paid.balance && typeof paid.balance === 'object') store.setUserInfo(paid.balance as User)
     if (keepsTradeNo) o.form.pay_trade_no = ''
     await o.success(answer, 'settled')
     return 'settled'
   }
 
   const provider = o.form.pay_type
-  if (keepsTradeNo && answer?.pay_trade_no) o.form.pay_trade_no = String(answer.pay_trade_no)
+  if (keepsTradeNo && paid.pay_trade_no) o.form.pay_trade_no = String(paid.pay_trade_no)
   if (provider !== 'alipay' && provider !== 'wxpay') {
     platform.console.log('[pay] unpaid answer for', o.path, 'with pay type', provider)
     return 'unpaid'
   }
-  let paid
+  let result
   try {
-    paid = await platform.payment.pay(provider, String(answer?.[provider] ?? ''))
+    result = await platform.payment.pay(provider, String(paid[provider] ?? ''))
   } catch (e) {
     // the payment service never reported (its code did not load, say): nothing was paid
     platform.console.log('[pay] payment service failed', e instanceof Error ? e.message : String(e))
     platform.feedback.toast(PAY_FAILED)
     return 'failed'
   }
-  if (!paid.ok) {
-    platform.console.log(paid.code === -100 ? '用户取消支付' : '[pay] failed ' + paid.code)
+  if (!result.ok) {
+    platform.console.log(result.code === -100 ? '用户取消支付' : '[pay] failed ' + result.code)
     return 'unpaid'
   }
   if (keepsTradeNo) o.form.pay_trade_no = ''

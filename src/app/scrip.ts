@@ -77,7 +77,7 @@ export interface DrawOptions {
   onWinnowClosed?: () => void
 }
 
-const DRAW_KINDS: Record<DrawKind, { title: string; subtitle: string; priceKey: string }> = {
+const DRAW_KINDS: Record<DrawKind, { title: string; subtitle: string; priceKey: 'scrip_get_price' | 'scrip_winnow_price' }> = {
   general: { title: '取一个联系方式', subtitle: '支付立即取一个联系方式', priceKey: 'scrip_get_price' },
   winnow: { title: '获取精选盲盒', subtitle: '支付立即获取精选盲盒', priceKey: 'scrip_winnow_price' },
 }
@@ -93,7 +93,7 @@ export function createDraw(opts: DrawOptions) {
     pay_trade_no: '',
   })
 
-  const price = (kind: DrawKind) => (store.siteInfo.scrip?.[DRAW_KINDS[kind].priceKey] as string | number | undefined) ?? ''
+  const price = (kind: DrawKind) => store.siteInfo.scrip?.[DRAW_KINDS[kind].priceKey] ?? ''
 
   async function getScrip(gender: number | string, page: string): Promise<void> {
     form.gender = gender
@@ -246,4 +246,20 @@ export function cardTarget(tabIndex: number, row: ScripRow): string {
   return tabIndex === 0
     ? '/pages/index/card?id=' + (row.id ?? '') + '&type=scrip'
     : '/pages/index/card?id=' + (row.pay_trade_no ?? '') + '&type=scriplog'
+}
+
+// ---- the box's requests --------------------------------------------------------------
+
+export const deleteScrip = (id: unknown) => api().post('/api/Scrip/delete', { id }, { auth: true, loading: '删除中', toast: true })
+
+/** how many notes the user has in the box */
+export const countOwnScrips = () => api().get<{ total?: number | string }>('/api/scrip/seek', undefined, { auth: true, loading: '加载中' })
+
+/** the notes that fit a search, from the box of the place `adcode` */
+export const searchBox = <T>(q: { gender: unknown; age: unknown; adcode: unknown }) =>
+  api().get<{ total?: number | string; list?: T[] }>('/api/scrip/index', { ...q, server: true }, { loading: '加载中', toast: true })
+
+/** one card: a drawn note ("scriplog") or a note of the user's own */
+export function fetchCard(body: { id: unknown; type: unknown; someEvent?: unknown }) {
+  return api().post<ScripInfo>(body.type === 'scriplog' ? '/api/ScripLog/info' : '/api/scrip/getId', body, { auth: true })
 }

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { installPlatform } from '@/platform'
 import { createFakePlatform } from '@/platform/testing'
-import { usePayMethods } from '@/components/pay-methods'
+import { usePayMethods } from '@/components/pay/pay-methods'
 import { useSessionStore } from '@/store/session'
 import { flagOn, same } from './value'
 
