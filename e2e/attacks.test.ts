@@ -107,7 +107,7 @@ test('script written into every shown text stays text on every screen that shows
   const drawNo = db.prepare('SELECT pay_trade_no FROM scrip_logs WHERE user_id = ?').pluck().get(other.user.id) as string
 
   // Texts an operator writes: a withdrawal's refusal, a document; and a memo in the ledger.
-  addBalance(db, owner.user.id, 100, 'bonus', '邀请奖励 ' + ALL)
+  await addBalance(product.app.store, owner.user.id, 100, 'bonus', '邀请奖励 ' + ALL)
   db.prepare('INSERT INTO payout_accounts (user_id, withdraw_type, withdraw_name, withdraw_qrcode, update_time) VALUES (?, ?, ?, ?, 0)').run(
     owner.user.id, 'alipay', '戊' + ALL, await uploadPicture(product.app, owner.token),
   )

@@ -88,7 +88,7 @@ async function pendingPost(authorId: number, title: string) {
     wx_qrcode: await qrPicture(authorId, 'https://u.wechat.com/lumaro-owner'),
     description: '每周六下午，朝阳公园。',
   }
-  payOrder(product.app.db, { userId: authorId, kind: 'event', amountFen: 300, payType: 'balance', payload: fields, origin: product.url, sandbox: false })
+  await payOrder(product.app.store, { userId: authorId, kind: 'event', amountFen: 300, payType: 'balance', payload: fields, origin: product.url, sandbox: false })
   return fields
 }
 
@@ -161,12 +161,12 @@ test('a refused post shows its reason to the author, with the fee back', async (
 
 test('a payout is recorded once while two tabs race, and the user sees its transfer reference', async () => {
   const user = signedInUser(product.app, { mobile: '13900001802', nickname: '提现人', yuan: 80 })
-  saveAccount(product.app.db, user.user.id, {
+  await saveAccount(product.app.store, user.user.id, {
     withdraw_type: 'alipay',
     withdraw_name: '李四',
     withdraw_qrcode: await qrPicture(user.user.id, 'https://qr.alipay.com/lumaro-payee'),
   })
-  const w = requestWithdrawal(product.app.db, user.user.id, '50')
+  const w = await requestWithdrawal(product.app.store, user.user.id, '50')
   const { page: first } = await operator('admin')
   const second = await first.context().newPage()
   await second.goto(product.url + 'admin/#/withdrawals')

@@ -8,7 +8,7 @@ import type { AdminCommand } from './admin/types'
 import { readConfig } from './config'
 import { openDatabase } from './db'
 import { migrate } from './db/migrate'
-import { assertEngineReady } from './db/store'
+import { assertEngineReady, sqliteStore } from './db/store'
 import { BizError } from './domain/errors'
 
 const ADMIN_DIR = fileURLToPath(new URL('./admin/', import.meta.url))
@@ -54,7 +54,7 @@ export async function runAdmin(argv: string[], dbFile = readConfig().dbFile, pri
   const db = openDatabase(dbFile)
   try {
     await migrate(db)
-    await cmd.run({ db, print }, args)
+    await cmd.run({ db, store: sqliteStore(db), print }, args)
     return 0
   } catch (err) {
     if (err instanceof BizError) {

@@ -85,7 +85,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   const db: Db = store.raw!
   try {
     await migrate(store)
-    if (opts.seed === 'demo') await runSeeds(db)
+    if (opts.seed === 'demo') await runSeeds(store)
   } catch (err) {
     await store.close()
     throw err
@@ -113,12 +113,12 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     if (!opts.publicUrl && addr && typeof addr === 'object') origin = listenOrigin(addr.address, addr.port)
   })
   app.decorate('origin', () => origin)
-  app.decorate('pay', (req, input) => {
-    const result = payOrder(db, { ...input, userId: app.requireUser(req).id, origin, sandbox })
+  app.decorate('pay', async (req, input) => {
+    const result = await payOrder(store, { ...input, userId: app.requireUser(req).id, origin, sandbox })
     notePendingIssue(req, result)
     return result
   })
-  const stopReconciler = opts.reconcileEveryMs ? startReconciler(db, opts.reconcileEveryMs, (line) => app.log.warn(line)) : null
+  const stopReconciler = opts.reconcileEveryMs ? startReconciler(store, opts.reconcileEveryMs, (line) => app.log.warn(line)) : null
   app.addHook('onClose', async () => {
     stopReconciler?.()
     await store.close()

@@ -20,7 +20,7 @@ async function chargingApp(faults?: FaultOptions) {
       if (body.what === 'nothing') throw new BizError('没有这个')
       if (stall) await stall
       calls.push(req.user!.id)
-      addBalance(a.db, req.user!.id, -100, 'scripget', '测试扣款')
+      await addBalance(a.store, req.user!.id, -100, 'scripget', '测试扣款')
       return ok({ balance: { money: a.db.prepare('SELECT money FROM users WHERE id = ?').pluck().get(req.user!.id) }, n: calls.length })
     })
     a.post('/api/test/other', { config: { auth: 'required' } }, async () => {

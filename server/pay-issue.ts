@@ -1,4 +1,4 @@
-// A paid route answers synchronously from app.pay(); a real provider's order string
+// A paid route answers from app.pay() without asking a provider; a real provider's order string
 // needs a call to the provider. So app.pay() leaves a note on the request, and the
 // answer is completed here, before it is sent, with the order string in the field the
 // client reads (the pay type's key). Routes stay unaware of which provider is in use.
@@ -27,7 +27,7 @@ export function installProviderIssuing(app: FastifyInstance, publicUrl: string |
       return fail(ISSUE_FAILED)
     }
     try {
-      result.data[result.order.payType] = await issueProviderOrder(app.db, {
+      result.data[result.order.payType] = await issueProviderOrder(app.store, {
         order: result.order,
         subject: result.issue!.subject,
         publicUrl,

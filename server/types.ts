@@ -33,7 +33,7 @@ declare module 'fastify' {
     /** The public origin ("https://host[:port][/prefix]", no trailing "/"): LUMARO_PUBLIC_URL, else where it listens. */
     origin(req?: FastifyRequest): string
     /** payOrder() for the signed-in caller of `req`. */
-    pay(req: FastifyRequest, input: PayRequest): PayResult
+    pay(req: FastifyRequest, input: PayRequest): Promise<PayResult>
   }
   interface FastifyRequest {
     /** The signed-in user: set on routes with `config.auth`; null when signed out. */

@@ -38,11 +38,11 @@ const commands: AdminCommand[] = [
     name: 'balance',
     usage: '<userId|mobile> <amount>',
     summary: '给用户加余额（记为充值“运营充值”），例如 balance 13800000001 50',
-    run({ db, print }, [ref, amount]) {
+    async run({ db, store, print }, [ref, amount]) {
       const user = findUser(db, ref)
       const fen = parseYuan(amount, { msg: '金额应为大于 0 的数字，最多两位小数' })
       if (fen <= 0) throw new BizError('金额应为大于 0 的数字，最多两位小数')
-      const entry = addBalance(db, user.id, fen, 'recharge', '运营充值', { refType: 'admin' })
+      const entry = await addBalance(store, user.id, fen, 'recharge', '运营充值', { refType: 'admin' })
       print(`${user.nickname}（id ${user.id}）余额 ${formatFen(entry.before)} → ${formatFen(entry.after)}`)
     },
   },

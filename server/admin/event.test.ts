@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest'
 import { runAdmin } from '../admin'
 import { openDatabase } from '../db'
 import { migrate } from '../db/migrate'
+import { sqliteStore } from '../db/store'
 import { payOrder } from '../domain/orders'
 import { setSetting } from '../domain/settings'
 import { addBalance } from '../domain/ledger'
@@ -29,9 +30,10 @@ async function setup() {
   const db = openDatabase(file)
   await migrate(db)
   const author = createUser(db, { mobile: '13800000001', nickname: '投稿人' })
-  addBalance(db, author.id, 500, 'recharge', '测试')
+  const store = sqliteStore(db)
+  await addBalance(store, author.id, 500, 'recharge', '测试')
   setSetting(db, 'event_price', '3.00')
-  payOrder(db, { userId: author.id, kind: 'event', amountFen: 300, payType: 'balance', payload: fields, origin: 'http://x', sandbox: false })
+  await payOrder(store, { userId: author.id, kind: 'event', amountFen: 300, payType: 'balance', payload: fields, origin: 'http://x', sandbox: false })
   db.close()
   const lines: string[] = []
   const run = (...argv: string[]) => runAdmin(argv, file, (l) => lines.push(l))

@@ -66,8 +66,8 @@ const commands: AdminCommand[] = [
     name: 'event-refuse',
     usage: '<id> [原因]',
     summary: '拒绝搭子投稿（投稿费用退回投稿人余额）',
-    run({ db, print }, [id, ...reason]) {
-      const { event, refundedFen } = refuseEvent(db, idArg(id), reason.join(' '))
+    async run({ store, print }, [id, ...reason]) {
+      const { event, refundedFen } = await refuseEvent(store, idArg(id), reason.join(' '))
       print(line(event) + (refundedFen > 0 ? `，已退回 ${formatFen(refundedFen)} 元` : ''))
     },
   },

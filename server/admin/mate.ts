@@ -44,8 +44,8 @@ const commands: AdminCommand[] = [
     name: 'mate-refuse',
     usage: '<mateId> [原因]',
     summary: '拒绝审核中的组局，发布费用退回余额',
-    run({ db, print }, [id, ...reason]) {
-      const { mate, refundedFen } = refuseMate(db, mateId(id), reason.join(' '))
+    async run({ store, print }, [id, ...reason]) {
+      const { mate, refundedFen } = await refuseMate(store, mateId(id), reason.join(' '))
       print(`组局 #${mate.id}「${mate.title}」已拒绝` + (refundedFen > 0 ? `，已退回 ${formatFen(refundedFen)} 元` : ''))
     },
   },

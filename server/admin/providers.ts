@@ -53,8 +53,8 @@ const commands: AdminCommand[] = [
     name: 'reconcile',
     usage: '',
     summary: '立即对账：向支付渠道查询超过 5 分钟未支付的订单，已付款的入账',
-    async run({ db, print }) {
-      const r = await reconcileOnce(db, { holder: 'admin' })
+    async run({ store, print }) {
+      const r = await reconcileOnce(store, { holder: 'admin' })
       if (!r) throw new BizError('另一个进程正在对账，请稍后再试')
       print(`查询 ${r.checked} 笔，入账 ${r.settled} 笔`)
       for (const e of r.errors) print(`  失败：${e}`)

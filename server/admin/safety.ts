@@ -31,8 +31,8 @@ const commands: AdminCommand[] = [
     name: 'report-dismiss',
     usage: '<类型> <id>',
     summary: '驳回对某个对象的举报',
-    run({ db, print }, [type, id]) {
-      const r = decide(db, COMMAND_LINE, 'dismiss', ...targetArgs(type, id))
+    async run({ store, print }, [type, id]) {
+      const r = await decide(store, COMMAND_LINE, 'dismiss', ...targetArgs(type, id))
       print(`已驳回 ${String(r.reports)} 条举报`)
     },
   },
@@ -40,8 +40,8 @@ const commands: AdminCommand[] = [
     name: 'report-takedown',
     usage: '<类型> <id>',
     summary: '下架被举报的对象（发布费用和待审核的报名费用退回）',
-    run({ db, print }, [type, id]) {
-      const r = decide(db, COMMAND_LINE, 'takedown', ...targetArgs(type, id))
+    async run({ store, print }, [type, id]) {
+      const r = await decide(store, COMMAND_LINE, 'takedown', ...targetArgs(type, id))
       const fen = Number(r.refundedFen)
       print(`已下架，关闭 ${String(r.reports)} 条举报${fen > 0 ? `，退回 ${formatFen(fen)} 元` : ''}`)
     },
@@ -50,8 +50,8 @@ const commands: AdminCommand[] = [
     name: 'report-ban',
     usage: '<类型> <id>',
     summary: '封禁被举报对象的作者（不能再登录）',
-    run({ db, print }, [type, id]) {
-      const r = decide(db, COMMAND_LINE, 'ban', ...targetArgs(type, id))
+    async run({ store, print }, [type, id]) {
+      const r = await decide(store, COMMAND_LINE, 'ban', ...targetArgs(type, id))
       print(`已封禁用户 ${String(r.ownerId)}，关闭 ${String(r.reports)} 条举报`)
     },
   },
@@ -69,7 +69,7 @@ const commands: AdminCommand[] = [
     name: 'words',
     usage: 'list | add <词> | add-pattern <正则> | remove <id>',
     summary: '违规词表：列出、添加词语或正则规则、删除',
-    run({ db, print }, [sub, ...rest]) {
+    async run({ db, store, print }, [sub, ...rest]) {
       const arg = rest.join(' ')
       if (!sub || sub === 'list') {
         const rows = listWords(db)
@@ -78,13 +78,13 @@ const commands: AdminCommand[] = [
         return
       }
       if (sub === 'add' || sub === 'add-pattern') {
-        const w = addWordLogged(db, COMMAND_LINE, arg, sub === 'add-pattern')
+        const w = await addWordLogged(store, COMMAND_LINE, arg, sub === 'add-pattern')
         print(`已添加 #${w.id} ${w.is_pattern ? '[正则] ' : ''}${w.word}`)
         return
       }
       if (sub === 'remove') {
         if (!/^\d+$/.test(arg)) throw new BizError('请给出词语 id')
-        const w = removeWordLogged(db, COMMAND_LINE, Number(arg))
+        const w = await removeWordLogged(store, COMMAND_LINE, Number(arg))
         print(`已删除 #${w.id} ${w.word}`)
         return
       }

@@ -1,7 +1,10 @@
 import type { Db } from '../db'
+import type { Store } from '../db/store'
 
 export interface AdminContext {
   db: Db
+  /** The same database through the query builder. */
+  store: Store
   /** One line of output for the operator. */
   print(line: string): void
 }

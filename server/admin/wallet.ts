@@ -89,19 +89,19 @@ const commands: AdminCommand[] = [
     name: 'withdraw-pay',
     usage: '<id> <转账单号>',
     summary: '记录已人工打款的提现申请及其转账单号，例如 withdraw-pay 3 2026122400012345',
-    run({ db, print }, [ref, transferNo]) {
+    async run({ db, store, print }, [ref, transferNo]) {
       const id = withdrawalId(ref)
       if (!transferNo) throw new BizError('请给出转账单号')
-      print(describe(db, markPaid(db, id, transferNo)))
+      print(describe(db, await markPaid(store, id, transferNo)))
     },
   },
   {
     name: 'withdraw-refuse',
     usage: '<id> <原因…>',
     summary: '拒绝提现申请并退回金额，例如 withdraw-refuse 3 收款码无法识别',
-    run({ db, print }, [ref, ...reason]) {
+    async run({ db, store, print }, [ref, ...reason]) {
       const id = withdrawalId(ref)
-      print(describe(db, refuseWithdrawal(db, id, reason.join(' '))))
+      print(describe(db, await refuseWithdrawal(store, id, reason.join(' '))))
     },
   },
 ]

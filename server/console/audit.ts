@@ -2,6 +2,7 @@
 // Rows are only ever inserted; the table's triggers refuse updates and deletes.
 import type { Db } from '../db'
 import { nowSeconds, stmt } from '../db'
+import { sqliteOnly, transaction, type Store } from '../db/store'
 
 export interface Actor {
   id: number | null
@@ -38,15 +39,23 @@ export function writeAudit(db: Db, who: Actor, action: string, target: string, b
  * Runs `change` and logs it with what `read` shows before and after, all in one
  * transaction: an action that fails leaves neither a change nor a log row. The
  * transaction takes the write lock at once, so what `read` sees first is what the
- * change acts on, even with the command line writing from another process.
+ * change acts on, even with the command line writing from another process. Both are
+ * handed the transaction, and whatever they change must go through it.
  */
-export function audited<T>(db: Db, who: Actor, action: string, target: string, read: () => unknown, change: () => T): T {
-  return db.transaction((): T => {
-    const before = read()
-    const result = change()
-    writeAudit(db, who, action, target, before, read())
+export async function audited<T>(
+  store: Store,
+  who: Actor,
+  action: string,
+  target: string,
+  read: (tx: Store) => unknown,
+  change: (tx: Store) => T | Promise<T>,
+): Promise<T> {
+  return transaction(store, async (tx): Promise<T> => {
+    const before = await read(tx)
+    const result = await change(tx)
+    writeAudit(sqliteOnly(tx), who, action, target, before, await read(tx))
     return result
-  }).immediate()
+  })
 }
 
 export function listAudit(db: Db, page: number, size: number, filter: { operator?: string; action?: string } = {}) {

@@ -116,8 +116,8 @@ describe('console actions', () => {
     const app = await makeApp()
     const c = await operator(app, 'admin')
     const m = member(app, { yuan: 50 })
-    saveAccount(app.db, m.user.id, { withdraw_type: 'alipay', withdraw_name: '张三', withdraw_qrcode: 'qr.png' })
-    const w = requestWithdrawal(app.db, m.user.id, '20')
+    await saveAccount(app.store, m.user.id, { withdraw_type: 'alipay', withdraw_name: '张三', withdraw_qrcode: 'qr.png' })
+    const w = await requestWithdrawal(app.store, m.user.id, '20')
     const tries = await Promise.all([
       c.call('POST', `/admin/api/withdrawals/${w.id}/pay`, { transfer_no: 'A1' }),
       c.call('POST', `/admin/api/withdrawals/${w.id}/pay`, { transfer_no: 'A2' }),

@@ -30,7 +30,7 @@ it('lists unpaid provider orders past five minutes, and a settled order whose am
 
   const before = await reconciliation(app.db)
   expect(before.unpaid.map((o) => o.trade_no).sort()).toEqual([paid.pay_trade_no, unpaid.pay_trade_no].sort())
-  expect(await reconcileOnce(app.db)).toMatchObject({ settled: 1 })
+  expect(await reconcileOnce(app.store)).toMatchObject({ settled: 1 })
 
   const agreed = await reconciliation(app.db)
   expect(agreed).toMatchObject({ checked: 1, disagreements: [], errors: [] })

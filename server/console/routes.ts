@@ -97,6 +97,7 @@ export interface ConsoleOptions {
 
 export default async function consoleRoutes(app: FastifyInstance, opts: ConsoleOptions = {}) {
   const db = app.db
+  const store = app.store
   const distDir = resolve(opts.distDir ?? process.env.LUMARO_CONSOLE_DIST ?? 'dist-console')
   app.decorateRequest('consoleSession', null)
 
@@ -152,7 +153,7 @@ export default async function consoleRoutes(app: FastifyInstance, opts: ConsoleO
     }
     const s = openSession(db, r.operator.id)
     setCookie(req, reply, s.token, SESSION_SECONDS)
-    audited(db, { id: r.operator.id, name: r.operator.name }, 'operator.signin', r.operator.name, () => undefined, () => null)
+    await audited(store, { id: r.operator.id, name: r.operator.name }, 'operator.signin', r.operator.name, () => undefined, () => null)
     return ok({ operator: operatorView(r.operator), csrf: s.csrf, cdn: cdn() })
   })
 
@@ -170,7 +171,7 @@ export default async function consoleRoutes(app: FastifyInstance, opts: ConsoleO
   app.post(`${API}/password`, any, async (req) => {
     const b = (req.body ?? {}) as Body
     const o = req.consoleSession!.operator
-    audited(db, actor(req), 'operator.password', o.name, () => security(o.id), () =>
+    await audited(store, actor(req), 'operator.password', o.name, () => security(o.id), () =>
       changePassword(db, o.id, String(b.current ?? ''), String(b.next ?? ''), req.consoleSession!.id),
     )
     return ok(null, '密码已修改')
@@ -184,7 +185,7 @@ export default async function consoleRoutes(app: FastifyInstance, opts: ConsoleO
 
   app.post(`${API}/totp/confirm`, any, async (req) => {
     const o = req.consoleSession!.operator
-    audited(db, actor(req), 'operator.totp.on', o.name, () => security(o.id), () =>
+    await audited(store, actor(req), 'operator.totp.on', o.name, () => security(o.id), () =>
       confirmTotp(db, o.id, text((req.body as Body | undefined)?.code, 6)),
     )
     return ok(null, '两步验证已开启')
@@ -192,7 +193,7 @@ export default async function consoleRoutes(app: FastifyInstance, opts: ConsoleO
 
   app.post(`${API}/totp/off`, any, async (req) => {
     const o = req.consoleSession!.operator
-    audited(db, actor(req), 'operator.totp.off', o.name, () => security(o.id), () =>
+    await audited(store, actor(req), 'operator.totp.off', o.name, () => security(o.id), () =>
       disableTotp(db, o.id, String((req.body as Body | undefined)?.password ?? '')),
     )
     return ok(null, '两步验证已关闭')
@@ -211,15 +212,15 @@ export default async function consoleRoutes(app: FastifyInstance, opts: ConsoleO
   for (const [path, r] of Object.entries(REVIEW)) {
     app.post(`${API}/review/${path}/:id/approve`, reviewer, async (req) => {
       const id = idParam(req)
-      audited(db, actor(req), `${r.label}.approve`, `${r.label}#${id}`, () => r.read(db, id), () => r.approve(db, id))
+      await audited(store, actor(req), `${r.label}.approve`, `${r.label}#${id}`, () => r.read(db, id), () => r.approve(db, id))
       return ok(null, '已通过')
     })
     app.post(`${API}/review/${path}/:id/refuse`, reviewer, async (req) => {
       const id = idParam(req)
       const reason = text((req.body as Body | undefined)?.reason)
       if (!reason) throw new BizError('请填写拒绝原因，投稿人会看到它')
-      const { refundedFen } = audited(db, actor(req), `${r.label}.refuse`, `${r.label}#${id}`, () => r.read(db, id), () =>
-        r.refuse(db, id, reason),
+      const { refundedFen } = await audited(store, actor(req), `${r.label}.refuse`, `${r.label}#${id}`, () => r.read(db, id), (tx): Promise<{ refundedFen: number }> =>
+        r.refuse(tx, id, reason),
       )
       return ok({ refunded: refundedFen }, '已拒绝')
     })
@@ -237,13 +238,13 @@ export default async function consoleRoutes(app: FastifyInstance, opts: ConsoleO
     const id = idParam(req)
     const ref = text((req.body as Body | undefined)?.transfer_no, 100)
     if (!ref) throw new BizError('请填写转账单号')
-    audited(db, actor(req), 'withdrawal.pay', `withdrawal#${id}`, () => getWithdrawal(db, id), () => markPaid(db, id, ref))
+    await audited(store, actor(req), 'withdrawal.pay', `withdrawal#${id}`, (tx) => getWithdrawal(tx, id), (tx) => markPaid(tx, id, ref))
     return ok(null, '已记录打款')
   })
   app.post(`${API}/withdrawals/:id/refuse`, admin, async (req) => {
     const id = idParam(req)
     const reason = text((req.body as Body | undefined)?.reason, 300)
-    audited(db, actor(req), 'withdrawal.refuse', `withdrawal#${id}`, () => getWithdrawal(db, id), () => refuseWithdrawal(db, id, reason))
+    await audited(store, actor(req), 'withdrawal.refuse', `withdrawal#${id}`, (tx) => getWithdrawal(tx, id), (tx) => refuseWithdrawal(tx, id, reason))
     return ok(null, '已拒绝并退回余额')
   })
 
@@ -263,7 +264,7 @@ export default async function consoleRoutes(app: FastifyInstance, opts: ConsoleO
     const id = idParam(req)
     const reason = text((req.body as Body | undefined)?.reason)
     if (!reason) throw new BizError('请填写封禁原因')
-    audited(db, actor(req), 'user.ban', `user#${id}`, () => userState(id), () => {
+    await audited(store, actor(req), 'user.ban', `user#${id}`, () => userState(id), () => {
       const u = getUser(db, id)
       if (!u) throw new BizError('用户不存在')
       if (u.status !== 'normal') throw new BizError(u.status === STATUS_BANNED ? '该用户已被封禁' : '该账号已注销')
@@ -274,7 +275,7 @@ export default async function consoleRoutes(app: FastifyInstance, opts: ConsoleO
   })
   app.post(`${API}/users/:id/unban`, admin, async (req) => {
     const id = idParam(req)
-    audited(db, actor(req), 'user.unban', `user#${id}`, () => userState(id), () => {
+    await audited(store, actor(req), 'user.unban', `user#${id}`, () => userState(id), () => {
       const changed = stmt(db, "UPDATE users SET status = 'normal', ban_reason = '' WHERE id = ? AND status = ?").run(id, STATUS_BANNED)
       if (changed.changes !== 1) throw new BizError('该用户未被封禁')
     })
@@ -289,9 +290,9 @@ export default async function consoleRoutes(app: FastifyInstance, opts: ConsoleO
     const negative = raw.startsWith('-')
     const fen = parseYuan(negative ? raw.slice(1) : raw, { msg: '金额应为数字，最多两位小数，例如 -5.00 或 20' })
     if (fen === 0) throw new BizError('调整金额不能为 0')
-    audited(db, actor(req), 'user.balance', `user#${id}`, () => userState(id), () => {
+    await audited(store, actor(req), 'user.balance', `user#${id}`, () => userState(id), async (tx) => {
       if (!getUser(db, id)) throw new BizError('用户不存在')
-      addBalance(db, id, negative ? -fen : fen, 'admin', `运营调整：${reason}`, { refType: 'admin' })
+      await addBalance(tx, id, negative ? -fen : fen, 'admin', `运营调整：${reason}`, { refType: 'admin' })
     })
     return ok(null, '余额已调整')
   })
@@ -308,7 +309,7 @@ export default async function consoleRoutes(app: FastifyInstance, opts: ConsoleO
   })
   app.get(`${API}/reconcile`, admin, async () => ok(await reconciliation(db)))
   app.post(`${API}/reconcile/run`, admin, async (req) => {
-    const report = await reconcileOnce(db, { holder: `console:${actor(req).name}` })
+    const report = await reconcileOnce(store, { holder: `console:${actor(req).name}` })
     if (!report) throw new BizError('另一个进程正在对账，请稍后再试')
     writeAudit(db, actor(req), 'reconcile.run', 'orders', undefined, report)
     return ok(report, `已查询 ${report.checked} 笔，补记 ${report.settled} 笔`)
@@ -325,7 +326,7 @@ export default async function consoleRoutes(app: FastifyInstance, opts: ConsoleO
     const b = (req.body ?? {}) as Body
     const key = text(b.key, 64)
     const read = () => listSettings(db).find((s) => s.key === key)?.value
-    const value = audited(db, actor(req), 'setting.set', key, read, () => setSetting(db, key, b.value))
+    const value = await audited(store, actor(req), 'setting.set', key, read, () => setSetting(db, key, b.value))
     return ok({ key, value }, '已保存')
   })
   app.get(`${API}/documents`, admin, async () => ok(listDocuments(db)))
@@ -333,14 +334,14 @@ export default async function consoleRoutes(app: FastifyInstance, opts: ConsoleO
     const b = (req.body ?? {}) as Body
     const type = text(b.type, 10)
     const read = () => listDocuments(db).find((d) => d.type === type)?.content
-    audited(db, actor(req), 'document.set', type, read, () => saveDocument(db, type, typeof b.content === 'string' ? b.content : ''))
+    await audited(store, actor(req), 'document.set', type, read, () => saveDocument(db, type, typeof b.content === 'string' ? b.content : ''))
     return ok(null, '已保存')
   })
   app.get(`${API}/versions`, admin, async () => ok(listVersions(db)))
   app.post(`${API}/versions`, admin, async (req) => {
     const b = (req.body ?? {}) as Body
     const number = Number(b.number)
-    const row = audited(db, actor(req), 'version.publish', `version ${number}`, () => undefined, () =>
+    const row = await audited(store, actor(req), 'version.publish', `version ${number}`, () => undefined, () =>
       addVersion(db, {
         number,
         url: text(b.url, 500),
@@ -358,7 +359,7 @@ export default async function consoleRoutes(app: FastifyInstance, opts: ConsoleO
   app.post(`${API}/versions/:id/issue`, admin, async (req) => {
     const id = idParam(req)
     const issued = (req.body as Body | undefined)?.issued === true
-    audited(db, actor(req), issued ? 'version.issue' : 'version.withdraw', `version#${id}`, () => getVersion(db, id) ?? null, () =>
+    await audited(store, actor(req), issued ? 'version.issue' : 'version.withdraw', `version#${id}`, () => getVersion(db, id) ?? null, () =>
       setIssued(db, id, issued),
     )
     return ok(null, issued ? '已发布' : '已撤回')

@@ -3,8 +3,8 @@
 // after repeated take-downs, and the word list. Every change goes through the audit log
 // with the record before and after it.
 import type { FastifyInstance, FastifyRequest, RouteShorthandOptions } from 'fastify'
-import type { Db } from '../db'
 import { stmt } from '../db'
+import { sqliteOnly, type Store } from '../db/store'
 import { BizError } from '../domain/errors'
 import {
   TARGET_TYPES,
@@ -28,23 +28,26 @@ export type Decision = 'dismiss' | 'takedown' | 'ban'
 export const DECISIONS: Record<Decision, string> = { dismiss: '已驳回', takedown: '已下架', ban: '已封禁作者' }
 
 /** One decision on a reported target, logged; answers what it did (reports closed, fen paid back, …). */
-export function decide(db: Db, who: Actor, decision: Decision, type: TargetType, id: number): Record<string, unknown> {
-  const run = (): Record<string, unknown> =>
+export async function decide(store: Store, who: Actor, decision: Decision, type: TargetType, id: number): Promise<Record<string, unknown>> {
+  const db = sqliteOnly(store)
+  const run = async (tx: Store): Promise<Record<string, unknown>> =>
     decision === 'dismiss'
       ? { reports: dismissReports(db, type, id, who.name) }
       : decision === 'takedown'
-        ? takeDown(db, type, id, who.name)
+        ? await takeDown(tx, type, id, who.name)
         : banAuthor(db, type, id, who.name)
-  return audited(db, who, `report.${decision}`, `${type}#${id}`, () => targetState(db, type, id), run)
+  return audited(store, who, `report.${decision}`, `${type}#${id}`, () => targetState(db, type, id), run)
 }
 
-export function addWordLogged(db: Db, who: Actor, word: string, pattern: boolean): BannedWord {
-  return audited(db, who, 'word.add', `${pattern ? 'pattern' : 'word'}:${word.trim().slice(0, 100)}`, () => null, () => addWord(db, word, pattern))
+export async function addWordLogged(store: Store, who: Actor, word: string, pattern: boolean): Promise<BannedWord> {
+  const db = sqliteOnly(store)
+  return audited(store, who, 'word.add', `${pattern ? 'pattern' : 'word'}:${word.trim().slice(0, 100)}`, () => null, () => addWord(db, word, pattern))
 }
 
-export function removeWordLogged(db: Db, who: Actor, id: number): BannedWord {
+export async function removeWordLogged(store: Store, who: Actor, id: number): Promise<BannedWord> {
+  const db = sqliteOnly(store)
   const row = () => stmt<[number], BannedWord>(db, 'SELECT * FROM banned_words WHERE id = ?').get(id) ?? null
-  return audited(db, who, 'word.remove', `word#${id}`, row, () => removeWord(db, id))
+  return audited(store, who, 'word.remove', `word#${id}`, row, () => removeWord(db, id))
 }
 
 export function targetArgs(type: unknown, id: unknown): [TargetType, number] {
@@ -73,19 +76,19 @@ export function safetyConsoleRoutes(app: FastifyInstance, c: SafetyConsoleContex
     app.post(`${api}/reports/:type/:id/${decision}`, decision === 'ban' ? admin : reviewer, async (req) => {
       const p = req.params as { type?: string; id?: string }
       const [type, id] = targetArgs(p.type, p.id)
-      return ok(decide(db, actor(req), decision, type, id), DECISIONS[decision])
+      return ok(await decide(app.store, actor(req), decision, type, id), DECISIONS[decision])
     })
   }
 
   app.get(`${api}/words`, admin, async () => ok(listWords(db)))
   app.post(`${api}/words`, admin, async (req) => {
     const b = (req.body ?? {}) as { word?: unknown; pattern?: unknown }
-    return ok(addWordLogged(db, actor(req), typeof b.word === 'string' ? b.word : '', b.pattern === true), '已添加')
+    return ok(await addWordLogged(app.store, actor(req), typeof b.word === 'string' ? b.word : '', b.pattern === true), '已添加')
   })
   app.post(`${api}/words/:id/delete`, admin, async (req) => {
     const id = Number((req.params as { id?: string }).id)
     if (!Number.isSafeInteger(id) || id <= 0) throw new BizError('id 不正确')
-    removeWordLogged(db, actor(req), id)
+    await removeWordLogged(app.store, actor(req), id)
     return ok(null, '已删除')
   })
 }

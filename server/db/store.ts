@@ -57,11 +57,16 @@ export function pgTypes(): pg.CustomTypesConfig {
   }
 }
 
-/** The better-sqlite3 connection as Kysely's SQLite driver wants it, with statements prepared once. */
+/**
+ * The better-sqlite3 connection as Kysely's SQLite driver wants it, with statements
+ * prepared once. Its transactions begin IMMEDIATE: they take the write lock at their
+ * first statement, so what a transaction reads first is what it then changes, even
+ * with the operator command line writing from another process.
+ */
 function cachedSqlite(db: Db): SqliteDatabase {
   return {
     close: () => db.close(),
-    prepare: (sql: string) => stmt(db, sql) as unknown as ReturnType<SqliteDatabase['prepare']>,
+    prepare: (text: string) => stmt(db, text === 'begin' ? 'BEGIN IMMEDIATE' : text) as unknown as ReturnType<SqliteDatabase['prepare']>,
   }
 }
 
@@ -159,4 +164,10 @@ export class EngineNotReadyError extends Error {
 /** Throws EngineNotReadyError for a PostgreSQL target while any family is SQLite-only. */
 export function assertEngineReady(target: string): void {
   if (isPostgresUrl(target) && SQLITE_ONLY_FAMILIES.length > 0) throw new EngineNotReadyError()
+}
+
+/** The SQLite connection under `s`, for a part listed in SQLITE_ONLY_FAMILIES. */
+export function sqliteOnly(s: Store): Db {
+  if (!s.raw) throw new EngineNotReadyError()
+  return s.raw
 }

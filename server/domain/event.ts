@@ -3,6 +3,7 @@
 // row and the author's share are written when it settles), so neither can be had unpaid.
 import type { Db } from '../db'
 import { nowSeconds, stmt } from '../db'
+import { sqliteOnly, transaction, type Store } from '../db/store'
 import { BizError } from './errors'
 import { addBalance } from './ledger'
 import { formatFen, percentOf } from './money'
@@ -134,8 +135,9 @@ export function authorShare(db: Db): number {
 registerOrderKind<EventFields>('event', {
   ledgerKind: 'event',
   memo: (o) => `投稿搭子「${o.payload.title}」`,
-  canDeliver: (db, o) => (typeExists(db, o.payload.type) ? null : '分类不存在'),
-  deliver(db, order) {
+  canDeliver: (s, o) => (typeExists(sqliteOnly(s), o.payload.type) ? null : '分类不存在'),
+  deliver(s, order) {
+    const db = sqliteOnly(s)
     const f = order.payload
     const now = nowSeconds()
     stmt(
@@ -168,14 +170,16 @@ registerOrderKind<EventFields>('event', {
 registerOrderKind<{ eventId: number }>('eventlog', {
   ledgerKind: 'eventlog',
   memo: (o) => `获取搭子群二维码（搭子 ${o.payload.eventId}）`,
-  canDeliver(db, o) {
+  canDeliver(s, o) {
+    const db = sqliteOnly(s)
     const e = getEvent(db, o.payload.eventId)
     if (!e || !isListed(e)) return '该搭子已下架'
     if (isBlocked(db, e.user_id, o.userId)) return CANNOT_JOIN
     if (getJoin(db, e.id, o.userId)) return '你已经是搭子了'
     return null
   },
-  deliver(db, order) {
+  async deliver(s, order) {
+    const db = sqliteOnly(s)
     const e = getEvent(db, order.payload.eventId)!
     const now = nowSeconds()
     const info = stmt(db, 'INSERT INTO event_logs (event_id, user_id, order_id, price, create_time) VALUES (?, ?, ?, ?, ?)').run(
@@ -188,7 +192,7 @@ registerOrderKind<{ eventId: number }>('eventlog', {
     const share = percentOf(order.amountFen, authorShare(db))
     if (share > 0 && getUser(db, e.user_id)?.status === 'normal') {
       const buyer = getUser(db, order.userId)
-      addBalance(db, e.user_id, share, 'eventBonus', `${buyer?.nickname ?? '用户'}加入搭子「${e.title}」的分成`, {
+      await addBalance(s, e.user_id, share, 'eventBonus', `${buyer?.nickname ?? '用户'}加入搭子「${e.title}」的分成`, {
         orderId: order.id,
         refType: 'event',
         refId: e.id,
@@ -208,14 +212,15 @@ export function approveEvent(db: Db, id: number): EventWithType {
 }
 
 /** Refuses a post under review; the publishing fee goes back to the author's balance, once. */
-export function refuseEvent(db: Db, id: number, reason: string): { event: EventWithType; refundedFen: number } {
-  return db.transaction(() => {
+export async function refuseEvent(store: Store, id: number, reason: string): Promise<{ event: EventWithType; refundedFen: number }> {
+  return transaction(store, async (tx) => {
+    const db = sqliteOnly(tx)
     const e = mustGet(db, id)
     if (e.status !== STATUS_REVIEW) throw new BizError('该搭子不在审核中')
     stmt(db, 'UPDATE events SET status = -1, refuse_reason = ?, update_time = ? WHERE id = ?').run(reason, nowSeconds(), id)
     let refundedFen = 0
     if (!e.fee_refunded && e.order_id !== null) {
-      refundedFen = refundOrder(db, e.order_id, {
+      refundedFen = await refundOrder(tx, e.order_id, {
         ledgerKind: 'admin',
         memo: `搭子「${e.title}」未通过审核，投稿费用退回`,
         refType: 'event',
@@ -224,7 +229,7 @@ export function refuseEvent(db: Db, id: number, reason: string): { event: EventW
       stmt(db, 'UPDATE events SET fee_refunded = 1 WHERE id = ?').run(id)
     }
     return { event: mustGet(db, id), refundedFen }
-  })()
+  })
 }
 
 export function setEventState(db: Db, id: number, state: number): EventWithType {

@@ -1,5 +1,6 @@
-import type { Db } from '../db'
-import { nowSeconds, stmt } from '../db'
+import { nowSeconds } from '../db'
+import * as ledger from '../db/repos/ledger'
+import { transaction, type Store } from '../db/store'
 import { BizError } from './errors'
 import { formatFen } from './money'
 
@@ -44,41 +45,49 @@ export interface LedgerEntry {
 /**
  * Moves `fen` (negative to take money) on the user's balance and writes its record in
  * the same transaction. A balance never goes below 0: a movement that would take it
- * there throws InsufficientBalanceError and leaves nothing written.
+ * there throws InsufficientBalanceError and leaves nothing written. The movement is one
+ * conditional update, so concurrent spends on any number of processes cannot overdraw.
  */
-export function addBalance(
-  db: Db,
+export async function addBalance(
+  db: Store,
   userId: number,
   fen: number,
   kind: LedgerKind,
   memo: string,
   refs: LedgerRefs = {},
-): LedgerEntry {
+): Promise<LedgerEntry> {
   if (!Number.isSafeInteger(fen)) throw new Error(`not an amount in fen: ${fen}`)
-  return db.transaction((): LedgerEntry => {
-    const row = stmt<[number], { money: number }>(db, 'SELECT money FROM users WHERE id = ?').get(userId)
-    if (!row) throw new BizError('用户不存在')
-    const after = row.money + fen
-    if (after < 0) throw new InsufficientBalanceError()
-    stmt(db, 'UPDATE users SET money = ? WHERE id = ?').run(after, userId)
-    const info = stmt(
-      db,
-      `INSERT INTO balance_records (user_id, type, money, before, after, memo, order_id, ref_type, ref_id, create_time)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(userId, kind, fen, row.money, after, memo, refs.orderId ?? null, refs.refType ?? null, refs.refId ?? null, nowSeconds())
-    return { recordId: Number(info.lastInsertRowid), before: row.money, after }
-  })()
+  return transaction(db, async (tx): Promise<LedgerEntry> => {
+    const after = await ledger.moveBalance(tx, userId, fen)
+    if (after === null) {
+      if ((await ledger.balanceOf(tx, userId)) === null) throw new BizError('用户不存在')
+      throw new InsufficientBalanceError()
+    }
+    const before = after - fen
+    const recordId = await ledger.insertBalanceRecord(tx, {
+      userId,
+      kind,
+      fen,
+      before,
+      after,
+      memo,
+      orderId: refs.orderId ?? null,
+      refType: refs.refType ?? null,
+      refId: refs.refId ?? null,
+      time: nowSeconds(),
+    })
+    return { recordId, before, after }
+  })
 }
 
-export interface BalanceRecordRow {
-  id: number
-  type: string
-  money: number
-  memo: string
-  create_time: number
-}
+export type { BalanceRecordRow } from '../db/repos/ledger'
 
 /** A record as the wallet lists read it: signed yuan text. */
-export function balanceRecord(row: BalanceRecordRow) {
+export function balanceRecord(row: ledger.BalanceRecordRow) {
   return { id: row.id, type: row.type, memo: row.memo, money: formatFen(row.money), create_time: row.create_time }
+}
+
+/** One user's records, newest first, of one kind when `kind` is given. */
+export function listBalance(db: Store, userId: number, kind: string | null, size: number, offset: number) {
+  return ledger.listBalanceRecords(db, userId, kind, size, offset)
 }

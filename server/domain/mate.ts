@@ -4,6 +4,7 @@
 // transaction that changes the record it belongs to.
 import type { Db } from '../db'
 import { nowSeconds, stmt } from '../db'
+import { sqliteOnly, transaction, type Store } from '../db/store'
 import { BizError } from './errors'
 import type { PostFields, StoredPost } from './event'
 import { refundOrder, registerOrderKind } from './orders'
@@ -233,9 +234,9 @@ function insertMate(db: Db, userId: number, m: MateInput, orderId: number): numb
 registerOrderKind<MatePayload>('mate', {
   ledgerKind: 'mate',
   memo: '发布组局',
-  canDeliver: (db, o) => (typeExists(db, o.payload.input.type) ? null : '请选择分类'),
-  deliver(db, o) {
-    const id = insertMate(db, o.userId, o.payload.input, o.id)
+  canDeliver: (s, o) => (typeExists(sqliteOnly(s), o.payload.input.type) ? null : '请选择分类'),
+  deliver(s, o) {
+    const id = insertMate(sqliteOnly(s), o.userId, o.payload.input, o.id)
     return { id }
   },
 })
@@ -322,18 +323,19 @@ export function editMate(db: Db, userId: number, id: number, b: Body): MateRow {
 }
 
 /** Pays an application's fee back, once. Caller holds the transaction. */
-function refundLog(db: Db, log: MateLogRow, memo: string): void {
+async function refundLog(s: Store, log: MateLogRow, memo: string): Promise<void> {
   if (log.refunded || log.price <= 0) return
-  refundOrder(db, log.order_id, { ledgerKind: 'mateLogRefund', memo, refType: 'mate_log', refId: log.id })
-  stmt(db, 'UPDATE mate_logs SET refunded = 1 WHERE id = ?').run(log.id)
+  await refundOrder(s, log.order_id, { ledgerKind: 'mateLogRefund', memo, refType: 'mate_log', refId: log.id })
+  stmt(sqliteOnly(s), 'UPDATE mate_logs SET refunded = 1 WHERE id = ?').run(log.id)
 }
 
 /** Pays back every application still waiting and closes it; answers the fen paid back. Caller holds the transaction. */
-export function refundPendingLogs(db: Db, m: Pick<MateRow, 'id'>, memo: string): number {
+export async function refundPendingLogs(s: Store, m: Pick<MateRow, 'id'>, memo: string): Promise<number> {
+  const db = sqliteOnly(s)
   let fen = 0
   for (const log of stmt<[number], MateLogRow>(db, 'SELECT * FROM mate_logs WHERE mate_id = ? AND status = 0').all(m.id)) {
     if (!log.refunded) fen += log.price
-    refundLog(db, log, memo)
+    await refundLog(s, log, memo)
     stmt(db, 'UPDATE mate_logs SET status = -1, update_time = ? WHERE id = ?').run(nowSeconds(), log.id)
   }
   return fen
@@ -343,18 +345,19 @@ export function refundPendingLogs(db: Db, m: Pick<MateRow, 'id'>, memo: string):
  * Deletes an own gathering. Applications still waiting can no longer be decided, so
  * their fees go back to the applicants.
  */
-export function deleteMate(db: Db, userId: number, id: number): void {
-  db.transaction(() => {
+export async function deleteMate(store: Store, userId: number, id: number): Promise<void> {
+  await transaction(store, async (tx) => {
+    const db = sqliteOnly(tx)
     const m = getMate(db, id)
     if (!m) throw new BizError('活动不存在')
     if (m.user_id !== userId) throw new BizError('只能删除自己发布的活动')
     const now = nowSeconds()
     for (const log of stmt<[number], MateLogRow>(db, 'SELECT * FROM mate_logs WHERE mate_id = ? AND status = 0').all(id)) {
-      refundLog(db, log, `活动「${m.title}」已删除，报名费用退回`)
+      await refundLog(tx, log, `活动「${m.title}」已删除，报名费用退回`)
       stmt(db, 'UPDATE mate_logs SET status = -1, update_time = ? WHERE id = ?').run(now, log.id)
     }
     stmt(db, 'UPDATE mates SET delete_time = ?, update_time = ? WHERE id = ?').run(now, now, id)
-  })()
+  })
 }
 
 // ---- the operator's review -----------------------------------------------------------
@@ -371,15 +374,16 @@ export function approveMate(db: Db, id: number): MateRow {
 }
 
 /** Refuses a gathering under review; the publishing fee goes back to the balance once. */
-export function refuseMate(db: Db, id: number, reason = ''): { mate: MateRow; refundedFen: number } {
-  return db.transaction(() => {
+export async function refuseMate(store: Store, id: number, reason = ''): Promise<{ mate: MateRow; refundedFen: number }> {
+  return transaction(store, async (tx) => {
+    const db = sqliteOnly(tx)
     const m = getMate(db, id)
     if (!m) throw new BizError(`活动不存在：${id}`)
     if (m.status !== 0) throw new BizError('只能拒绝审核中的活动')
     const now = nowSeconds()
     let refundedFen = 0
     if (!m.fee_refunded && m.order_id) {
-      refundedFen = refundOrder(db, m.order_id, {
+      refundedFen = await refundOrder(tx, m.order_id, {
         ledgerKind: 'mateLogRefund',
         memo: `活动「${m.title}」审核未通过，发布费用退回`,
         refType: 'mate',
@@ -392,7 +396,7 @@ export function refuseMate(db: Db, id: number, reason = ''): { mate: MateRow; re
       id,
     )
     return { mate: getMate(db, id)!, refundedFen }
-  })()
+  })
 }
 
 /** Sets the running state of an approved gathering: 0 taken down, -1 paused, 1 running again. */
@@ -453,8 +457,9 @@ export function applyRefusal(db: Db, userId: number, mateId: number, now = nowSe
 registerOrderKind<MateLogInput>('matelog', {
   ledgerKind: 'matelog',
   memo: '报名组局',
-  canDeliver: (db, o) => applyRefusal(db, o.userId, o.payload.mate_id),
-  deliver(db, o) {
+  canDeliver: (s, o) => applyRefusal(sqliteOnly(s), o.userId, o.payload.mate_id),
+  deliver(s, o) {
+    const db = sqliteOnly(s)
     const p = o.payload
     const now = nowSeconds()
     const info = stmt(
@@ -467,21 +472,23 @@ registerOrderKind<MateLogInput>('matelog', {
 })
 
 /** The applicant withdraws a pending application; the fee goes back to the balance. */
-export function cancelMateLog(db: Db, userId: number, id: number): MateLogRow {
-  return db.transaction(() => {
+export async function cancelMateLog(store: Store, userId: number, id: number): Promise<MateLogRow> {
+  return transaction(store, async (tx) => {
+    const db = sqliteOnly(tx)
     const log = getMateLog(db, id)
     if (!log || log.user_id !== userId) throw new BizError('报名记录不存在')
     if (log.status !== 0) throw new BizError('只能取消审核中的报名')
     const m = stmt<[number], { title: string }>(db, 'SELECT title FROM mates WHERE id = ?').get(log.mate_id)
-    refundLog(db, log, `取消报名「${m?.title ?? ''}」，费用退回`)
+    await refundLog(tx, log, `取消报名「${m?.title ?? ''}」，费用退回`)
     stmt(db, 'UPDATE mate_logs SET status = -2, update_time = ? WHERE id = ?').run(nowSeconds(), id)
     return getMateLog(db, id)!
-  })()
+  })
 }
 
 /** The organiser decides a pending application; a refusal pays the fee back. */
-export function decideMateLog(db: Db, userId: number, id: number, approve: boolean): MateLogRow {
-  return db.transaction(() => {
+export async function decideMateLog(store: Store, userId: number, id: number, approve: boolean): Promise<MateLogRow> {
+  return transaction(store, async (tx) => {
+    const db = sqliteOnly(tx)
     const log = getMateLog(db, id)
     const m = log && stmt<[number], MateRow>(db, 'SELECT * FROM mates WHERE id = ?').get(log.mate_id)
     if (!log || !m || m.user_id !== userId) throw new BizError('报名记录不存在')
@@ -494,11 +501,11 @@ export function decideMateLog(db: Db, userId: number, id: number, approve: boole
       if (approvedCount(db, m.id) >= m.people_number) throw new BizError('活动人数已满')
       stmt(db, 'UPDATE mate_logs SET status = 1, update_time = ? WHERE id = ?').run(now, id)
     } else {
-      refundLog(db, log, `报名「${m.title}」未通过，费用退回`)
+      await refundLog(tx, log, `报名「${m.title}」未通过，费用退回`)
       stmt(db, 'UPDATE mate_logs SET status = -1, update_time = ? WHERE id = ?').run(now, id)
     }
     return getMateLog(db, id)!
-  })()
+  })
 }
 
 // ---- how records are shown -------------------------------------------------------------

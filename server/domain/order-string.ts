@@ -6,9 +6,9 @@
 // asks the provider, and their verified notifications reach settleOrder as the same
 // Notification.
 import { createHmac, timingSafeEqual } from 'node:crypto'
-import type { Db } from '../db'
+import type { Store } from '../db/store'
 import { formatFen, parseYuan } from './money'
-import { getSetting } from './settings'
+import { settingOf } from './settings'
 
 /** What one issued order string binds. */
 export interface OrderTerms {
@@ -20,23 +20,23 @@ export interface OrderTerms {
 
 const NOTIFY_PATH = '/sandbox/pay/notify'
 
-function sign(db: Db, t: OrderTerms): string {
+async function sign(db: Store, t: OrderTerms): Promise<string> {
   const text = [t.tradeNo, t.kind, String(t.amountFen), t.payType].join('\n')
-  return createHmac('sha256', getSetting(db, 'pay_notify_secret')).update(text).digest('hex')
+  return createHmac('sha256', await settingOf(db, 'pay_notify_secret')).update(text).digest('hex')
 }
 
 /**
  * The sandbox order string: the notification address with the terms, the subject to show
  * on the cashier, and their signature. The subject is for display only and is not trusted.
  */
-export function issueOrderString(db: Db, origin: string, terms: OrderTerms, subject: string): string {
+export async function issueOrderString(db: Store, origin: string, terms: OrderTerms, subject: string): Promise<string> {
   const url = new URL(NOTIFY_PATH, origin)
   url.searchParams.set('trade_no', terms.tradeNo)
   url.searchParams.set('kind', terms.kind)
   url.searchParams.set('amount', formatFen(terms.amountFen))
   url.searchParams.set('pay_type', terms.payType)
   url.searchParams.set('subject', subject)
-  url.searchParams.set('sign', sign(db, terms))
+  url.searchParams.set('sign', await sign(db, terms))
   return url.toString()
 }
 
@@ -47,7 +47,7 @@ export interface Notification {
 }
 
 /** The terms a notification proves were paid, or null when its signature does not hold. */
-export function readNotification(db: Db, fields: Record<string, unknown>): Notification | null {
+export async function readNotification(db: Store, fields: Record<string, unknown>): Promise<Notification | null> {
   const str = (k: string) => (typeof fields[k] === 'string' ? (fields[k] as string) : '')
   let amountFen: number
   try {
@@ -58,7 +58,7 @@ export function readNotification(db: Db, fields: Record<string, unknown>): Notif
   const terms: OrderTerms = { tradeNo: str('trade_no'), kind: str('kind'), amountFen, payType: str('pay_type') }
   const got = Buffer.from(str('sign'))
   if (!terms.tradeNo || !terms.kind || !terms.payType) return null
-  const want = Buffer.from(sign(db, terms))
+  const want = Buffer.from(await sign(db, terms))
   if (got.length !== want.length || !timingSafeEqual(got, want)) return null
   return { terms, paymentId: want.toString() }
 }

@@ -29,7 +29,7 @@ async function shop(): Promise<FastifyInstance> {
     app.post('/api/test/buy', { config: { auth: 'required' } }, async (req) => {
       const b = req.body as { widget: number; price: string; pay_type: PayType; pay_trade_no?: string }
       const amountFen = Math.round(Number(b.price) * 100)
-      return ok(app.pay(req, { kind: 'test-widget', amountFen, payType: b.pay_type, payload: { widget: b.widget }, payTradeNo: b.pay_trade_no }).data)
+      return ok((await app.pay(req, { kind: 'test-widget', amountFen, payType: b.pay_type, payload: { widget: b.widget }, payTradeNo: b.pay_trade_no })).data)
     })
   })
 }
@@ -207,7 +207,7 @@ describe('paying through the sandbox provider', () => {
     stock.set(1, 5)
     const app = await makeApp({ sandbox: false }, (a) => {
       a.post('/api/test/buy', { config: { auth: 'required' } }, async (req) =>
-        ok(a.pay(req, { kind: 'test-widget', amountFen: 100, payType: 'alipay', payload: { widget: 1 } }).data),
+        ok((await a.pay(req, { kind: 'test-widget', amountFen: 100, payType: 'alipay', payload: { widget: 1 } })).data),
       )
     })
     const m = member(app)

@@ -3,32 +3,22 @@
 // notifies — always runs the kind's deliver() inside the transaction that marks the
 // order paid, so a user never pays without getting the thing, nor gets it twice.
 import { randomInt } from 'node:crypto'
-import type { Db } from '../db'
-import { nowSeconds, stmt } from '../db'
+import { nowSeconds } from '../db'
+import * as ledgerRepo from '../db/repos/ledger'
+import * as repo from '../db/repos/orders'
+import { transaction, type Store } from '../db/store'
 import { BizError } from './errors'
 import { addBalance, type LedgerKind } from './ledger'
 import { formatFen, percentOf } from './money'
 import { issueOrderString, type Notification } from './order-string'
-import { getSetting } from './settings'
-import { getUser, userRecord } from './users'
+import { settingOf } from './settings'
+import { userOf, userRecord } from './users'
 
 export type PayType = 'alipay' | 'wxpay' | 'balance'
 export const PAY_TYPES: readonly PayType[] = ['alipay', 'wxpay', 'balance']
 export type OrderStatus = 'unpaid' | 'paid' | 'refunded'
 
-interface OrderRow {
-  id: number
-  trade_no: string
-  user_id: number
-  kind: string
-  amount: number
-  pay_type: PayType
-  status: OrderStatus
-  payload: string
-  result: string | null
-  create_time: number
-  pay_time: number | null
-}
+type OrderRow = repo.OrderRow
 
 export interface Order<P = unknown> {
   id: number
@@ -61,9 +51,9 @@ export interface OrderKindDef<P = unknown> {
    */
   bonus?: boolean
   /** A refusal message when the thing can no longer be delivered, else null. */
-  canDeliver?(db: Db, order: PendingOrder<P>): string | null
+  canDeliver?(db: Store, order: PendingOrder<P>): string | null | Promise<string | null>
   /** Hands over what was bought; runs inside the settling transaction. Its result is the answer. */
-  deliver(db: Db, order: Order<P>): Record<string, unknown>
+  deliver(db: Store, order: Order<P>): Record<string, unknown> | Promise<Record<string, unknown>>
 }
 
 const kinds = new Map<string, OrderKindDef<any>>()
@@ -79,7 +69,7 @@ function kindDef(kind: string): OrderKindDef {
 }
 
 /** Runs inside the settling transaction after deliver(); a throw undoes the whole settlement. */
-export type SettleHook = (db: Db, order: Order, def: OrderKindDef) => void
+export type SettleHook = (db: Store, order: Order, def: OrderKindDef) => void | Promise<void>
 const settleHooks: SettleHook[] = []
 
 export function onOrderSettled(hook: SettleHook): void {
@@ -93,8 +83,8 @@ function toOrder(row: OrderRow): Order {
     userId: row.user_id,
     kind: row.kind,
     amountFen: row.amount,
-    payType: row.pay_type,
-    status: row.status,
+    payType: row.pay_type as PayType,
+    status: row.status as OrderStatus,
     payload: JSON.parse(row.payload) as unknown,
     result: row.result === null ? null : (JSON.parse(row.result) as Record<string, unknown>),
     createTime: row.create_time,
@@ -102,22 +92,18 @@ function toOrder(row: OrderRow): Order {
   }
 }
 
-function orderRow(db: Db, tradeNo: string): OrderRow | undefined {
-  return stmt<[string], OrderRow>(db, 'SELECT * FROM orders WHERE trade_no = ?').get(tradeNo)
-}
-
-export function getOrder(db: Db, tradeNo: string): Order | undefined {
-  const row = orderRow(db, tradeNo)
+export async function getOrder(db: Store, tradeNo: string): Promise<Order | undefined> {
+  const row = await repo.orderByTradeNo(db, tradeNo)
   return row && toOrder(row)
 }
 
-function newTradeNo(db: Db): string {
+async function newTradeNo(db: Store): Promise<string> {
   const d = new Date()
   const p = (n: number) => String(n).padStart(2, '0')
   const stamp = `${d.getFullYear()}${p(d.getMonth() + 1)}${p(d.getDate())}${p(d.getHours())}${p(d.getMinutes())}${p(d.getSeconds())}`
   for (;;) {
     const no = stamp + String(randomInt(1_000_000)).padStart(6, '0')
-    if (!orderRow(db, no)) return no
+    if (!(await repo.tradeNoTaken(db, no))) return no
   }
 }
 
@@ -148,10 +134,10 @@ export interface PayResult {
   issue?: { subject: string }
 }
 
-function settledAnswer(db: Db, order: Order): Record<string, unknown> {
+async function settledAnswer(db: Store, order: Order): Promise<Record<string, unknown>> {
   const data: Record<string, unknown> = { ...(order.result ?? {}) }
   if (order.payType === 'balance') {
-    const user = getUser(db, order.userId)
+    const user = await userOf(db, order.userId)
     if (user) data.balance = userRecord(user)
   }
   return data
@@ -162,16 +148,15 @@ function memoOf(def: OrderKindDef, order: PendingOrder): string {
 }
 
 /** Marks an unpaid order paid and delivers it; caller holds the transaction. */
-function settleInTx(db: Db, row: OrderRow): Order {
+async function settleInTx(db: Store, row: OrderRow): Promise<Order> {
   const def = kindDef(row.kind)
   const now = nowSeconds()
-  const changed = stmt(db, "UPDATE orders SET status = 'paid', pay_time = ? WHERE id = ? AND status = 'unpaid'").run(now, row.id)
-  if (changed.changes !== 1) throw new Error(`order ${row.trade_no} was settled concurrently`)
+  if (!(await repo.markOrderPaid(db, row.id, now))) throw new Error(`order ${row.trade_no} was settled concurrently`)
   const order = toOrder({ ...row, status: 'paid', pay_time: now })
-  const result = def.deliver(db, order)
-  stmt(db, 'UPDATE orders SET result = ? WHERE id = ?').run(JSON.stringify(result ?? {}), row.id)
+  const result = await def.deliver(db, order)
+  await repo.setOrderResult(db, row.id, JSON.stringify(result ?? {}))
   order.result = result ?? {}
-  for (const hook of settleHooks) hook(db, order, def)
+  for (const hook of settleHooks) await hook(db, order, def)
   return order
 }
 
@@ -181,22 +166,22 @@ function settleInTx(db: Db, row: OrderRow): Order {
  * settles at once — in one transaction with its ledger row — when nothing is to be
  * paid or the balance pays; otherwise answers the order string to pay.
  */
-export function payOrder(db: Db, input: PayOrderInput): PayResult {
+export async function payOrder(store: Store, input: PayOrderInput): Promise<PayResult> {
   const def = kindDef(input.kind)
   if (!PAY_TYPES.includes(input.payType)) throw new BizError('请选择支付方式')
   if (!Number.isSafeInteger(input.amountFen) || input.amountFen < 0) throw new Error(`bad amount ${input.amountFen}`)
 
-  return db.transaction((): PayResult => {
+  return transaction(store, async (db): Promise<PayResult> => {
     let row: OrderRow | undefined
     if (input.payTradeNo) {
-      const found = orderRow(db, input.payTradeNo)
+      const found = await repo.orderByTradeNo(db, input.payTradeNo)
       // Someone else's or another kind's number is no order of this action: start afresh.
       if (found && found.user_id === input.userId && found.kind === input.kind) row = found
     }
     if (row && row.status !== 'unpaid') {
       // Already settled (a provider notification beat the client's retry): answer it again.
       const order = toOrder(row)
-      return { order, data: settledAnswer(db, order) }
+      return { order, data: await settledAnswer(db, order) }
     }
 
     const pending: PendingOrder = {
@@ -207,30 +192,30 @@ export function payOrder(db: Db, input: PayOrderInput): PayResult {
       payType: input.payType,
       payload: input.payload,
     }
-    const refusal = def.canDeliver?.(db, pending) ?? null
+    const refusal = (await def.canDeliver?.(db, pending)) ?? null
     if (refusal) throw new BizError(refusal)
 
     const external = input.amountFen > 0 && input.payType !== 'balance'
-    if (external && !getSetting(db, input.payType === 'alipay' ? 'alipay' : 'wxpay')) throw new BizError('暂不支持该支付方式')
+    if (external && !(await settingOf(db, input.payType === 'alipay' ? 'alipay' : 'wxpay'))) throw new BizError('暂不支持该支付方式')
 
     const payload = JSON.stringify(input.payload ?? {})
     if (row) {
       // The retry is what the user means to buy now: it may pick another pay type.
-      stmt(db, 'UPDATE orders SET amount = ?, pay_type = ?, payload = ? WHERE id = ?').run(
-        input.amountFen,
-        input.payType,
-        payload,
-        row.id,
-      )
+      await repo.setOrderTerms(db, row.id, input.amountFen, input.payType, payload)
     } else {
-      const tradeNo = newTradeNo(db)
-      stmt(
-        db,
-        'INSERT INTO orders (trade_no, user_id, kind, amount, pay_type, payload, create_time) VALUES (?, ?, ?, ?, ?, ?, ?)',
-      ).run(tradeNo, input.userId, input.kind, input.amountFen, input.payType, payload, nowSeconds())
+      const tradeNo = await newTradeNo(db)
+      await repo.insertOrder(db, {
+        tradeNo,
+        userId: input.userId,
+        kind: input.kind,
+        amount: input.amountFen,
+        payType: input.payType,
+        payload,
+        time: nowSeconds(),
+      })
       pending.tradeNo = tradeNo
     }
-    row = orderRow(db, pending.tradeNo)!
+    row = (await repo.orderByTradeNo(db, pending.tradeNo))!
 
     if (external && !input.sandbox) {
       return { order: toOrder(row), data: { pay_trade_no: row.trade_no }, issue: { subject: memoOf(def, pending) } }
@@ -238,16 +223,16 @@ export function payOrder(db: Db, input: PayOrderInput): PayResult {
     if (external) {
       // Bound to these terms: once a retry changes any of them, this string settles nothing.
       const terms = { tradeNo: row.trade_no, kind: row.kind, amountFen: row.amount, payType: row.pay_type }
-      const orderString = issueOrderString(db, input.origin, terms, memoOf(def, pending))
+      const orderString = await issueOrderString(db, input.origin, terms, memoOf(def, pending))
       return { order: toOrder(row), data: { pay_trade_no: row.trade_no, [input.payType]: orderString } }
     }
 
     if (input.amountFen > 0) {
-      addBalance(db, input.userId, -input.amountFen, def.ledgerKind, memoOf(def, pending), { orderId: row.id })
+      await addBalance(db, input.userId, -input.amountFen, def.ledgerKind, memoOf(def, pending), { orderId: row.id })
     }
-    const order = settleInTx(db, row)
-    return { order, data: settledAnswer(db, order) }
-  })()
+    const order = await settleInTx(db, row)
+    return { order, data: await settledAnswer(db, order) }
+  })
 }
 
 export interface SettleResult {
@@ -261,12 +246,15 @@ export interface SettleResult {
 /** A notification that proves a payment, but not of the terms its order has now. */
 export const STALE_ORDER_STRING = '订单金额或支付方式已变更，该支付单已失效，请重新发起支付'
 
-function recordPayment(db: Db, orderId: number, n: Notification, outcome: 'settled' | 'credited'): number {
-  const info = stmt(
-    db,
-    'INSERT INTO order_payments (order_id, payment_id, pay_type, amount, outcome, create_time) VALUES (?, ?, ?, ?, ?, ?)',
-  ).run(orderId, n.paymentId, n.terms.payType, n.terms.amountFen, outcome, nowSeconds())
-  return Number(info.lastInsertRowid)
+function recordPayment(db: Store, orderId: number, n: Notification, outcome: 'settled' | 'credited'): Promise<number> {
+  return repo.insertOrderPayment(db, {
+    orderId,
+    paymentId: n.paymentId,
+    payType: n.terms.payType,
+    amount: n.terms.amountFen,
+    outcome,
+    time: nowSeconds(),
+  })
 }
 
 /**
@@ -278,25 +266,21 @@ function recordPayment(db: Db, orderId: number, n: Notification, outcome: 'settl
  * the order is marked refunded. `staleToBalance` (a real provider's confirmed payment)
  * sends a payment for terms the unpaid order no longer has to the balance too.
  */
-export function settleOrder(db: Db, n: Notification, opts: { staleToBalance?: boolean } = {}): SettleResult {
-  return db.transaction((): SettleResult => {
-    const row = orderRow(db, n.terms.tradeNo)
+export async function settleOrder(store: Store, n: Notification, opts: { staleToBalance?: boolean } = {}): Promise<SettleResult> {
+  return transaction(store, async (db): Promise<SettleResult> => {
+    const row = await repo.orderByTradeNo(db, n.terms.tradeNo)
     if (!row || row.kind !== n.terms.kind) throw new BizError('订单不存在')
-    const seen = stmt<[number, string], { id: number }>(db, 'SELECT id FROM order_payments WHERE order_id = ? AND payment_id = ?').get(
-      row.id,
-      n.paymentId,
-    )
-    if (seen) return { order: toOrder(row), settledNow: false, creditedFen: 0 }
+    if (await repo.paymentSeen(db, row.id, n.paymentId)) return { order: toOrder(row), settledNow: false, creditedFen: 0 }
     const def = kindDef(row.kind)
     const order = toOrder(row)
 
     // Money a provider confirms is the user's, whatever became of the order since.
-    const toBalance = (memo: string): SettleResult => {
+    const toBalance = async (memo: string): Promise<SettleResult> => {
       const fen = n.terms.amountFen
-      const paymentId = recordPayment(db, row.id, n, 'credited')
+      const paymentId = await recordPayment(db, row.id, n, 'credited')
       if (fen > 0) {
-        const entry = addBalance(db, row.user_id, fen, 'recharge', memo, { orderId: row.id, refType: 'order_payment', refId: paymentId })
-        stmt(db, 'UPDATE order_payments SET record_id = ? WHERE id = ?').run(entry.recordId, paymentId)
+        const entry = await addBalance(db, row.user_id, fen, 'recharge', memo, { orderId: row.id, refType: 'order_payment', refId: paymentId })
+        await repo.setOrderPaymentRecord(db, paymentId, entry.recordId)
       }
       return { order, settledNow: false, creditedFen: fen }
     }
@@ -309,24 +293,20 @@ export function settleOrder(db: Db, n: Notification, opts: { staleToBalance?: bo
       if (opts.staleToBalance) return toBalance(`订单${row.trade_no}已变更，此前支付的${formatFen(n.terms.amountFen)}元已转入余额`)
       throw new BizError(STALE_ORDER_STRING)
     }
-    recordPayment(db, row.id, n, 'settled')
+    await recordPayment(db, row.id, n, 'settled')
 
-    const refusal = def.canDeliver?.(db, { ...order }) ?? null
+    const refusal = (await def.canDeliver?.(db, { ...order })) ?? null
     if (refusal) {
-      stmt(db, "UPDATE orders SET status = 'refunded', pay_time = ?, result = ? WHERE id = ?").run(
-        nowSeconds(),
-        JSON.stringify({ refused: refusal }),
-        row.id,
-      )
+      await repo.markOrderRefused(db, row.id, nowSeconds(), JSON.stringify({ refused: refusal }))
       if (row.amount > 0) {
-        addBalance(db, row.user_id, row.amount, 'recharge', `${memoOf(def, order)}未能完成（${refusal}），款项已转入余额`, {
+        await addBalance(db, row.user_id, row.amount, 'recharge', `${memoOf(def, order)}未能完成（${refusal}），款项已转入余额`, {
           orderId: row.id,
         })
       }
-      return { order: toOrder(orderRow(db, row.trade_no)!), settledNow: true, creditedFen: 0 }
+      return { order: toOrder((await repo.orderByTradeNo(db, row.trade_no))!), settledNow: true, creditedFen: 0 }
     }
-    return { order: settleInTx(db, row), settledNow: true, creditedFen: 0 }
-  })()
+    return { order: await settleInTx(db, row), settledNow: true, creditedFen: 0 }
+  })
 }
 
 export interface RefundHow {
@@ -343,41 +323,38 @@ export interface RefundHow {
  * paying and being paid back never makes money. A share already spent is taken back as
  * far as the balance goes: a balance never goes below 0. Answers the fen paid back.
  */
-export function refundOrder(db: Db, orderId: number, how: RefundHow): number {
-  return db.transaction((): number => {
-    const row = stmt<[number], OrderRow>(db, 'SELECT * FROM orders WHERE id = ?').get(orderId)
+export async function refundOrder(store: Store, orderId: number, how: RefundHow): Promise<number> {
+  return transaction(store, async (db): Promise<number> => {
+    const row = await repo.orderById(db, orderId)
     if (!row || row.status !== 'paid') return 0
-    stmt(db, "UPDATE orders SET status = 'refunded' WHERE id = ? AND status = 'paid'").run(row.id)
+    // Only the call that made the change pays back: a racing refund of the same order pays nothing.
+    if (!(await repo.markOrderRefunded(db, row.id))) return 0
     if (row.amount > 0) {
-      addBalance(db, row.user_id, row.amount, how.ledgerKind, how.memo, { orderId: row.id, refType: how.refType, refId: how.refId })
+      await addBalance(db, row.user_id, row.amount, how.ledgerKind, how.memo, { orderId: row.id, refType: how.refType, refId: how.refId })
     }
-    const shares = stmt<[number, number], { user_id: number; type: LedgerKind; fen: number }>(
-      db,
-      `SELECT user_id, type, SUM(money) AS fen FROM balance_records
-       WHERE order_id = ? AND user_id != ? GROUP BY user_id, type HAVING fen > 0`,
-    ).all(row.id, row.user_id)
-    const buyer = getUser(db, row.user_id)
+    const shares = await ledgerRepo.sharesOfOrder(db, row.id, row.user_id)
+    const buyer = await userOf(db, row.user_id)
     for (const share of shares) {
-      const held = getUser(db, share.user_id)?.money ?? 0
+      const held = (await ledgerRepo.balanceOf(db, share.user_id)) ?? 0
       const fen = Math.min(share.fen, held)
       if (fen <= 0) continue
       const memo = share.type === 'bonus' ? `好友${buyer?.nickname ?? ''}的订单已退款，分红收回` : `订单${row.trade_no}已退款，分成收回`
-      addBalance(db, share.user_id, -fen, share.type, memo, { orderId: row.id, refType: 'user', refId: row.user_id })
+      await addBalance(db, share.user_id, -fen, share.type as LedgerKind, memo, { orderId: row.id, refType: 'user', refId: row.user_id })
     }
     return row.amount
-  })()
+  })
 }
 
 // The inviter earns `pid_bonus` percent of what an invited user spends.
-onOrderSettled((db, order, def) => {
+onOrderSettled(async (db, order, def) => {
   if (def.bonus === false || order.amountFen <= 0) return
-  const buyer = getUser(db, order.userId)
+  const buyer = await userOf(db, order.userId)
   if (!buyer?.pid) return
-  const inviter = getUser(db, buyer.pid)
+  const inviter = await userOf(db, buyer.pid)
   if (!inviter || inviter.status !== 'normal') return
-  const bonus = percentOf(order.amountFen, getSetting(db, 'pid_bonus'))
+  const bonus = percentOf(order.amountFen, await settingOf(db, 'pid_bonus'))
   if (bonus <= 0) return
-  addBalance(db, inviter.id, bonus, 'bonus', `好友${buyer.nickname}消费分红`, {
+  await addBalance(db, inviter.id, bonus, 'bonus', `好友${buyer.nickname}消费分红`, {
     orderId: order.id,
     refType: 'user',
     refId: buyer.id,

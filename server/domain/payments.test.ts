@@ -119,9 +119,9 @@ describe.each(['alipay', 'wxpay'] as const)('%s', (provider) => {
     }
     expect(statusOf(app, tradeNo)).toBe('unpaid')
     // Younger than five minutes: left to its notification.
-    expect(await reconcileOnce(app.db)).toMatchObject({ checked: 0 })
+    expect(await reconcileOnce(app.store)).toMatchObject({ checked: 0 })
     app.db.prepare('UPDATE order_issues SET issue_time = issue_time - 600').run()
-    const [a, b] = await Promise.all([reconcileOnce(app.db), reconcileOnce(app.db)])
+    const [a, b] = await Promise.all([reconcileOnce(app.store), reconcileOnce(app.store)])
     // Two processes at once: one holds the lease, the other does nothing.
     expect([a, b].filter(Boolean)).toEqual([{ checked: 1, settled: 1, errors: [] }])
     expect(statusOf(app, tradeNo)).toBe('paid')
@@ -166,7 +166,7 @@ describe.each(['alipay', 'wxpay'] as const)('%s', (provider) => {
     // Reconciliation asking about either payment again changes nothing.
     app.db.prepare('UPDATE order_issues SET issue_time = issue_time - 600').run()
     const { reconcileIssue, issueByOutTradeNo } = await import('./payments')
-    expect(await reconcileIssue(app.db, issueByOutTradeNo(app.db, no)!)).toBe('already')
+    expect(await reconcileIssue(app.store, (await issueByOutTradeNo(app.store, no))!)).toBe('already')
     expect(moneyOf(app, me.user.id)).toBe(600)
   })
 })
@@ -200,7 +200,7 @@ describe('notifications that must not settle', () => {
     configureWxpay(app.db, { ...wxpay, platformPublicKeyPem: other.platformPublicKeyPem }, keyDir())
     await other.close()
     app.db.prepare('UPDATE order_issues SET issue_time = issue_time - 600').run()
-    const report = await reconcileOnce(app.db)
+    const report = await reconcileOnce(app.store)
     expect(report?.errors[0]).toContain('应答签名无效')
     expect(statusOf(app, r.data.pay_trade_no)).toBe('unpaid')
   })

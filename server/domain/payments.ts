@@ -2,24 +2,18 @@
 // provider's word that one was paid (notification or query), and reconciliation,
 // which asks about unpaid orders whose notification may have been lost.
 import { createHmac, randomUUID, timingSafeEqual } from 'node:crypto'
-import type { Db } from '../db'
-import { nowSeconds, stmt } from '../db'
+import { nowSeconds } from '../db'
+import * as repo from '../db/repos/orders'
+import { sqliteOnly, transaction, type Store } from '../db/store'
 import { paymentProvider, type PayForm, type ProviderName, type ProviderPayment } from '../providers/payment'
 import { settleOrder, type Order } from './orders'
-import { getSetting } from './settings'
+import { settingOf } from './settings'
 
 /** An order string issued to a provider under its own trade number. */
-export interface OrderIssue {
-  id: number
-  order_id: number
-  out_trade_no: string
-  pay_type: ProviderName
-  amount: number
-  form: PayForm
-  cashier_url: string | null
-  issue_time: number
-  check_time: number | null
-}
+export type OrderIssue = Omit<repo.OrderIssueRow, 'pay_type' | 'form'> & { pay_type: ProviderName; form: PayForm }
+
+// Provider clients still read their settings from the SQLite connection.
+const provider = (db: Store, name: ProviderName) => paymentProvider(sqliteOnly(db), name)
 
 /** Unpaid orders younger than this are left to their notification. */
 export const RECONCILE_AFTER_SECONDS = 5 * 60
@@ -28,22 +22,22 @@ export const RECONCILE_UNTIL_SECONDS = 2 * 86400
 /** How often one issue is asked about at most. */
 export const RECONCILE_GAP_SECONDS = 5 * 60
 
-export function payForm(db: Db): PayForm {
-  return getSetting(db, 'pay_order_form') === 'app' ? 'app' : 'h5'
+export async function payForm(db: Store): Promise<PayForm> {
+  return (await settingOf(db, 'pay_order_form')) === 'app' ? 'app' : 'h5'
 }
 
-export function issueByOutTradeNo(db: Db, outTradeNo: string): OrderIssue | undefined {
-  return stmt<[string], OrderIssue>(db, 'SELECT * FROM order_issues WHERE out_trade_no = ?').get(outTradeNo)
+export async function issueByOutTradeNo(db: Store, outTradeNo: string): Promise<OrderIssue | undefined> {
+  return (await repo.issueByOutTradeNo(db, outTradeNo)) as OrderIssue | undefined
 }
 
 /** The signature of the cashier and state addresses of an issue (they carry no session). */
-export function cashierSign(db: Db, outTradeNo: string): string {
-  return createHmac('sha256', getSetting(db, 'pay_notify_secret')).update(`cashier\n${outTradeNo}`).digest('hex').slice(0, 32)
+export async function cashierSign(db: Store, outTradeNo: string): Promise<string> {
+  return createHmac('sha256', await settingOf(db, 'pay_notify_secret')).update(`cashier\n${outTradeNo}`).digest('hex').slice(0, 32)
 }
 
-export function verifyCashierSign(db: Db, outTradeNo: string, sign: unknown): boolean {
+export async function verifyCashierSign(db: Store, outTradeNo: string, sign: unknown): Promise<boolean> {
   if (typeof sign !== 'string') return false
-  const want = Buffer.from(cashierSign(db, outTradeNo))
+  const want = Buffer.from(await cashierSign(db, outTradeNo))
   const got = Buffer.from(sign)
   return got.length === want.length && timingSafeEqual(got, want)
 }
@@ -62,29 +56,23 @@ export interface IssueRequest {
  * issue is recorded before the provider is asked, so that an order the provider may
  * have taken (a time-out) is still reconciled.
  */
-export async function issueProviderOrder(db: Db, req: IssueRequest): Promise<string> {
+export async function issueProviderOrder(store: Store, req: IssueRequest): Promise<string> {
   const { order } = req
   const payType = order.payType as ProviderName
-  const form = payForm(db)
-  const issue = db.transaction((): OrderIssue => {
-    const same = stmt<[number, string, number, string], OrderIssue>(
-      db,
-      'SELECT * FROM order_issues WHERE order_id = ? AND pay_type = ? AND amount = ? AND form = ? ORDER BY id DESC LIMIT 1',
-    ).get(order.id, payType, order.amountFen, form)
-    if (same) return same
-    const n = stmt<[number], { n: number }>(db, 'SELECT COUNT(*) AS n FROM order_issues WHERE order_id = ?').get(order.id)!.n
+  const form = await payForm(store)
+  const issue = await transaction(store, async (db): Promise<OrderIssue> => {
+    const same = await repo.latestIssueWithTerms(db, order.id, payType, order.amountFen, form)
+    if (same) return same as OrderIssue
+    const n = await repo.issueCount(db, order.id)
     const outTradeNo = n === 0 ? order.tradeNo : `${order.tradeNo}_${n + 1}`
-    stmt(
-      db,
-      'INSERT INTO order_issues (order_id, out_trade_no, pay_type, amount, form, issue_time) VALUES (?, ?, ?, ?, ?, ?)',
-    ).run(order.id, outTradeNo, payType, order.amountFen, form, nowSeconds())
-    return issueByOutTradeNo(db, outTradeNo)!
-  })()
+    await repo.insertIssue(db, { orderId: order.id, outTradeNo, payType, amount: order.amountFen, form, time: nowSeconds() })
+    return (await issueByOutTradeNo(db, outTradeNo))!
+  })
 
   const base = req.publicUrl.replace(/\/+$/, '')
-  const sign = cashierSign(db, issue.out_trade_no)
+  const sign = await cashierSign(store, issue.out_trade_no)
   const returnUrl = `${base}/pay/return/${issue.out_trade_no}?sign=${sign}`
-  const orderString = await paymentProvider(db, payType).issue({
+  const orderString = await provider(store, payType).issue({
     tradeNo: issue.out_trade_no,
     amountFen: issue.amount,
     subject: req.subject,
@@ -94,7 +82,7 @@ export async function issueProviderOrder(db: Db, req: IssueRequest): Promise<str
     clientIp: req.clientIp,
   })
   if (form === 'app') return orderString
-  stmt(db, 'UPDATE order_issues SET cashier_url = ? WHERE id = ?').run(orderString, issue.id)
+  await repo.setCashierUrl(store, issue.id, orderString)
   // The client is handed our own address, which leads on to the cashier: it names the
   // provider trade number, so the client can ask for the order's state on return.
   return `${base}/pay/h5/${issue.out_trade_no}?sign=${sign}`
@@ -108,15 +96,19 @@ export type TakeOutcome = 'settled' | 'credited' | 'already' | 'unpaid' | 'refus
  * those terms; a payment the provider confirms for an order that was settled or changed
  * since goes to the user's balance.
  */
-export function takeProviderPayment(db: Db, provider: ProviderName, p: ProviderPayment): { outcome: TakeOutcome; reason?: string } {
-  const issue = issueByOutTradeNo(db, p.tradeNo)
+export async function takeProviderPayment(
+  db: Store,
+  provider: ProviderName,
+  p: ProviderPayment,
+): Promise<{ outcome: TakeOutcome; reason?: string }> {
+  const issue = await issueByOutTradeNo(db, p.tradeNo)
   if (!issue || issue.pay_type !== provider) return { outcome: 'refused', reason: 'unknown trade number' }
   if (!p.paid) return { outcome: 'unpaid' }
   if (p.amountFen !== issue.amount) return { outcome: 'refused', reason: `amount ${p.amountFen} is not the issued ${issue.amount}` }
-  const order = stmt<[number], { trade_no: string; kind: string }>(db, 'SELECT trade_no, kind FROM orders WHERE id = ?').get(issue.order_id)!
+  const order = (await repo.orderById(db, issue.order_id))!
   // One provider trade is paid once: its number is the payment's identity, so a repeated
   // notification and a reconciliation query of the same payment count once.
-  const r = settleOrder(
+  const r = await settleOrder(
     db,
     {
       paymentId: `${provider}:${issue.out_trade_no}`,
@@ -130,19 +122,13 @@ export function takeProviderPayment(db: Db, provider: ProviderName, p: ProviderP
 // ---- reconciliation ---------------------------------------------------------------
 
 /** Takes the named lease for `seconds` unless another holder has it; true when taken. */
-export function takeLease(db: Db, name: string, holder: string, seconds: number): boolean {
+export function takeLease(db: Store, name: string, holder: string, seconds: number): Promise<boolean> {
   const now = nowSeconds()
-  const r = stmt(
-    db,
-    `INSERT INTO job_leases (name, holder, expire_time) VALUES (?, ?, ?)
-     ON CONFLICT(name) DO UPDATE SET holder = excluded.holder, expire_time = excluded.expire_time
-       WHERE job_leases.expire_time <= ? OR job_leases.holder = excluded.holder`,
-  ).run(name, holder, now + seconds, now)
-  return r.changes === 1
+  return repo.takeLease(db, name, holder, now, now + seconds)
 }
 
-export function releaseLease(db: Db, name: string, holder: string): void {
-  stmt(db, 'DELETE FROM job_leases WHERE name = ? AND holder = ?').run(name, holder)
+export function releaseLease(db: Store, name: string, holder: string): Promise<void> {
+  return repo.releaseLease(db, name, holder)
 }
 
 export interface ReconcileReport {
@@ -152,22 +138,20 @@ export interface ReconcileReport {
 }
 
 /** Claims one issue for a query: false when a process asked about it in the last `gapSeconds`. */
-export function claimIssue(db: Db, id: number, gapSeconds = RECONCILE_GAP_SECONDS): boolean {
+export function orderStatus(db: Store, orderId: number): Promise<string | undefined> {
+  return repo.orderStatus(db, orderId)
+}
+
+export function claimIssue(db: Store, id: number, gapSeconds = RECONCILE_GAP_SECONDS): Promise<boolean> {
   const now = nowSeconds()
-  return (
-    stmt(db, 'UPDATE order_issues SET check_time = ? WHERE id = ? AND (check_time IS NULL OR check_time <= ?)').run(
-      now,
-      id,
-      now - gapSeconds,
-    ).changes === 1
-  )
+  return repo.claimIssue(db, id, now, now - gapSeconds)
 }
 
 /** Asks the provider about one issue now and takes what it reports. */
-export async function reconcileIssue(db: Db, issue: OrderIssue): Promise<TakeOutcome | 'unknown'> {
-  const p = await paymentProvider(db, issue.pay_type).query(issue.out_trade_no)
+export async function reconcileIssue(db: Store, issue: OrderIssue): Promise<TakeOutcome | 'unknown'> {
+  const p = await provider(db, issue.pay_type).query(issue.out_trade_no)
   if (!p) return 'unknown'
-  return takeProviderPayment(db, issue.pay_type, p).outcome
+  return (await takeProviderPayment(db, issue.pay_type, p)).outcome
 }
 
 /**
@@ -176,20 +160,21 @@ export async function reconcileIssue(db: Db, issue: OrderIssue): Promise<TakeOut
  * processes: the pass holds a lease, each issue is claimed before it is asked about,
  * and settling happens once however often it is told.
  */
-export async function reconcileOnce(db: Db, opts: { holder?: string; limit?: number } = {}): Promise<ReconcileReport | null> {
+export async function reconcileOnce(db: Store, opts: { holder?: string; limit?: number } = {}): Promise<ReconcileReport | null> {
   const holder = opts.holder ?? randomUUID()
-  if (!takeLease(db, 'reconcile', holder, 120)) return null
+  if (!(await takeLease(db, 'reconcile', holder, 120))) return null
   const report: ReconcileReport = { checked: 0, settled: 0, errors: [] }
   try {
     const now = nowSeconds()
-    const due = stmt<[number, number, number, number], OrderIssue>(
+    const due = (await repo.dueIssues(
       db,
-      `SELECT i.* FROM order_issues i JOIN orders o ON o.id = i.order_id
-        WHERE o.status = 'unpaid' AND i.issue_time <= ? AND i.issue_time > ? AND (i.check_time IS NULL OR i.check_time <= ?)
-        ORDER BY i.issue_time LIMIT ?`,
-    ).all(now - RECONCILE_AFTER_SECONDS, now - RECONCILE_UNTIL_SECONDS, now - RECONCILE_GAP_SECONDS, opts.limit ?? 100)
+      now - RECONCILE_AFTER_SECONDS,
+      now - RECONCILE_UNTIL_SECONDS,
+      now - RECONCILE_GAP_SECONDS,
+      opts.limit ?? 100,
+    )) as OrderIssue[]
     for (const issue of due) {
-      if (!claimIssue(db, issue.id)) continue
+      if (!(await claimIssue(db, issue.id))) continue
       report.checked++
       try {
         if ((await reconcileIssue(db, issue)) === 'settled') report.settled++
@@ -198,13 +183,13 @@ export async function reconcileOnce(db: Db, opts: { holder?: string; limit?: num
       }
     }
   } finally {
-    releaseLease(db, 'reconcile', holder)
+    await releaseLease(db, 'reconcile', holder)
   }
   return report
 }
 
 /** Runs reconcileOnce every `everyMs` on this process; the returned function stops it. */
-export function startReconciler(db: Db, everyMs: number, log: (line: string) => void): () => void {
+export function startReconciler(db: Store, everyMs: number, log: (line: string) => void): () => void {
   const holder = randomUUID()
   let running = false
   const timer = setInterval(() => {

@@ -334,15 +334,15 @@ describe('reports and their decisions', () => {
     await post(app, '/api/report/add', applicant, { type: 'mate', id: String(mateId), reason: '违法违规' })
     expect([org.reload().money, applicant.reload().money]).toEqual([800, 400])
 
-    expect(takeDown(app.db, 'mate', mateId).refundedFen).toBe(300)
-    expect(takeDown(app.db, 'mate', mateId).refundedFen).toBe(0)
+    expect((await takeDown(app.store, 'mate', mateId)).refundedFen).toBe(300)
+    expect((await takeDown(app.store, 'mate', mateId)).refundedFen).toBe(0)
     expect([org.reload().money, applicant.reload().money]).toEqual([1000, 500])
     expect((await post(app, '/api/mate/info', member(app), { id: mateId })).msg).toBe('活动已下架')
     expect(reportQueue(app.db)).toEqual([])
     expect(repeatOffenders(app.db)).toEqual([])
 
     const eventId = await eventOf(app, org)
-    takeDown(app.db, 'event', eventId)
+    await takeDown(app.store, 'event', eventId)
     expect((await post(app, '/api/event/info', applicant, { id: String(eventId) })).code).toBe(0)
     expect(repeatOffenders(app.db)).toEqual([expect.objectContaining({ user_id: org.user.id, takedowns: 2 })])
   })
@@ -363,8 +363,8 @@ describe('reports and their decisions', () => {
     ]
     const shown: string[] = []
     for (const [type, id, fen, query] of cases) {
-      expect(takeDown(app.db, type, id).refundedFen, `${type} ${id}`).toBe(fen)
-      expect(takeDown(app.db, type, id).refundedFen).toBe(0)
+      expect((await takeDown(app.store, type, id)).refundedFen, `${type} ${id}`).toBe(fen)
+      expect((await takeDown(app.store, type, id)).refundedFen).toBe(0)
       shown.push(app.db.prepare(query).pluck().get(id) as string)
     }
     expect(shown).toEqual(['1/0', '-1/1', 'removed'])

@@ -3,6 +3,7 @@
 // blocker runs), and reports with the operator's decisions on them.
 import type { Db } from '../db'
 import { nowSeconds, stmt } from '../db'
+import { sqliteOnly, transaction, type Store } from '../db/store'
 import { BizError } from './errors'
 import { STATE_DOWN, STATUS_APPROVED, STATUS_REVIEW, getEvent, refuseEvent, setEventState } from './event'
 import { getMate, refundPendingLogs, refuseMate } from './mate'
@@ -409,16 +410,17 @@ export function dismissReports(db: Db, type: TargetType, id: number, handler = '
 const TAKEN_DOWN = '因违规被下架'
 
 /** What taking a target down does to it; answers the fen paid back. Caller holds the transaction. */
-function takeTargetDown(db: Db, type: TargetType, id: number): number {
+async function takeTargetDown(tx: Store, type: TargetType, id: number): Promise<number> {
+  const db = sqliteOnly(tx)
   if (type === 'mate') {
     const m = getMate(db, id)
     if (!m) throw new BizError(`活动不存在：${id}`)
-    if (m.status === 0) return refuseMate(db, id, TAKEN_DOWN).refundedFen
+    if (m.status === 0) return (await refuseMate(tx, id, TAKEN_DOWN)).refundedFen
     const now = nowSeconds()
-    let fen = refundPendingLogs(db, m, `活动「${m.title}」${TAKEN_DOWN}，报名费用退回`)
+    let fen = await refundPendingLogs(tx, m, `活动「${m.title}」${TAKEN_DOWN}，报名费用退回`)
     stmt(db, 'UPDATE mates SET state = 0, update_time = ? WHERE id = ?').run(now, id)
     if (!m.fee_refunded && m.order_id) {
-      fen += refundOrder(db, m.order_id, { ledgerKind: 'mateLogRefund', memo: `活动「${m.title}」${TAKEN_DOWN}，发布费用退回`, refType: 'mate', refId: m.id })
+      fen += await refundOrder(tx, m.order_id, { ledgerKind: 'mateLogRefund', memo: `活动「${m.title}」${TAKEN_DOWN}，发布费用退回`, refType: 'mate', refId: m.id })
       stmt(db, 'UPDATE mates SET fee_refunded = 1 WHERE id = ?').run(id)
     }
     return fen
@@ -426,11 +428,11 @@ function takeTargetDown(db: Db, type: TargetType, id: number): number {
   if (type === 'event') {
     const e = getEvent(db, id)
     if (!e) throw new BizError(`找不到搭子：${id}`)
-    if (e.status === STATUS_REVIEW) return refuseEvent(db, id, TAKEN_DOWN).refundedFen
+    if (e.status === STATUS_REVIEW) return (await refuseEvent(tx, id, TAKEN_DOWN)).refundedFen
     if (e.status !== STATUS_APPROVED) return 0
     setEventState(db, id, STATE_DOWN)
     if (e.fee_refunded || e.order_id === null) return 0
-    const fen = refundOrder(db, e.order_id, { ledgerKind: 'admin', memo: `搭子「${e.title}」${TAKEN_DOWN}，投稿费用退回`, refType: 'event', refId: e.id })
+    const fen = await refundOrder(tx, e.order_id, { ledgerKind: 'admin', memo: `搭子「${e.title}」${TAKEN_DOWN}，投稿费用退回`, refType: 'event', refId: e.id })
     stmt(db, 'UPDATE events SET fee_refunded = 1 WHERE id = ?').run(id)
     return fen
   }
@@ -439,7 +441,7 @@ function takeTargetDown(db: Db, type: TargetType, id: number): number {
     if (!s) throw new BizError(`盲盒不存在：${id}`)
     stmt(db, "UPDATE scrips SET status = 'removed', delete_time = ? WHERE id = ? AND status = 'normal'").run(nowSeconds(), id)
     const order = stmt<[string], { id: number }>(db, "SELECT id FROM orders WHERE trade_no = ? AND kind = 'scripsave'").get(s.pay_trade_no)
-    return order ? refundOrder(db, order.id, { ledgerKind: 'admin', memo: `盲盒${TAKEN_DOWN}，存入费用退回`, refType: 'scrip', refId: id }) : 0
+    return order ? refundOrder(tx, order.id, { ledgerKind: 'admin', memo: `盲盒${TAKEN_DOWN}，存入费用退回`, refType: 'scrip', refId: id }) : 0
   }
   // A profile is taken down by clearing what it shows others.
   stmt(db, "UPDATE users SET nickname = ?, avatar = '', hobby = '', photo = '[]' WHERE id = ?").run(`用户${id}`, id)
@@ -457,14 +459,20 @@ export function targetOwner(db: Db, type: TargetType, id: number): number {
 }
 
 /** Takes a target down with its refunds, closes its reports and counts it against its author, once. */
-export function takeDown(db: Db, type: TargetType, id: number, handler = ''): { refundedFen: number; ownerId: number; reports: number } {
-  return db.transaction(() => {
+export async function takeDown(
+  store: Store,
+  type: TargetType,
+  id: number,
+  handler = '',
+): Promise<{ refundedFen: number; ownerId: number; reports: number }> {
+  return transaction(store, async (tx) => {
+    const db = sqliteOnly(tx)
     const ownerId = targetOwner(db, type, id)
-    const refundedFen = takeTargetDown(db, type, id)
+    const refundedFen = await takeTargetDown(tx, type, id)
     stmt(db, 'INSERT OR IGNORE INTO takedowns (target_type, target_id, user_id, create_time) VALUES (?, ?, ?, ?)').run(type, id, ownerId, nowSeconds())
     const reports = closeReports(db, type, id, 'removed', handler)
     return { refundedFen, ownerId, reports }
-  })()
+  })
 }
 
 const BANNED_FOR = '发布的内容被举报并经核实违规'

@@ -3,6 +3,7 @@
 // transaction that settles its order.
 import type { Db } from '../db'
 import { nowSeconds, stmt } from '../db'
+import { sqliteOnly } from '../db/store'
 import { regionTable } from '../data/regions'
 import { ownPicture } from '../uploads'
 import { BizError } from './errors'
@@ -223,10 +224,12 @@ export const NOTHING_TO_DRAW = '附近暂时没有可以抽取的盲盒，换个
 registerOrderKind<GeneralDrawPayload>('scripget', {
   ledgerKind: 'scripget',
   memo: '抽取盲盒',
-  canDeliver(db, order) {
+  canDeliver(s, order) {
+    const db = sqliteOnly(s)
     return drawCandidates(db, order.userId, order.payload.gender, order.payload.adcode).length > 0 ? null : NOTHING_TO_DRAW
   },
-  deliver(db, order) {
+  deliver(s, order) {
+    const db = sqliteOnly(s)
     const id = pickForDraw(db, order.userId, order.payload.gender, order.payload.adcode)
     if (id === null) throw new BizError(NOTHING_TO_DRAW)
     return recordDraw(db, order.userId, id, 'general', order.tradeNo, order.amountFen)
@@ -245,9 +248,9 @@ function winnowRefusal(db: Db, order: PendingOrder<WinnowDrawPayload>): string |
 registerOrderKind<WinnowDrawPayload>('scripwinnow', {
   ledgerKind: 'scripget',
   memo: '精选盲盒',
-  canDeliver: winnowRefusal,
-  deliver(db, order) {
-    return recordDraw(db, order.userId, order.payload.scripId, 'winnow', order.tradeNo, order.amountFen)
+  canDeliver: (s, order) => winnowRefusal(sqliteOnly(s), order),
+  deliver(s, order) {
+    return recordDraw(sqliteOnly(s), order.userId, order.payload.scripId, 'winnow', order.tradeNo, order.amountFen)
   },
 })
 
@@ -260,7 +263,8 @@ export interface UnlockPayload {
 registerOrderKind<UnlockPayload>('photoUnlock', {
   ledgerKind: 'photoUnlock',
   memo: '解锁盲盒照片',
-  canDeliver(db, order) {
+  canDeliver(s, order) {
+    const db = sqliteOnly(s)
     const row = liveScrip(db, order.payload.scripId)
     if (!row) return '该盲盒已不存在'
     if (row.user_id === order.userId) return '这是你自己的盲盒'
@@ -269,7 +273,8 @@ registerOrderKind<UnlockPayload>('photoUnlock', {
     if (hasUnlocked(db, order.userId, row.id)) return '照片已解锁'
     return null
   },
-  deliver(db, order) {
+  async deliver(s, order) {
+    const db = sqliteOnly(s)
     const row = getScrip(db, order.payload.scripId)!
     stmt(db, 'INSERT INTO scrip_unlocks (user_id, scrip_id, pay_trade_no, create_time) VALUES (?, ?, ?, ?)').run(
       order.userId,
@@ -280,7 +285,7 @@ registerOrderKind<UnlockPayload>('photoUnlock', {
     const share = percentOf(order.amountFen, Number(getSetting(db, 'scrip_photo_brokerage')))
     const owner = getUser(db, row.user_id)
     if (share > 0 && owner && owner.status === 'normal') {
-      addBalance(db, owner.id, share, 'scripPhotoBonus', '盲盒照片被解锁分成', {
+      await addBalance(s, owner.id, share, 'scripPhotoBonus', '盲盒照片被解锁分成', {
         orderId: order.id,
         refType: 'scrip',
         refId: row.id,
@@ -424,9 +429,9 @@ function limitRefusal(db: Db, userId: number): string | null {
 registerOrderKind<NewScrip>('scripsave', {
   ledgerKind: 'scripsave',
   memo: '存入盲盒',
-  canDeliver: (db, order) => limitRefusal(db, order.userId),
-  deliver(db, order) {
-    insertScrip(db, order.userId, order.payload, order.amountFen, order.tradeNo)
+  canDeliver: (s, order) => limitRefusal(sqliteOnly(s), order.userId),
+  deliver(s, order) {
+    insertScrip(sqliteOnly(s), order.userId, order.payload, order.amountFen, order.tradeNo)
     // The client reads an empty answer (or only the balance) as "stored".
     return {}
   },

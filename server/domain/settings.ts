@@ -1,6 +1,8 @@
 import { randomBytes } from 'node:crypto'
 import type { Db } from '../db'
 import { stmt } from '../db'
+import * as settingsRepo from '../db/repos/settings'
+import type { Store } from '../db/store'
 import { BizError } from './errors'
 import { formatFen, parseYuan } from './money'
 import { PROVIDER_SETTING_DEFS } from '../providers/settings'
@@ -216,4 +218,28 @@ export function siteInfo(db: Db, origin: string): Record<string, unknown> {
     ...groups,
     cdnUrl: value('cdn_url') || `${origin}/uploads/`,
   }
+}
+
+/** getSetting() through the query builder, on either engine. */
+export async function settingOf<K extends SettingKey>(s: Store, key: K): Promise<SettingValue<K>> {
+  const stored = await settingsRepo.storedSetting(s, key)
+  if (stored !== undefined) {
+    try {
+      return JSON.parse(stored) as SettingValue<K>
+    } catch {
+      // a value stored by hand that is not JSON: the default below
+    }
+  }
+  const def: Def = SETTING_DEFS[key]
+  if (def.kind === 'secret') {
+    await settingsRepo.putSettingIfAbsent(s, key, JSON.stringify(randomBytes(32).toString('hex')))
+    return JSON.parse((await settingsRepo.storedSetting(s, key))!) as SettingValue<K>
+  }
+  return structuredClone(def.value) as SettingValue<K>
+}
+
+/** getPriceFen() through the query builder. */
+export async function priceFenOf(s: Store, key: SettingKey): Promise<number> {
+  if (SETTING_DEFS[key].kind !== 'price') throw new Error(`${key} is not a price`)
+  return parseYuan(await settingOf(s, key))
 }

@@ -1,6 +1,8 @@
 import { randomInt } from 'node:crypto'
 import type { Db } from '../db'
 import { nowSeconds, stmt } from '../db'
+import * as usersRepo from '../db/repos/users'
+import type { Store } from '../db/store'
 import { BizError } from './errors'
 import { formatFen } from './money'
 
@@ -189,4 +191,9 @@ export function createUser(db: Db, u: NewUser = {}): UserRow {
     nowSeconds(),
   )
   return getUser(db, Number(info.lastInsertRowid))!
+}
+
+/** getUser() through the query builder, on either engine. */
+export async function userOf(s: Store, id: number): Promise<UserRow | undefined> {
+  return usersRepo.findUser(s, id)
 }

@@ -19,7 +19,7 @@ async function wallet(opts: Parameters<typeof makeApp>[0] = {}) {
   return makeApp(opts, (app) => {
     app.post('/api/test/ticket', { config: { auth: 'required' } }, async (req) => {
       const b = req.body as { fen: number; pay_type: PayType }
-      return ok(app.pay(req, { kind: 'test-ticket', amountFen: b.fen, payType: b.pay_type, payload: {} }).data)
+      return ok((await app.pay(req, { kind: 'test-ticket', amountFen: b.fen, payType: b.pay_type, payload: {} })).data)
     })
   })
 }
@@ -57,8 +57,8 @@ describe('balance records', () => {
   it('lists every kind newest first, or one type, paged with the total; signed only', async () => {
     const app = await wallet()
     const m = member(app)
-    for (let i = 1; i <= 12; i++) addBalance(app.db, m.user.id, 100, i % 3 === 0 ? 'bonus' : 'recharge', `第${i}笔`)
-    addBalance(app.db, member(app).user.id, 100, 'bonus', '别人的')
+    for (let i = 1; i <= 12; i++) await addBalance(app.store, m.user.id, 100, i % 3 === 0 ? 'bonus' : 'recharge', `第${i}笔`)
+    await addBalance(app.store, member(app).user.id, 100, 'bonus', '别人的')
 
     const first = await post(app, m, '/api/account/balance', { page: 1 })
     expect(first.data.total).toBe(12)

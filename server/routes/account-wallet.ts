@@ -4,9 +4,8 @@ import { createReadStream } from 'node:fs'
 import { stat } from 'node:fs/promises'
 import { fileURLToPath } from 'node:url'
 import type { FastifyInstance } from 'fastify'
-import { stmt } from '../db'
 import { BizError } from '../domain/errors'
-import { balanceRecord, type BalanceRecordRow } from '../domain/ledger'
+import { balanceRecord, listBalance } from '../domain/ledger'
 import { formatFen } from '../domain/money'
 import { getAccount, PAYOUT_TYPES, rechargeAmount, saveAccount, type PayoutAccount } from '../domain/wallet'
 import { ok } from '../envelope'
@@ -42,7 +41,7 @@ export function pageOf(body: Record<string, unknown>): { size: number; offset: n
 }
 
 /** The account as typed, checked field by field with the form's own messages. */
-function readAccount(app: FastifyInstance, userId: number, body: Record<string, unknown>): PayoutAccount {
+async function readAccount(app: FastifyInstance, userId: number, body: Record<string, unknown>): Promise<PayoutAccount> {
   const name = String(body.withdraw_name ?? '').trim()
   if (!name) throw new BizError('请输入提现姓名')
   if ([...name].length > 30) throw new BizError('提现姓名最多 30 个字')
@@ -52,25 +51,18 @@ function readAccount(app: FastifyInstance, userId: number, body: Record<string, 
   const qrcode = String(body.withdraw_qrcode ?? '').trim()
   if (!qrcode) throw new BizError('请上传收款码')
   // Payouts go to whatever this picture shows: only a file this user uploaded may stand here.
-  ownPicture(app.db, userId, qrcode, '收款码无效，请重新上传', [getAccount(app.db, userId).withdraw_qrcode])
+  ownPicture(app.db, userId, qrcode, '收款码无效，请重新上传', [(await getAccount(app.store, userId)).withdraw_qrcode])
   return { withdraw_type: type, withdraw_name: name, withdraw_qrcode: qrcode }
 }
 
 export default async function accountWalletRoutes(app: FastifyInstance) {
-  const db = app.db
 
   app.post('/api/account/balance', { schema: { body: balanceBody }, config: { auth: 'required' } }, async (req) => {
     const body = (req.body ?? {}) as Record<string, unknown>
     const { size, offset } = pageOf(body)
     const type = String(body.type ?? '').trim()
     if (type && !KIND.test(type)) return ok({ list: [], total: 0 })
-    const me = req.user!.id
-    const [where, args] = type ? ['user_id = ? AND type = ?', [me, type]] : ['user_id = ?', [me]]
-    const total = stmt<unknown[], { n: number }>(db, `SELECT COUNT(*) AS n FROM balance_records WHERE ${where}`).get(...args)!.n
-    const rows = stmt<unknown[], BalanceRecordRow>(
-      db,
-      `SELECT id, type, money, memo, create_time FROM balance_records WHERE ${where} ORDER BY id DESC LIMIT ? OFFSET ?`,
-    ).all(...args, size, offset)
+    const { total, rows } = await listBalance(app.store, req.user!.id, type || null, size, offset)
     return ok({ list: rows.map(balanceRecord), total })
   })
 
@@ -78,8 +70,8 @@ export default async function accountWalletRoutes(app: FastifyInstance) {
     const body = req.body as { money: string; pay_type?: string; pay_trade_no?: string }
     const payType = body.pay_type || 'alipay'
     if (payType !== 'alipay' && payType !== 'wxpay') throw new BizError('请选择支付宝或微信支付')
-    const amountFen = rechargeAmount(db, body.money)
-    const { data } = app.pay(req, { kind: 'recharge', amountFen, payType, payload: {}, payTradeNo: body.pay_trade_no || null })
+    const amountFen = await rechargeAmount(app.store, body.money)
+    const { data } = await app.pay(req, { kind: 'recharge', amountFen, payType, payload: {}, payTradeNo: body.pay_trade_no || null })
     return ok(data)
   })
 
@@ -87,12 +79,12 @@ export default async function accountWalletRoutes(app: FastifyInstance) {
     return ok({ money: formatFen(req.user!.money) })
   })
 
-  app.get('/api/Account/withdrawEdit', { config: { auth: 'required' } }, async (req) => ok(getAccount(db, req.user!.id)))
+  app.get('/api/Account/withdrawEdit', { config: { auth: 'required' } }, async (req) => ok(await getAccount(app.store, req.user!.id)))
 
   app.post('/api/Account/withdrawEdit', { schema: { body: accountBody }, config: { auth: 'required' } }, async (req) => {
     const me = req.user!.id
-    const account = readAccount(app, me, (req.body ?? {}) as Record<string, unknown>)
-    return ok(saveAccount(db, me, account), '修改成功')
+    const account = await readAccount(app, me, (req.body ?? {}) as Record<string, unknown>)
+    return ok(await saveAccount(app.store, me, account), '修改成功')
   })
 
   // The demo promotion posters of the default `share_poster` setting.

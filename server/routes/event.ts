@@ -243,7 +243,7 @@ export default async function eventRoutes(app: FastifyInstance) {
     const body = req.body as Body
     const fields = readFields(app, req.user!.id, body)
     assertClean(app.db, fields.title, fields.description, fields.city, fields.address)
-    const { data } = app.pay(req, {
+    const { data } = await app.pay(req, {
       kind: 'event',
       amountFen: getPriceFen(app.db, 'event_price'),
       payType: str(body.pay_type) as PayType,

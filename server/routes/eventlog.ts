@@ -30,7 +30,7 @@ export default async function eventLogRoutes(app: FastifyInstance) {
     const eventId = positiveId(body.id)
     // Whether the post is still listed and not joined yet is checked by the order kind,
     // again when a provider's payment settles it later.
-    const { data } = app.pay(req, {
+    const { data } = await app.pay(req, {
       kind: 'eventlog',
       amountFen: getPriceFen(app.db, 'event_log_price'),
       payType: (body.pay_type ?? '') as PayType,

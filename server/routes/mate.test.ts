@@ -209,7 +209,7 @@ describe('applications', () => {
     ['a cancelled application', async (app, _org, buyer) => post(app, '/api/MateLog/cancel', buyer, { id: lastLog(app) })],
     ['a refused application', async (app, org) => post(app, '/api/MateLog/refuse', org, { id: lastLog(app) })],
     ['a deleted gathering', async (app, org, _buyer, mateId) => post(app, '/api/mate/delete', org, { id: mateId })],
-    ['a refused gathering', async (app, _org, _buyer, mateId) => refuseMate(app.db, mateId, '不合规')],
+    ['a refused gathering', async (app, _org, _buyer, mateId) => refuseMate(app.store, mateId, '不合规')],
   ])('takes back the inviter bonus with the refund of %s: no money is made', async (name, refund) => {
     const app = await makeApp()
     const gathering = name === 'a refused gathering'
@@ -235,7 +235,7 @@ describe('applications', () => {
     const buyer = member(app, { yuan: 10, invitedBy: inviter.user.invitation })
     const mateId = await published(app, member(app))
     await apply(app, buyer, mateId)
-    app.db.transaction(() => addBalance(app.db, inviter.user.id, -5, 'withdraw', '提现'))()
+    await addBalance(app.store, inviter.user.id, -5, 'withdraw', '提现')
     await post(app, '/api/MateLog/cancel', buyer, { id: lastLog(app) })
     expect([inviter.reload().money, buyer.reload().money]).toEqual([0, 1000])
   })

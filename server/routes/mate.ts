@@ -137,7 +137,7 @@ export default async function mateRoutes(app: FastifyInstance) {
     checkTimes(input, Math.floor(Date.now() / 1000))
     const payType = (typeof b.pay_type === 'string' ? b.pay_type : 'alipay') as PayType
     const payTradeNo = typeof b.pay_trade_no === 'string' && b.pay_trade_no ? b.pay_trade_no : null
-    const { order, data } = app.pay(req, { kind: 'mate', amountFen: getPriceFen(app.db, 'mate_price'), payType, payload: { input }, payTradeNo })
+    const { order, data } = await app.pay(req, { kind: 'mate', amountFen: getPriceFen(app.db, 'mate_price'), payType, payload: { input }, payTradeNo })
     if (order.status !== 'paid') return ok(data)
     // Settled at once: nothing more to pay; a balance payment also tells the new balance.
     return ok(order.payType === 'balance' && data.balance ? { balance: data.balance, id: data.id } : null)
@@ -173,7 +173,7 @@ export default async function mateRoutes(app: FastifyInstance) {
   })
 
   app.post('/api/mate/delete', { config: { auth: 'required' } }, async (req) => {
-    deleteMate(app.db, req.user!.id, idOf(bodyOf(req).id))
+    await deleteMate(app.store, req.user!.id, idOf(bodyOf(req).id))
     return ok(null, '删除成功')
   })
 }

@@ -54,12 +54,12 @@ export default async function mateLogRoutes(app: FastifyInstance) {
     assertClean(app.db, input.wx_code)
     const payType = (typeof b.pay_type === 'string' ? b.pay_type : 'alipay') as PayType
     const payTradeNo = typeof b.pay_trade_no === 'string' && b.pay_trade_no ? b.pay_trade_no : null
-    const { data } = app.pay(req, { kind: 'matelog', amountFen: getPriceFen(app.db, 'mate_log_price'), payType, payload: input, payTradeNo })
+    const { data } = await app.pay(req, { kind: 'matelog', amountFen: getPriceFen(app.db, 'mate_log_price'), payType, payload: input, payTradeNo })
     return ok(data)
   })
 
   app.post('/api/MateLog/cancel', { config: { auth: 'required' } }, async (req) => {
-    cancelMateLog(app.db, req.user!.id, idOf(bodyOf(req).id))
+    await cancelMateLog(app.store, req.user!.id, idOf(bodyOf(req).id))
     return ok({ balance: userRecord(getUser(app.db, req.user!.id)!) }, '取消成功')
   })
 
@@ -104,7 +104,7 @@ export default async function mateLogRoutes(app: FastifyInstance) {
     ['/api/MateLog/refuse', false],
   ] as const) {
     app.post(path, { config: { auth: 'required' } }, async (req) => {
-      const log = decideMateLog(app.db, req.user!.id, idOf(bodyOf(req).id), approve)
+      const log = await decideMateLog(app.store, req.user!.id, idOf(bodyOf(req).id), approve)
       return ok(reviewRecord(app.db, presenter(app.db, app.origin(req)), log), approve ? '已通过' : '已拒绝')
     })
   }

@@ -2,8 +2,7 @@
 // cashier address handed to the web client (/pay/h5/…), the page the cashier sends the
 // user back to (/pay/return/…) and the order state the client asks for on return.
 import type { FastifyInstance, FastifyReply } from 'fastify'
-import { stmt } from '../db'
-import { claimIssue, issueByOutTradeNo, reconcileIssue, takeProviderPayment, verifyCashierSign } from '../domain/payments'
+import { claimIssue, orderStatus, issueByOutTradeNo, reconcileIssue, takeProviderPayment, verifyCashierSign } from '../domain/payments'
 import { fail, ok } from '../envelope'
 import { paymentProvider, type ProviderName } from '../providers/payment'
 
@@ -22,7 +21,7 @@ const RETURN_PAGE = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-
 </head><body><p>已离开收银台，正在返回…</p><p id="back" hidden><a href="/">返回 Lumaro</a></p><script src="/pay/return.js"></script></body></html>`
 
 export default async function payRoutes(app: FastifyInstance) {
-  const db = app.db
+  const db = app.store
 
   // Signatures cover the bytes as sent: these routes see the bodies unparsed.
   app.removeContentTypeParser('application/json')
@@ -32,14 +31,14 @@ export default async function payRoutes(app: FastifyInstance) {
 
   for (const provider of ['alipay', 'wxpay'] as const satisfies readonly ProviderName[]) {
     app.post(`/pay/notify/${provider}`, async (req, reply) => {
-      const p = paymentProvider(db, provider)
+      const p = paymentProvider(app.db, provider)
       let accepted = false
       try {
         const payment = p.readNotify({ headers: req.headers, rawBody: typeof req.body === 'string' ? req.body : '' })
         if (!payment) {
           req.log.warn(`[pay] ${provider} notification with a bad signature or another merchant's`)
         } else {
-          const r = takeProviderPayment(db, provider, payment)
+          const r = await takeProviderPayment(db, provider, payment)
           // A refused account is answered as failed: the provider retries, and reconciliation asks
           // again. A genuine one that is not a payment (a closed trade) is only acknowledged.
           accepted = r.outcome !== 'refused'
@@ -53,15 +52,15 @@ export default async function payRoutes(app: FastifyInstance) {
     })
   }
 
-  const issueOf = (reply: FastifyReply, no: string, sign: unknown) => {
-    const issue = verifyCashierSign(db, no, sign) ? issueByOutTradeNo(db, no) : undefined
+  const issueOf = async (reply: FastifyReply, no: string, sign: unknown) => {
+    const issue = (await verifyCashierSign(db, no, sign)) ? await issueByOutTradeNo(db, no) : undefined
     if (!issue) void reply.code(404).type('text/plain; charset=utf-8').send('订单不存在')
     return issue
   }
 
   app.get('/pay/h5/:no', async (req, reply) => {
     const { no } = req.params as { no: string }
-    const issue = issueOf(reply, no, (req.query as Record<string, unknown>).sign)
+    const issue = await issueOf(reply, no, (req.query as Record<string, unknown>).sign)
     if (!issue) return reply
     if (!issue.cashier_url) return reply.code(404).type('text/plain; charset=utf-8').send('订单不存在')
     // the shell asks to be brought back (app=1); the cookie names no one and holds nothing else
@@ -78,13 +77,13 @@ export default async function payRoutes(app: FastifyInstance) {
   // may trail the user: an unpaid order is asked about at the provider once first.
   app.get('/pay/state/:no', async (req, reply) => {
     const { no } = req.params as { no: string }
-    const issue = verifyCashierSign(db, no, (req.query as Record<string, unknown>).sign) ? issueByOutTradeNo(db, no) : undefined
+    const issue = (await verifyCashierSign(db, no, (req.query as Record<string, unknown>).sign)) ? await issueByOutTradeNo(db, no) : undefined
     reply.header('Cache-Control', 'no-store')
     if (!issue) return fail('订单不存在')
-    const status = () => stmt<[number], { status: string }>(db, 'SELECT status FROM orders WHERE id = ?').get(issue.order_id)!.status
-    if (status() === 'unpaid') {
+    const status = async () => (await orderStatus(db, issue.order_id))!
+    if ((await status()) === 'unpaid') {
       // At most one query every few seconds per order, however often the page asks.
-      if (claimIssue(db, issue.id, 3)) {
+      if (await claimIssue(db, issue.id, 3)) {
         try {
           await reconcileIssue(db, issue)
         } catch (err) {
@@ -92,6 +91,6 @@ export default async function payRoutes(app: FastifyInstance) {
         }
       }
     }
-    return ok({ trade_no: no, status: status() })
+    return ok({ trade_no: no, status: await status() })
   })
 }

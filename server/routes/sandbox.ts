@@ -16,9 +16,9 @@ export default async function sandboxRoutes(app: FastifyInstance) {
       string,
       unknown
     >
-    const notification = readNotification(app.db, q)
+    const notification = await readNotification(app.store, q)
     if (!notification) return fail('签名错误')
-    const { order, settledNow, creditedFen } = settleOrder(app.db, notification)
+    const { order, settledNow, creditedFen } = await settleOrder(app.store, notification)
     return ok({
       trade_no: order.tradeNo,
       status: order.status,

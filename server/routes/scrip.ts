@@ -71,7 +71,7 @@ export default async function scripRoutes(app: FastifyInstance) {
     const adcode = adcodeOf(body.adcode)
     const g = str(body.gender)
     if (g !== '1' && g !== '2') throw new BizError('请选择男女')
-    const { data } = app.pay(req, {
+    const { data } = await app.pay(req, {
       kind: 'scripget',
       amountFen: getPriceFen(app.db, 'scrip_get_price'),
       payType: str(body.pay_type) as PayType,
@@ -85,7 +85,7 @@ export default async function scripRoutes(app: FastifyInstance) {
     const body = bodyOf(req)
     // The selected draw names the chosen scrip in the `gender` field.
     const scripId = idOf(body.gender, '请选择盲盒')
-    const { data } = app.pay(req, {
+    const { data } = await app.pay(req, {
       kind: 'scripwinnow',
       amountFen: getPriceFen(app.db, 'scrip_winnow_price'),
       payType: str(body.pay_type) as PayType,
@@ -119,7 +119,7 @@ export default async function scripRoutes(app: FastifyInstance) {
   app.post('/api/scrip/photoUnlock', { config: { auth: 'required' } }, async (req) => {
     const body = bodyOf(req)
     const scripId = idOf(body.id)
-    const { data } = app.pay(req, {
+    const { data } = await app.pay(req, {
       kind: 'photoUnlock',
       amountFen: getPriceFen(app.db, 'scrip_photo_price'),
       payType: str(body.pay_type) as PayType,
@@ -138,7 +138,7 @@ export default async function scripRoutes(app: FastifyInstance) {
     // Told before the payment sheet matters: a full box costs nothing.
     const refusal = scripLimitRefusal(app.db, req.user!.id)
     if (refusal) throw new BizError(refusal)
-    const { data } = app.pay(req, {
+    const { data } = await app.pay(req, {
       kind: 'scripsave',
       amountFen: getPriceFen(app.db, 'scrip_save_price'),
       payType: str(body.pay_type) as PayType,

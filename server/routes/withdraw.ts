@@ -1,9 +1,8 @@
 // The "Withdraw" API family (/api/Withdraw/…): withdrawal requests and their outcome.
 import type { FastifyInstance } from 'fastify'
-import { stmt } from '../db'
 import { formatFen } from '../domain/money'
-import { getUser } from '../domain/users'
-import { requestWithdrawal, withdrawalRecord, type WithdrawalRow } from '../domain/wallet'
+import { userOf } from '../domain/users'
+import { listWithdrawals, requestWithdrawal, withdrawalRecord } from '../domain/wallet'
 import { ok } from '../envelope'
 import { pageOf } from './account-wallet'
 
@@ -19,22 +18,18 @@ const addBody = {
 } as const
 
 export default async function withdrawRoutes(app: FastifyInstance) {
-  const db = app.db
+  const db = app.store
 
   app.post('/api/Withdraw/index', { schema: { body: pageBody }, config: { auth: 'required' } }, async (req) => {
     const { size, offset } = pageOf((req.body ?? {}) as Record<string, unknown>)
     const me = req.user!.id
-    const total = stmt<[number], { n: number }>(db, 'SELECT COUNT(*) AS n FROM withdrawals WHERE user_id = ?').get(me)!.n
-    const rows = stmt<[number, number, number], WithdrawalRow>(
-      db,
-      'SELECT * FROM withdrawals WHERE user_id = ? ORDER BY id DESC LIMIT ? OFFSET ?',
-    ).all(me, size, offset)
+    const { total, rows } = await listWithdrawals(db, me, size, offset)
     return ok({ list: rows.map(withdrawalRecord), total })
   })
 
   app.post('/api/Withdraw/add', { schema: { body: addBody }, config: { auth: 'required' } }, async (req) => {
     const me = req.user!.id
-    requestWithdrawal(db, me, (req.body as { money: string }).money)
-    return ok({ money: formatFen(getUser(db, me)!.money) }, '提现申请已提交')
+    await requestWithdrawal(db, me, (req.body as { money: string }).money)
+    return ok({ money: formatFen((await userOf(db, me))!.money) }, '提现申请已提交')
   })
 }

@@ -1,7 +1,7 @@
 // A signed-in user with an opening balance: shared by the server tests, the browser tests
 // and the benchmarks, so none of them builds one its own way.
 import type { Db } from '../db'
-import { addBalance } from '../domain/ledger'
+import { nowSeconds } from '../db'
 import { issueToken } from '../domain/tokens'
 import { createUser, type NewUser, type UserRow } from '../domain/users'
 
@@ -13,9 +13,20 @@ export interface SignedInUser {
 export function signedInUser(db: Db, fields: NewUser & { yuan?: number } = {}): SignedInUser {
   const { yuan = 0, ...rest } = fields
   const user = createUser(db, rest)
-  if (yuan > 0) addBalance(db, user.id, Math.round(yuan * 100), 'recharge', '测试充值')
+  if (yuan > 0) openingBalance(db, user.id, Math.round(yuan * 100))
   const { token } = issueToken(db, user.id)
   return { user, token }
+}
+
+/**
+ * The fixture's opening balance with its ledger row, written at once on the SQLite
+ * connection so that fixtures stay synchronous (a new user has no other movement to race).
+ */
+function openingBalance(db: Db, userId: number, fen: number): void {
+  db.prepare('UPDATE users SET money = money + ? WHERE id = ?').run(fen, userId)
+  db.prepare(
+    "INSERT INTO balance_records (user_id, type, money, before, after, memo, create_time) VALUES (?, 'recharge', ?, 0, ?, '测试充值', ?)",
+  ).run(userId, fen, fen, nowSeconds())
 }
 
 /** A 1×1 PNG. */

@@ -16,7 +16,7 @@ export const DEMO_USERS = [
 
 const seed: SeedModule = {
   id: 'core',
-  run(db) {
+  async run(db, s) {
     let first: string | undefined
     for (const u of DEMO_USERS) {
       const row = createUser(db, {
@@ -30,7 +30,7 @@ const seed: SeedModule = {
         invitedBy: u.mobile === '13800000005' ? first : undefined,
       })
       first ??= row.invitation
-      if (u.yuan > 0) addBalance(db, row.id, u.yuan * 100, 'recharge', '演示充值')
+      if (u.yuan > 0) await addBalance(s, row.id, u.yuan * 100, 'recharge', '演示充值')
     }
   },
 }

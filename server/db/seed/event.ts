@@ -90,7 +90,7 @@ const DEMO = [
 
 const seed: SeedModule = {
   id: 'event',
-  run(db) {
+  async run(db, s) {
     const now = nowSeconds()
     const paths = recordPictures(db)
     const pic = (file: string) => paths.get(file)!
@@ -124,7 +124,7 @@ const seed: SeedModule = {
       for (const mobile of d.joins) {
         const joiner = findUserByMobile(db, mobile)
         if (!joiner) continue
-        payOrder(db, {
+        await payOrder(s, {
           userId: joiner.id,
           kind: 'eventlog',
           amountFen: getPriceFen(db, 'event_log_price'),

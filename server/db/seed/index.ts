@@ -5,10 +5,12 @@ import { readdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import type { Db } from '../index'
+import { sqliteOnly, transaction, type Store } from '../store'
 
 export interface SeedModule {
   id: string
-  run(db: Db): void
+  /** `db` is the SQLite connection for seeds not yet on the query builder; `s` the same transaction through it. */
+  run(db: Db, s: Store): void | Promise<void>
 }
 
 const SEED_DIR = fileURLToPath(new URL('./', import.meta.url))
@@ -27,12 +29,13 @@ async function loadSeeds(): Promise<SeedModule[]> {
 }
 
 /** Seeds the demo data when the database has no users yet; returns whether it did. */
-export async function runSeeds(db: Db): Promise<boolean> {
+export async function runSeeds(store: Store): Promise<boolean> {
+  const db = sqliteOnly(store)
   const count = db.prepare('SELECT COUNT(*) FROM users').pluck().get() as number
   if (count > 0) return false
   const seeds = await loadSeeds()
-  db.transaction(() => {
-    for (const s of seeds) s.run(db)
-  })()
+  await transaction(store, async (tx) => {
+    for (const s of seeds) await s.run(db, tx)
+  })
   return true
 }

@@ -113,10 +113,10 @@ const DEMO: DemoMate[] = [
 
 const seed: SeedModule = {
   id: 'mate',
-  run(db) {
+  async run(db, s) {
     const now = nowSeconds()
     const pay = (userId: number, kind: string, payload: unknown) =>
-      payOrder(db, { userId, kind, amountFen: 0, payType: 'balance', payload, origin: 'http://localhost', sandbox: true })
+      payOrder(s, { userId, kind, amountFen: 0, payType: 'balance', payload, origin: 'http://localhost', sandbox: true })
     for (const d of DEMO) {
       const organiser = findUserByMobile(db, d.organiser)
       if (!organiser) continue
@@ -128,16 +128,16 @@ const seed: SeedModule = {
         start_time: start,
         end_time: start === null ? null : start + (hours ?? 2) * HOUR,
       }
-      const { data } = pay(organiser.id, 'mate', { input })
+      const { data } = await pay(organiser.id, 'mate', { input })
       const id = Number(data.id)
       if (!approved) continue
       approveMate(db, id)
       for (const a of applicants) {
         const u = findUserByMobile(db, a.mobile)
         if (!u) continue
-        const applied = pay(u.id, 'matelog', { mate_id: id, age: 26, gender: u.gender || 1, single: 1, wx_code: u.wx_code || 'demo' })
+        const applied = await pay(u.id, 'matelog', { mate_id: id, age: 26, gender: u.gender || 1, single: 1, wx_code: u.wx_code || 'demo' })
         const log = applied.data.log as { id: number }
-        if (a.approve) decideMateLog(db, organiser.id, log.id, true)
+        if (a.approve) await decideMateLog(s, organiser.id, log.id, true)
       }
     }
   },

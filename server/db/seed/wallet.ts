@@ -12,11 +12,11 @@ import type { SeedModule } from './index'
  */
 const seed: SeedModule = {
   id: 'wallet',
-  run(db) {
+  async run(db, s) {
     const demo = findUserByMobile(db, '13800000001')
     const friend = findUserByMobile(db, '13800000005')
     if (!demo) return
-    const withdrawal = (fen: number, status: number, refuse: string) => {
+    const withdrawal = async (fen: number, status: number, refuse: string) => {
       const t = nowSeconds()
       const info = stmt(
         db,
@@ -24,13 +24,13 @@ const seed: SeedModule = {
          VALUES (?, ?, ?, ?, ?, 'alipay', '演示用户', '', ?, ?)`,
       ).run(demo.id, fen, Math.floor(fen * 0.05), status, refuse, t, t)
       const id = Number(info.lastInsertRowid)
-      addBalance(db, demo.id, -fen, 'withdraw', '提现申请', { refType: 'withdraw', refId: id })
-      if (status === STATUS_REFUSED) addBalance(db, demo.id, fen, 'withdrawRefund', `提现退款：${refuse}`, { refType: 'withdraw', refId: id })
+      await addBalance(s, demo.id, -fen, 'withdraw', '提现申请', { refType: 'withdraw', refId: id })
+      if (status === STATUS_REFUSED) await addBalance(s, demo.id, fen, 'withdrawRefund', `提现退款：${refuse}`, { refType: 'withdraw', refId: id })
     }
-    withdrawal(2000, STATUS_PAID, '')
-    withdrawal(1000, STATUS_REFUSED, '收款码无法识别，请重新上传')
+    await withdrawal(2000, STATUS_PAID, '')
+    await withdrawal(1000, STATUS_REFUSED, '收款码无法识别，请重新上传')
     if (friend) {
-      addBalance(db, demo.id, 50, 'bonus', `好友${friend.nickname}消费分红`, { refType: 'user', refId: friend.id })
+      await addBalance(s, demo.id, 50, 'bonus', `好友${friend.nickname}消费分红`, { refType: 'user', refId: friend.id })
     }
   },
 }
