@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto'
+import { randomBytes, randomUUID } from 'node:crypto'
 import { createReadStream } from 'node:fs'
 import { mkdir, stat, unlink, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
@@ -6,6 +6,8 @@ import type { FastifyInstance } from 'fastify'
 import sharp from 'sharp'
 import type { Db } from './db'
 import { nowSeconds, stmt } from './db'
+import * as uploads from './db/repos/uploads'
+import type { Store } from './db/store'
 import { BizError } from './domain/errors'
 import { getSetting } from './domain/settings'
 import { fail } from './envelope'
@@ -124,24 +126,30 @@ function uploadedToday(db: Db, userId: number): number {
   )!.n
 }
 
-const slots = new WeakMap<Db, Map<number, { busy: number; waiting: Array<() => void> }>>()
+/** How long a slot is held at most: an upload still running then has long timed out. */
+const SLOT_LEASE_MS = 120_000
+const SLOT_POLL_MS = 25
 
-/** Waits for one of the user's upload slots; call the answer (once or more) to give it back. */
-export async function uploadSlot(db: Db, userId: number): Promise<() => void> {
-  let users = slots.get(db)
-  if (!users) slots.set(db, (users = new Map()))
-  let s = users.get(userId)
-  if (!s) users.set(userId, (s = { busy: 0, waiting: [] }))
-  const slot = s
-  if (slot.busy >= PARALLEL_PER_USER) await new Promise<void>((go) => slot.waiting.push(go))
-  else slot.busy++
+/**
+ * Waits for one of the user's upload slots; call the answer (once or more) to give it
+ * back. Slots live in the database, so the bound holds across every server process;
+ * a caller for whom `abandoned()` turns true stops waiting.
+ */
+export async function uploadSlot(db: Store, userId: number, abandoned: () => boolean = () => false): Promise<() => void> {
+  const holder = randomUUID()
+  for (;;) {
+    // A caller that went away while it waited takes no slot.
+    if (abandoned()) throw new BizError('上传失败')
+    const now = Date.now()
+    if (await uploads.claimUploadSlot(db, userId, PARALLEL_PER_USER, holder, now, now + SLOT_LEASE_MS)) break
+    await new Promise((r) => setTimeout(r, SLOT_POLL_MS))
+  }
   let given = false
   return () => {
     if (given) return
     given = true
-    const next = slot.waiting.shift()
-    if (next) next()
-    else if (--slot.busy === 0) users.delete(userId)
+    // A release that fails leaves the slot to its lease.
+    void uploads.releaseUploadSlot(db, userId, holder).catch(() => undefined)
   }
 }
 
@@ -149,7 +157,7 @@ export async function uploadSlot(db: Db, userId: number): Promise<() => void> {
 
 const STORED_IN_TEXT = /\d{4}\/\d{2}\/[0-9a-f]{32}\.(?:png|jpg|gif|webp)/g
 // Tables that never name a picture another row shows.
-const NOT_REFERRING = new Set(['uploads', 'migrations', 'rate_hits', 'tokens', 'sms_codes', 'puzzles'])
+const NOT_REFERRING = new Set(['uploads', 'upload_slots', 'migrations', 'rate_hits', 'tokens', 'sms_codes', 'puzzles'])
 
 /**
  * Every stored path some row names. Every text column of every table is read rather than

@@ -409,6 +409,13 @@ export interface WithdrawalsTable {
   transfer_no: Generated<string>
 }
 
+export interface UploadSlotsTable {
+  user_id: number
+  slot: number
+  holder: string
+  expire_time: number
+}
+
 export interface Tables {
   audit_log: AuditLogTable
   balance_records: BalanceRecordsTable
@@ -441,6 +448,7 @@ export interface Tables {
   sms_codes: SmsCodesTable
   takedowns: TakedownsTable
   tokens: TokensTable
+  upload_slots: UploadSlotsTable
   uploads: UploadsTable
   users: UsersTable
   versions: VersionsTable

@@ -19,10 +19,10 @@ export default async function ajaxRoutes(app: FastifyInstance) {
     if (!req.isMultipart()) throw new BizError('请选择要上传的图片')
     const userId = req.user!.id
     admitUpload(app.db, userId)
-    const release = await uploadSlot(app.db, userId)
+    const socket = req.raw.socket
+    const release = await uploadSlot(app.store, userId, () => socket.destroyed)
     // A caller that went away while its body was being read may leave that read hanging:
     // its slot goes back when the connection closes, or the user could never upload again.
-    const socket = req.raw.socket
     socket.once('close', release)
     try {
       if (socket.destroyed) throw new BizError('上传失败')

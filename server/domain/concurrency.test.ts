@@ -1,0 +1,89 @@
+// Money and shared state under concurrency. On PostgreSQL two pools stand for two server
+// processes on one database. SQLite serves one process (its connection is synchronous:
+// a second one in the same process would wait for the first while blocking it), so
+// there both "processes" are the one connection, with everything in flight at once.
+import { join } from 'node:path'
+import { describe, expect, it, onTestFinished } from 'vitest'
+import { migrate } from '../db/migrate'
+import { openStore, type OpenStore } from '../db/store'
+import { ENGINES, freshPostgres } from '../test/postgres'
+import { tempDir } from '../test/helper'
+import { uploadSlot } from '../uploads'
+import { addBalance, InsufficientBalanceError } from './ledger'
+import { readNotification } from './order-string'
+import { payOrder, settleOrder } from './orders'
+import './wallet'
+
+async function twoProcesses(engine: (typeof ENGINES)[number]): Promise<[OpenStore, OpenStore]> {
+  const target = engine === 'postgres' ? await freshPostgres() : join(tempDir(), 'shared.db')
+  const a = openStore(target)
+  await migrate(a)
+  const b = engine === 'postgres' ? openStore(target) : a
+  onTestFinished(async () => {
+    await a.close()
+    if (b !== a) await b.close()
+  })
+  return [a, b]
+}
+
+async function userWith(s: OpenStore, fen: number): Promise<number> {
+  const u = await s.q.insertInto('users').values({ invitation: `T${Math.random()}`, create_time: 1 }).returning('id').executeTakeFirstOrThrow()
+  if (fen > 0) await addBalance(s, u.id, fen, 'recharge', '测试充值')
+  return u.id
+}
+
+describe.each(ENGINES)('two processes on one %s database', (engine) => {
+  it('100 spends at once, split across both, never take a balance below 0 and leave one ledger row each', async () => {
+    const [a, b] = await twoProcesses(engine)
+    const id = await userWith(a, 5000)
+    const results = await Promise.allSettled(
+      Array.from({ length: 100 }, (_, i) => addBalance(i % 2 ? a : b, id, -100, 'scripget', `第${i}次`)),
+    )
+    const spent = results.filter((r) => r.status === 'fulfilled').length
+    const refused = results.filter((r) => r.status === 'rejected')
+    expect(spent).toBe(50)
+    expect(refused.every((r) => r.status === 'rejected' && r.reason instanceof InsufficientBalanceError)).toBe(true)
+    const user = await a.q.selectFrom('users').select('money').where('id', '=', id).executeTakeFirstOrThrow()
+    expect(user.money).toBe(0)
+    const rows = await a.q.selectFrom('balance_records').select(['money', 'before', 'after']).where('user_id', '=', id).where('type', '=', 'scripget').execute()
+    expect(rows).toHaveLength(50)
+    expect(rows.every((r) => r.after === r.before - 100 && r.after >= 0)).toBe(true)
+  })
+
+  it('a payment notified on both at once settles its order once', async () => {
+    const [a, b] = await twoProcesses(engine)
+    const id = await userWith(a, 0)
+    const { data } = await payOrder(a, {
+      userId: id,
+      kind: 'recharge',
+      amountFen: 1000,
+      payType: 'alipay',
+      payload: {},
+      origin: 'http://127.0.0.1:1',
+      sandbox: true,
+    })
+    const fields = Object.fromEntries(new URL(String(data.alipay)).searchParams)
+    const n = (await readNotification(b, fields))!
+    const settled = await Promise.all([settleOrder(a, n), settleOrder(b, n), settleOrder(b, n)])
+    expect(settled.filter((r) => r.settledNow)).toHaveLength(1)
+    const user = await b.q.selectFrom('users').select('money').where('id', '=', id).executeTakeFirstOrThrow()
+    expect(user.money).toBe(1000)
+  })
+
+  it('bounds one user’s uploads at once across both', async () => {
+    const [a, b] = await twoProcesses(engine)
+    const id = await userWith(a, 0)
+    const first = await uploadSlot(a, id)
+    await uploadSlot(b, id)
+    let third = false
+    const waiting = uploadSlot(a, id).then((release) => {
+      third = true
+      return release
+    })
+    await new Promise((r) => setTimeout(r, 150))
+    expect(third).toBe(false)
+    first()
+    ;(await waiting)()
+    expect(third).toBe(true)
+  })
+})
