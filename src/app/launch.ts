@@ -1,8 +1,9 @@
 // The launch step: device identifier, invitation capture and the start-up configuration.
 import { shallowReactive } from 'vue'
-import type { Platform } from '@/platform/types'
+import type { Platform, SystemInfo } from '@/platform/types'
 import type { ApiClient } from '@/api/client'
 import type { SessionStore, SiteInfo } from '@/store/session'
+import type { SystemInfoRecord } from './context'
 import type { Signal } from './signal'
 
 export const UUID_KEY = 'uuid'
@@ -35,6 +36,23 @@ export async function captureInvitation(platform: Platform, appkey: string): Pro
     if (code) platform.storage.set(INVITATION_KEY, code)
   } catch (e) {
     platform.console.log('[attribution]', e instanceof Error ? e.message : 'failed')
+  }
+}
+
+const NOTCHED = ['iPhone X', 'iPhone XR', 'iPhone XS', 'iPhone 12', 'iPhone 11', 'iPhone11', 'iPhone12', 'iPhoneXR', 'iPhoneX']
+
+export function buildSystemInfo(info: SystemInfo): SystemInfoRecord {
+  const model = info.model || ''
+  return {
+    platform: info.platform,
+    browserName: info.browserName,
+    ua: info.ua,
+    statusBarHeight: info.statusBarHeight,
+    windowWidth: info.windowWidth,
+    windowHeight: info.windowHeight,
+    windowBottom: info.windowBottom,
+    model,
+    tabBar: NOTCHED.some((m) => model.includes(m)) ? 90 : 56,
   }
 }
 
