@@ -1,7 +1,7 @@
 // A gathering's applications, as its organiser reviews them and its applicants withdraw them.
+import { appContext } from '@/app/context'
 import type { GatheringApplication } from './mate'
 import type { User } from '@/store/session'
-import { appContext } from '@/app/context'
 
 /** one page of the applications to the gathering `id` */
 export const applicationPage = (id: unknown, page: number) =>

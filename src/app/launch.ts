@@ -1,9 +1,9 @@
-// The launch step: device identifier, invitation capture and the start-up configuration.
+// The launch step: device identifier and facts, invitation capture and the start-up configuration.
 import { shallowReactive } from 'vue'
 import type { Platform, SystemInfo } from '@/platform/types'
 import type { ApiClient } from '@/api/client'
-import type { SessionStore, SiteInfo } from '@/store/session'
-import type { SystemInfoRecord } from './context'
+import { useSessionStore, type SessionStore, type SiteInfo } from '@/store/session'
+import { appContext, type SystemInfoRecord } from './context'
 import type { Signal } from './signal'
 
 export const UUID_KEY = 'uuid'
@@ -71,14 +71,11 @@ function filled(v: unknown): boolean {
   return v !== undefined && v !== null && v !== ''
 }
 
-/** the start-up configuration request; fires onLaunched whatever happens */
 /** whether the start-up configuration could not be loaded: the home offers a retry then */
 export const launchState = shallowReactive({ configFailed: false })
 
-let retry: (() => Promise<void>) | undefined
-
+/** the start-up configuration request; fires onLaunched whatever happens */
 export async function init(api: ApiClient, store: SessionStore, launched: Signal, platform: Platform): Promise<void> {
-  retry = () => loadConfig(api, store, platform)
   try {
     await loadConfig(api, store, platform)
   } finally {
@@ -102,5 +99,6 @@ async function loadConfig(api: ApiClient, store: SessionStore, platform: Platfor
 
 /** loads the configuration again, as start-up did (the home's retry after a failed start) */
 export function retryLaunch(): Promise<void> {
-  return retry ? retry() : Promise.resolve()
+  const { api, platform } = appContext()
+  return loadConfig(api, useSessionStore(), platform)
 }

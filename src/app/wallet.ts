@@ -2,10 +2,10 @@
 // patterns of the record lists, the amount checks and the payout account rule.
 import { signedPage } from '@/app/list-page'
 import { usePagedList } from '@/app/paged'
+import { appContext } from '@/app/context'
 import { amountColor } from '@/util/money'
 import { formatDate } from '@/util/date'
 import type { User } from '@/store/session'
-import { appContext } from '@/app/context'
 
 /** every kind of balance movement and the label the wallet gives it */
 export const RECORD_LABELS: Readonly<Record<string, string>> = {

@@ -1,9 +1,9 @@
 // The details screens of one gathering or buddy post: load by id, reload on pull-down.
 import { computed, reactive, ref, type Ref } from 'vue'
+import { appContext } from '@/app/context'
 import { onLoad, onPageScroll, onPullDownRefresh } from '@/platform/navigation'
 import { isEmpty } from '@/util/empty'
 import { stripOpacity } from './shared'
-import { appContext } from '@/app/context'
 
 /** One post by its id, for its details or its edit form; the failure toast says why it failed. */
 export function fetchPost<T>(path: string, id: unknown): Promise<T> {

@@ -3,11 +3,11 @@ import { reactive, ref } from 'vue'
 import { storeToRefs } from 'pinia'
 import { getDistance, getLocation } from '@/app/location'
 import { usePagedList } from '@/app/paged'
+import { appContext } from '@/app/context'
 import { onLoad } from '@/platform/navigation'
 import { useSessionStore, type LocationRecord } from '@/store/session'
 import { POST_PAGES, type PostType } from './shared'
 import { loadTypes } from './publish'
-import { appContext } from '@/app/context'
 
 export interface PostListOptions {
   /** the API family: "/api/<area>/type" gives the tabs, "/api/<area>/index" the pages */
