@@ -1,6 +1,6 @@
-// The shell's entry. Inside the shell the privacy agreement is asked first and the native
-// platform is put in place; then the client starts as it does in the browser. Opened in a
-// plain browser, this bundle starts the web client unchanged.
+// The shell's entry. Inside the shell the privacy agreement is asked first and the application
+// context is opened on the native platform; then the client starts as it does in the browser.
+// Opened in a plain browser, this bundle starts the web client unchanged.
 import { Capacitor } from '@capacitor/core'
 import { App } from '@capacitor/app'
 import { Browser } from '@capacitor/browser'
