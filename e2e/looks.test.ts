@@ -4,8 +4,8 @@ import { after, before, test } from 'node:test'
 import assert from 'node:assert/strict'
 import type { Page } from 'playwright-core'
 import { insertScrip } from '../server/domain/scrip'
-import { issueToken } from '../server/domain/tokens'
 import { closeBrowser, openPhone, startProduct, type Product } from './harness'
+import { fixtureToken } from '../server/test/users'
 
 let product: Product
 let token: string
@@ -26,7 +26,7 @@ before(async () => {
     0,
     'LOOKS1',
   )
-  token = issueToken(db, u).token
+  token = fixtureToken(db, u).token
 })
 after(async () => {
   await product.stop()

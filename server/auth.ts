@@ -13,21 +13,22 @@ export function presentedToken(req: FastifyRequest): string | null {
   return v ? v : null
 }
 
-function check(app: FastifyInstance, req: FastifyRequest): TokenCheck {
-  let c = checked.get(req)
-  if (!c) {
-    c = checkToken(app.db, presentedToken(req))
-    checked.set(req, c)
-    if (c.state === 'valid') {
-      req.user = c.user
-      req.token = presentedToken(req)
-    }
+async function check(app: FastifyInstance, req: FastifyRequest): Promise<void> {
+  if (!checked.has(req)) checked.set(req, await checkToken(app.store, presentedToken(req)))
+}
+
+/** What the presented token was found to be at the start of the request; a valid one signs the request in. */
+function adopt(req: FastifyRequest): TokenCheck {
+  const c = checked.get(req) ?? { state: 'none' }
+  if (c.state === 'valid' && !req.user) {
+    req.user = c.user
+    req.token = presentedToken(req)
   }
   return c
 }
 
-function requireUser(app: FastifyInstance, req: FastifyRequest): UserRow {
-  const c = check(app, req)
+function requireUser(req: FastifyRequest): UserRow {
+  const c = adopt(req)
   if (c.state === 'valid') return c.user
   if (c.state === 'expired' || c.state === 'stale') throw new BizError('登录已过期', CODE_TOKEN_EXPIRED)
   throw new BizError('请先登录', CODE_SIGNED_OUT)
@@ -40,10 +41,13 @@ function requireUser(app: FastifyInstance, req: FastifyRequest): UserRow {
 export function installAuth(app: FastifyInstance): void {
   app.decorateRequest('user', null)
   app.decorateRequest('token', null)
-  app.decorate('requireUser', (req: FastifyRequest) => requireUser(app, req))
+  app.decorate('requireUser', (req: FastifyRequest) => requireUser(req))
+  // Every request that presents a token has it checked once, before its handler, so
+  // that handlers (and app.requireUser) read the answer without waiting for the database.
   app.addHook('onRequest', async (req) => {
     const mode = req.routeOptions.config.auth
-    if (mode === 'required') requireUser(app, req)
-    else if (mode === 'optional') check(app, req)
+    if (mode || presentedToken(req)) await check(app, req)
+    if (mode === 'required') requireUser(req)
+    else if (mode === 'optional') adopt(req)
   })
 }

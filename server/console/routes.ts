@@ -264,12 +264,12 @@ export default async function consoleRoutes(app: FastifyInstance, opts: ConsoleO
     const id = idParam(req)
     const reason = text((req.body as Body | undefined)?.reason)
     if (!reason) throw new BizError('请填写封禁原因')
-    await audited(store, actor(req), 'user.ban', `user#${id}`, () => userState(id), () => {
+    await audited(store, actor(req), 'user.ban', `user#${id}`, () => userState(id), async (tx) => {
       const u = getUser(db, id)
       if (!u) throw new BizError('用户不存在')
       if (u.status !== 'normal') throw new BizError(u.status === STATUS_BANNED ? '该用户已被封禁' : '该账号已注销')
       stmt(db, 'UPDATE users SET status = ?, ban_reason = ? WHERE id = ?').run(STATUS_BANNED, reason, id)
-      revokeUserTokens(db, id)
+      await revokeUserTokens(tx, id)
     })
     return ok(null, '已封禁')
   })

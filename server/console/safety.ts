@@ -35,7 +35,7 @@ export async function decide(store: Store, who: Actor, decision: Decision, type:
       ? { reports: dismissReports(db, type, id, who.name) }
       : decision === 'takedown'
         ? await takeDown(tx, type, id, who.name)
-        : banAuthor(db, type, id, who.name)
+        : await banAuthor(tx, type, id, who.name)
   return audited(store, who, `report.${decision}`, `${type}#${id}`, () => targetState(db, type, id), run)
 }
 

@@ -136,7 +136,7 @@ export async function transaction<T>(
  * a postgres:// LUMARO_DB is refused at start rather than run half on each engine.
  */
 export const SQLITE_ONLY_FAMILIES: readonly string[] = [
-  'users and sessions',
+  'users (accounts, sign-in and binding; their sessions are on the builder)',
   'SMS codes, puzzles and rate counters',
   'idempotency keys',
   'scrips, and the deliveries of their paid orders',

@@ -12,6 +12,7 @@ import { uploadSlot } from '../uploads'
 import { addBalance, InsufficientBalanceError } from './ledger'
 import { readNotification } from './order-string'
 import { payOrder, settleOrder } from './orders'
+import { checkToken, issueToken, rotateToken } from './tokens'
 import './wallet'
 
 async function twoProcesses(engine: (typeof ENGINES)[number]): Promise<[OpenStore, OpenStore]> {
@@ -85,5 +86,17 @@ describe.each(ENGINES)('two processes on one %s database', (engine) => {
     first()
     ;(await waiting)()
     expect(third).toBe(true)
+  })
+
+  it('a session made on one works on the other, and rotating it on both at once hands out one new token', async () => {
+    const [a, b] = await twoProcesses(engine)
+    const id = await userWith(a, 0)
+    const { token } = await issueToken(a, id)
+    expect((await checkToken(b, token)).state).toBe('valid')
+    const rotated = await Promise.all([rotateToken(a, token), rotateToken(b, token)])
+    const fresh = rotated.filter((r) => r !== null)
+    expect(fresh).toHaveLength(1)
+    expect((await checkToken(a, token)).state).toBe('none')
+    expect((await checkToken(b, fresh[0]!.token)).state).toBe('valid')
   })
 })

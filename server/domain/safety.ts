@@ -478,13 +478,14 @@ export async function takeDown(
 const BANNED_FOR = '发布的内容被举报并经核实违规'
 
 /** Bans a target's author: no sign-in, every session ended; the target's reports close. */
-export function banAuthor(db: Db, type: TargetType, id: number, handler = ''): { ownerId: number; reports: number } {
-  return db.transaction(() => {
+export async function banAuthor(store: Store, type: TargetType, id: number, handler = ''): Promise<{ ownerId: number; reports: number }> {
+  return transaction(store, async (tx) => {
+    const db = sqliteOnly(tx)
     const ownerId = targetOwner(db, type, id)
     stmt(db, "UPDATE users SET status = ?, ban_reason = ? WHERE id = ? AND status = 'normal'").run(STATUS_BANNED, BANNED_FOR, ownerId)
-    revokeUserTokens(db, ownerId)
+    await revokeUserTokens(tx, ownerId)
     return { ownerId, reports: closeReports(db, type, id, 'banned', handler) }
-  })()
+  })
 }
 
 /** Users whose content was taken down more often than the operator's limit: listed for a decision. */

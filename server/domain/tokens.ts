@@ -1,8 +1,9 @@
 import { createHash, randomBytes } from 'node:crypto'
-import type { Db } from '../db'
-import { nowSeconds, stmt } from '../db'
-import { getSetting } from './settings'
-import type { UserRow } from './users'
+import { nowSeconds } from '../db'
+import * as sessions from '../db/repos/sessions'
+import { transaction, type Store } from '../db/store'
+import { settingOf } from './settings'
+import { userOf, type UserRow } from './users'
 
 const DAY = 86400
 
@@ -11,37 +12,53 @@ export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex')
 }
 
-interface TokenRow {
-  id: number
-  user_id: number
-  create_time: number
-  expire_time: number
-  refresh_until: number
-  revoked_time: number | null
-  session_time: number | null
-}
-
 export interface IssuedToken {
   token: string
   expireTime: number
 }
 
+/** The lifetimes a token is issued with, from the operator's settings (in days). */
+export interface TokenLifetimes {
+  ttlDays: number
+  refreshDays: number
+  sessionMaxDays: number
+}
+
+export async function tokenLifetimes(s: Store): Promise<TokenLifetimes> {
+  return {
+    ttlDays: await settingOf(s, 'token_ttl_days'),
+    refreshDays: await settingOf(s, 'token_refresh_days'),
+    sessionMaxDays: await settingOf(s, 'session_max_days'),
+  }
+}
+
 /**
- * A new session token for `userId`; the clear text exists only in the answer.
- * `sessionTime` is when the session began (a rotation passes the old one's on): no
- * token of a session lives or refreshes past its absolute lifetime.
+ * A new token and the row that stores it (hashed): the clear text exists only in the
+ * answer. `sessionTime` is when the session began (a rotation passes the old one's on):
+ * no token of a session lives or refreshes past its absolute lifetime.
  */
-export function issueToken(db: Db, userId: number, sessionTime?: number): IssuedToken {
+export function newToken(
+  userId: number,
+  life: TokenLifetimes,
+  now = nowSeconds(),
+  sessionTime?: number,
+): IssuedToken & { row: sessions.NewTokenRow } {
   const token = randomBytes(32).toString('hex')
-  const now = nowSeconds()
   const start = sessionTime ?? now
-  const end = start + getSetting(db, 'session_max_days') * DAY
-  const expireTime = Math.min(now + getSetting(db, 'token_ttl_days') * DAY, end)
-  const refreshUntil = Math.min(expireTime + getSetting(db, 'token_refresh_days') * DAY, end)
-  stmt(
-    db,
-    'INSERT INTO tokens (token_hash, user_id, create_time, expire_time, refresh_until, session_time) VALUES (?, ?, ?, ?, ?, ?)',
-  ).run(hashToken(token), userId, now, expireTime, refreshUntil, start)
+  const end = start + life.sessionMaxDays * DAY
+  const expireTime = Math.min(now + life.ttlDays * DAY, end)
+  const refreshUntil = Math.min(expireTime + life.refreshDays * DAY, end)
+  return {
+    token,
+    expireTime,
+    row: { token_hash: hashToken(token), user_id: userId, create_time: now, expire_time: expireTime, refresh_until: refreshUntil, session_time: start },
+  }
+}
+
+/** A new session token for `userId`, stored. */
+export async function issueToken(s: Store, userId: number, sessionTime?: number): Promise<IssuedToken> {
+  const { token, expireTime, row } = newToken(userId, await tokenLifetimes(s), nowSeconds(), sessionTime)
+  await sessions.insertToken(s, row)
   return { token, expireTime }
 }
 
@@ -56,19 +73,15 @@ export type TokenCheck =
   | { state: 'valid' | 'expired'; user: UserRow; tokenId: number; sessionTime: number }
   | { state: 'stale' | 'none' }
 
-export function checkToken(db: Db, token: string | undefined | null): TokenCheck {
+export async function checkToken(s: Store, token: string | undefined | null): Promise<TokenCheck> {
   if (!token) return { state: 'none' }
-  const row = stmt<[string], TokenRow>(
-    db,
-    'SELECT id, user_id, create_time, expire_time, refresh_until, revoked_time, session_time FROM tokens WHERE token_hash = ?',
-  ).get(hashToken(token))
+  const row = await sessions.tokenByHash(s, hashToken(token))
   if (!row || row.revoked_time !== null) return { state: 'none' }
-  const user = stmt<[number], UserRow>(db, 'SELECT * FROM users WHERE id = ?').get(row.user_id)
+  const user = await userOf(s, row.user_id)
   if (!user || user.status !== 'normal') return { state: 'none' }
   const now = nowSeconds()
   const sessionTime = row.session_time ?? row.create_time
-  // The lifetime is read now, not only at issue: an operator who shortens it ends older sessions too.
-  const end = sessionTime + getSetting(db, 'session_max_days') * DAY
+  const end = sessionTime + (await settingOf(s, 'session_max_days')) * DAY
   if (now >= end) return { state: 'stale' }
   if (now < row.expire_time) return { state: 'valid', user, tokenId: row.id, sessionTime }
   if (now < row.refresh_until) return { state: 'expired', user, tokenId: row.id, sessionTime }
@@ -77,31 +90,25 @@ export function checkToken(db: Db, token: string | undefined | null): TokenCheck
 
 /**
  * Swaps a valid or recently expired token for a new one, revoking the old one in the
- * same transaction, so that one token can be rotated only once. Null when the token
+ * same transaction, so that one token can be rotated only once (on any number of
+ * processes: only the call that revoked it gets the new one). Null when the token
  * cannot be rotated.
  */
-export function rotateToken(db: Db, token: string): (IssuedToken & { user: UserRow }) | null {
-  return db.transaction(() => {
-    const check = checkToken(db, token)
+export async function rotateToken(store: Store, token: string): Promise<(IssuedToken & { user: UserRow }) | null> {
+  return transaction(store, async (s) => {
+    const check = await checkToken(s, token)
     if (check.state !== 'valid' && check.state !== 'expired') return null
-    stmt(db, 'UPDATE tokens SET revoked_time = ? WHERE id = ? AND revoked_time IS NULL').run(nowSeconds(), check.tokenId)
-    return { ...issueToken(db, check.user.id, check.sessionTime), user: check.user }
-  })()
+    if (!(await sessions.revokeTokenById(s, check.tokenId, nowSeconds()))) return null
+    return { ...(await issueToken(s, check.user.id, check.sessionTime)), user: check.user }
+  })
 }
 
 /** Ends one session (sign-out). Unknown tokens are ignored. */
-export function revokeToken(db: Db, token: string): void {
-  stmt(db, 'UPDATE tokens SET revoked_time = ? WHERE token_hash = ? AND revoked_time IS NULL').run(
-    nowSeconds(),
-    hashToken(token),
-  )
+export async function revokeToken(s: Store, token: string): Promise<void> {
+  await sessions.revokeTokenByHash(s, hashToken(token), nowSeconds())
 }
 
 /** Ends every session of a user (account closed), or every one but `keepToken` (mobile changed). */
-export function revokeUserTokens(db: Db, userId: number, keepToken?: string): void {
-  stmt(db, 'UPDATE tokens SET revoked_time = ? WHERE user_id = ? AND revoked_time IS NULL AND token_hash != ?').run(
-    nowSeconds(),
-    userId,
-    keepToken ? hashToken(keepToken) : '',
-  )
+export async function revokeUserTokens(s: Store, userId: number, keepToken?: string): Promise<void> {
+  await sessions.revokeUserTokens(s, userId, nowSeconds(), keepToken ? hashToken(keepToken) : '')
 }

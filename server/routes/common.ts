@@ -21,7 +21,7 @@ export default async function commonRoutes(app: FastifyInstance) {
     },
     async (req) => {
       const { refresh_token } = req.body as { refresh_token: string }
-      const rotated = refresh_token ? rotateToken(app.db, refresh_token) : null
+      const rotated = refresh_token ? await rotateToken(app.store, refresh_token) : null
       if (!rotated) return fail('登录已失效，请重新登录')
       return ok({ data: { type: 'user-refresh', token: rotated.token } })
     },

@@ -6,6 +6,7 @@ import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import type { Db } from '../db'
 import { nowSeconds, stmt } from '../db'
+import { transaction, type Store } from '../db/store'
 import { BizError } from '../domain/errors'
 import { isMobile, useCode } from '../domain/sms'
 import { issueToken, revokeToken, revokeUserTokens } from '../domain/tokens'
@@ -46,8 +47,8 @@ function clearPersonalRows(db: Db, id: number): void {
 }
 
 /** The signed-in user's record as a sign-in answers it: with a fresh session token. */
-function signedIn(db: Db, user: UserRow) {
-  const { token } = issueToken(db, user.id)
+async function signedIn(s: Store, user: UserRow) {
+  const { token } = await issueToken(s, user.id)
   return { userInfo: { ...userRecord(user), token } }
 }
 
@@ -141,12 +142,12 @@ export default async function userRoutes(app: FastifyInstance) {
     const { mobile, captcha, invitation } = req.body as { mobile: string; captcha: string; invitation?: string }
     checkMobileForm(mobile, captcha)
     useCode(db, mobile, 'user_register', captcha)
-    const answer = db.transaction(() => {
+    const answer = await transaction(app.store, async (tx) => {
       // The invitation counts only for a new account: it ties a user to an inviter once.
       const user = findUserByMobile(db, mobile) ?? createUser(db, { mobile, invitedBy: invitation?.trim() || undefined })
       if (user.status !== 'normal') throw new BizError('账号不可用')
-      return signedIn(db, user)
-    })()
+      return signedIn(tx, user)
+    })
     return ok(answer, '登录成功')
   })
 
@@ -157,7 +158,7 @@ export default async function userRoutes(app: FastifyInstance) {
       const rec = req.body as AuthRecord
       const account = await verifiedAccount(provider, rec)
       const openid = account.openid
-      const answer = db.transaction(() => {
+      const answer = await transaction(app.store, async (tx) => {
         const found = stmt<[string], UserRow>(db, `SELECT * FROM users WHERE ${column} = ?`).get(openid)
         const user =
           found ??
@@ -170,8 +171,8 @@ export default async function userRoutes(app: FastifyInstance) {
           })
         if (user.status !== 'normal') throw new BizError('账号不可用')
         keepUnionid(provider, user.id, account)
-        return signedIn(db, user)
-      })()
+        return signedIn(tx, user)
+      })
       return ok(answer, '登录成功')
     })
 
@@ -222,31 +223,31 @@ export default async function userRoutes(app: FastifyInstance) {
     const owner = findUserByMobile(db, mobile)
     if (owner && owner.id !== me.id) throw new BizError('该手机号已绑定其他账号')
     useCode(db, mobile, 'user_register', captcha)
-    const user = db.transaction(() => {
+    const user = await transaction(app.store, async (tx) => {
       const again = findUserByMobile(db, mobile)
       if (again && again.id !== me.id) throw new BizError('该手机号已绑定其他账号')
       stmt(db, 'UPDATE users SET mobile = ? WHERE id = ?').run(mobile, me.id)
       // The number is how the account is recovered: whoever else holds a session must sign in again.
-      if (me.mobile !== mobile) revokeUserTokens(db, me.id, req.token!)
+      if (me.mobile !== mobile) await revokeUserTokens(tx, me.id, req.token!)
       return getUser(db, me.id)!
-    })()
+    })
     return ok({ userInfo: { ...userRecord(user), token: req.token! } }, '绑定成功')
   })
 
   app.post('/api/user/logout', { schema: { body: tokenBody }, config: { auth: 'required' } }, async (req) => {
     // The session that asked is the one that ends, whatever the body names.
-    revokeToken(db, req.token!)
+    await revokeToken(app.store, req.token!)
     return ok(null, '已退出登录')
   })
 
   app.post('/api/user/signOut', { schema: { body: tokenBody }, config: { auth: 'required' } }, async (req) => {
     const id = req.user!.id
-    const files = db.transaction(() => {
+    const files = await transaction(app.store, async (tx) => {
       const paths = stmt<[number], { path: string }>(db, 'SELECT path FROM uploads WHERE user_id = ?')
         .all(id)
         .map((r) => r.path)
       clearPersonalRows(db, id)
-      revokeUserTokens(db, id)
+      await revokeUserTokens(tx, id)
       // Money records keep pointing at this row, which no longer says who it was.
       stmt(
         db,
@@ -256,7 +257,7 @@ export default async function userRoutes(app: FastifyInstance) {
       ).run(id)
       stmt(db, 'DELETE FROM uploads WHERE user_id = ?').run(id)
       return paths
-    })()
+    })
     await Promise.all(
       files.filter(isStoredPath).map((p) => unlink(join(app.lumaro.uploadsDir, p)).catch(() => undefined)),
     )

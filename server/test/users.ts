@@ -2,7 +2,8 @@
 // and the benchmarks, so none of them builds one its own way.
 import type { Db } from '../db'
 import { nowSeconds } from '../db'
-import { issueToken } from '../domain/tokens'
+import { getSetting } from '../domain/settings'
+import { newToken } from '../domain/tokens'
 import { createUser, type NewUser, type UserRow } from '../domain/users'
 
 export interface SignedInUser {
@@ -14,8 +15,18 @@ export function signedInUser(db: Db, fields: NewUser & { yuan?: number } = {}): 
   const { yuan = 0, ...rest } = fields
   const user = createUser(db, rest)
   if (yuan > 0) openingBalance(db, user.id, Math.round(yuan * 100))
-  const { token } = issueToken(db, user.id)
+  const { token } = fixtureToken(db, user.id)
   return { user, token }
+}
+
+/** A session token for the fixture, stored at once on the SQLite connection, as the fixture is synchronous. */
+export function fixtureToken(db: Db, userId: number): { token: string } {
+  const life = { ttlDays: getSetting(db, 'token_ttl_days'), refreshDays: getSetting(db, 'token_refresh_days'), sessionMaxDays: getSetting(db, 'session_max_days') }
+  const { token, row } = newToken(userId, life)
+  db.prepare(
+    'INSERT INTO tokens (token_hash, user_id, create_time, expire_time, refresh_until, session_time) VALUES (@token_hash, @user_id, @create_time, @expire_time, @refresh_until, @session_time)',
+  ).run(row)
+  return { token }
 }
 
 /**
