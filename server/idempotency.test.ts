@@ -118,22 +118,22 @@ describe('the key store', () => {
     const { app } = await chargingApp()
     const me = member(app)
     let t = 1_000_000
-    const store = createIdempotencyStore(app.db, () => t)
+    const store = createIdempotencyStore(app.store, () => t)
     const scope = { userId: me.user.id, route: 'POST /api/test/charge', key: 'k' }
     const answer = { status: 200, contentType: 'application/json', body: '{"code":1}' }
 
-    expect(store.begin(scope, 'h')).toEqual({ state: 'new' })
-    expect(store.begin(scope, 'h')).toEqual({ state: 'running' })
-    store.finish(scope, answer)
+    expect(await store.begin(scope, 'h')).toEqual({ state: 'new' })
+    expect(await store.begin(scope, 'h')).toEqual({ state: 'running' })
+    await store.finish(scope, answer)
     t += KEY_TTL_MS - 1
-    expect(store.begin(scope, 'h')).toEqual({ state: 'replay', answer })
+    expect(await store.begin(scope, 'h')).toEqual({ state: 'replay', answer })
     t += 1
-    expect(store.begin(scope, 'h')).toEqual({ state: 'new' })
+    expect(await store.begin(scope, 'h')).toEqual({ state: 'new' })
 
     t += PENDING_LEASE_MS
-    expect(store.begin(scope, 'h')).toEqual({ state: 'abandoned' })
-    expect(store.begin(scope, 'h')).toEqual({ state: 'new' })
-    store.release(scope)
-    expect(store.begin(scope, 'h')).toEqual({ state: 'new' })
+    expect(await store.begin(scope, 'h')).toEqual({ state: 'abandoned' })
+    expect(await store.begin(scope, 'h')).toEqual({ state: 'new' })
+    await store.release(scope)
+    expect(await store.begin(scope, 'h')).toEqual({ state: 'new' })
   })
 })

@@ -5,7 +5,8 @@
 // without the action being done again.
 import { createHash } from 'node:crypto'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { stmt, type Db } from './db'
+import * as keys from './db/repos/idempotency'
+import { transaction, type Store } from './db/store'
 import { fail } from './envelope'
 
 export const IDEMPOTENCY_HEADER = 'idempotency-key'
@@ -23,12 +24,8 @@ export const MSG_OTHER_BODY = '该请求已提交过，但内容与首次不同�
 export const MSG_RUNNING = '请求处理中，请稍后重试'
 export const MSG_ABANDONED = '上次请求未能完成，请核对订单后重试'
 
-export interface KeyScope {
-  userId: number
-  /** method and route pattern, so that one key on two routes is two requests */
-  route: string
-  key: string
-}
+/** `route` is the method and route pattern, so that one key on two routes is two requests. */
+export type KeyScope = keys.KeyScope
 
 export interface StoredAnswer {
   status: number
@@ -42,14 +39,6 @@ export type KeyState =
   | { state: 'other-body' }
   | { state: 'running' }
   | { state: 'abandoned' }
-
-interface KeyRow {
-  body_hash: string
-  status: number | null
-  content_type: string | null
-  answer: string | null
-  create_time: number
-}
 
 /** The same body however its keys are ordered. */
 function canonical(v: unknown): unknown {
@@ -70,55 +59,42 @@ export function bodyHash(body: unknown): string {
     .digest('hex')
 }
 
-export function createIdempotencyStore(db: Db, now: () => number = Date.now) {
+export function createIdempotencyStore(db: Store, now: () => number = Date.now) {
   let lastSweep = 0
-  const where = 'user_id = ? AND route = ? AND key = ?'
-  const args = (s: KeyScope) => [s.userId, s.route, s.key] as const
 
   /** Claims the key for a first request, or says what became of the request that claimed it. */
-  const claim = db.transaction((s: KeyScope, hash: string): KeyState => {
-    const t = now()
-    stmt(db, `DELETE FROM idempotency_keys WHERE ${where} AND create_time <= ?`).run(...args(s), t - KEY_TTL_MS)
-    const inserted = stmt(
-      db,
-      `INSERT INTO idempotency_keys (user_id, route, key, body_hash, create_time) VALUES (?, ?, ?, ?, ?)
-       ON CONFLICT DO NOTHING`,
-    ).run(...args(s), hash, t).changes
-    if (inserted) return { state: 'new' }
-    const row = stmt<unknown[], KeyRow>(db, `SELECT body_hash, status, content_type, answer, create_time FROM idempotency_keys WHERE ${where}`).get(
-      ...args(s),
-    )!
-    if (row.body_hash !== hash) return { state: 'other-body' }
-    if (row.status !== null) {
-      return { state: 'replay', answer: { status: row.status, contentType: row.content_type ?? 'application/json; charset=utf-8', body: row.answer ?? '' } }
-    }
-    if (row.create_time > t - PENDING_LEASE_MS) return { state: 'running' }
-    // Whether the lost request did its action is unknown here; the user must look.
-    stmt(db, `DELETE FROM idempotency_keys WHERE ${where}`).run(...args(s))
-    return { state: 'abandoned' }
-  })
+  const claim = (s: KeyScope, hash: string) =>
+    transaction(db, async (tx): Promise<KeyState> => {
+      const t = now()
+      await keys.deleteKeyBefore(tx, s, t - KEY_TTL_MS)
+      if (await keys.insertKey(tx, s, hash, t)) return { state: 'new' }
+      const row = (await keys.keyRow(tx, s))!
+      if (row.body_hash !== hash) return { state: 'other-body' }
+      if (row.status !== null) {
+        return { state: 'replay', answer: { status: row.status, contentType: row.content_type ?? 'application/json; charset=utf-8', body: row.answer ?? '' } }
+      }
+      if (row.create_time > t - PENDING_LEASE_MS) return { state: 'running' }
+      // Whether the lost request did its action is unknown here; the user must look.
+      await keys.deleteKey(tx, s)
+      return { state: 'abandoned' }
+    })
 
   return {
-    begin(s: KeyScope, hash: string): KeyState {
+    async begin(s: KeyScope, hash: string): Promise<KeyState> {
       const t = now()
       if (t - lastSweep >= SWEEP_EVERY_MS) {
         lastSweep = t
-        stmt(db, 'DELETE FROM idempotency_keys WHERE create_time <= ?').run(t - KEY_TTL_MS)
+        await keys.sweepKeys(db, t - KEY_TTL_MS)
       }
-      return claim.immediate(s, hash)
+      return claim(s, hash)
     },
     /** keeps the first request's answer for its retries */
-    finish(s: KeyScope, answer: StoredAnswer): void {
-      stmt(db, `UPDATE idempotency_keys SET status = ?, content_type = ?, answer = ? WHERE ${where} AND status IS NULL`).run(
-        answer.status,
-        answer.contentType,
-        answer.body,
-        ...args(s),
-      )
+    async finish(s: KeyScope, answer: StoredAnswer): Promise<void> {
+      await keys.answerKey(db, s, answer.status, answer.contentType, answer.body)
     },
     /** the first request ended without an answer worth repeating: a retry may run it anew */
-    release(s: KeyScope): void {
-      stmt(db, `DELETE FROM idempotency_keys WHERE ${where} AND status IS NULL`).run(...args(s))
+    async release(s: KeyScope): Promise<void> {
+      await keys.deleteKey(db, s, true)
     },
   }
 }
@@ -131,7 +107,7 @@ export type IdempotencyStore = ReturnType<typeof createIdempotencyStore>
  * so that what is kept is the answer as the handler made it.
  */
 export function installIdempotency(app: FastifyInstance, opts: { now?: () => number } = {}): void {
-  const store = createIdempotencyStore(app.db, opts.now)
+  const store = createIdempotencyStore(app.store, opts.now)
   const hashes = new WeakMap<FastifyRequest, string>()
   const owners = new WeakMap<FastifyRequest, KeyScope>()
 
@@ -153,7 +129,7 @@ export function installIdempotency(app: FastifyInstance, opts: { now?: () => num
     const hash = hashes.get(req) ?? bodyHash(req.body)
     const deadline = Date.now() + WAIT_MS
     for (;;) {
-      const s = store.begin(scope, hash)
+      const s = await store.begin(scope, hash)
       if (s.state === 'new') {
         owners.set(req, scope)
         return
@@ -174,10 +150,10 @@ export function installIdempotency(app: FastifyInstance, opts: { now?: () => num
     if (!scope) return payload
     owners.delete(req)
     const body = typeof payload === 'string' ? payload : Buffer.isBuffer(payload) ? payload.toString('utf8') : null
-    if (reply.statusCode >= 500 || body === null) store.release(scope)
+    if (reply.statusCode >= 500 || body === null) await store.release(scope)
     else {
       const contentType = String(reply.getHeader('content-type') ?? 'application/json; charset=utf-8')
-      store.finish(scope, { status: reply.statusCode, contentType, body })
+      await store.finish(scope, { status: reply.statusCode, contentType, body })
     }
     return payload
   })
@@ -187,6 +163,6 @@ export function installIdempotency(app: FastifyInstance, opts: { now?: () => num
     const scope = owners.get(req)
     if (!scope) return
     owners.delete(req)
-    store.release(scope)
+    await store.release(scope)
   })
 }

@@ -138,7 +138,6 @@ export async function transaction<T>(
 export const SQLITE_ONLY_FAMILIES: readonly string[] = [
   'users (accounts, sign-in and binding; their sessions are on the builder)',
   'SMS codes, puzzles and rate counters',
-  'idempotency keys',
   'scrips, and the deliveries of their paid orders',
   'gatherings and applications, and the deliveries of their paid orders',
   'buddy posts, and the deliveries of their paid orders',

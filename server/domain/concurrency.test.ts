@@ -8,6 +8,7 @@ import { migrate } from '../db/migrate'
 import { openStore, type OpenStore } from '../db/store'
 import { ENGINES, freshPostgres } from '../test/postgres'
 import { tempDir } from '../test/helper'
+import { createIdempotencyStore } from '../idempotency'
 import { uploadSlot } from '../uploads'
 import { addBalance, InsufficientBalanceError } from './ledger'
 import { readNotification } from './order-string'
@@ -98,5 +99,16 @@ describe.each(ENGINES)('two processes on one %s database', (engine) => {
     expect(fresh).toHaveLength(1)
     expect((await checkToken(a, token)).state).toBe('none')
     expect((await checkToken(b, fresh[0]!.token)).state).toBe('valid')
+  })
+
+  it('an idempotency key claimed on one is seen on the other, and its answer is replayed there', async () => {
+    const [a, b] = await twoProcesses(engine)
+    const id = await userWith(a, 0)
+    const scope = { userId: id, route: 'POST /api/x', key: 'k-1' }
+    const answer = { status: 200, contentType: 'application/json', body: '{"code":1}' }
+    const claims = await Promise.all([createIdempotencyStore(a).begin(scope, 'h'), createIdempotencyStore(b).begin(scope, 'h')])
+    expect(claims.map((c) => c.state).sort()).toEqual(['new', 'running'])
+    await createIdempotencyStore(a).finish(scope, answer)
+    expect(await createIdempotencyStore(b).begin(scope, 'h')).toEqual({ state: 'replay', answer })
   })
 })
