@@ -7,9 +7,9 @@ import sharp from 'sharp'
 import type { Db } from './db'
 import { nowSeconds, stmt } from './db'
 import * as uploads from './db/repos/uploads'
-import type { Store } from './db/store'
+import { sqliteOnly, transaction, type Store } from './db/store'
 import { BizError } from './domain/errors'
-import { getSetting } from './domain/settings'
+import { getSetting, settingOf } from './domain/settings'
 import { fail } from './envelope'
 import { countHit, underLimit } from './domain/sms'
 
@@ -100,16 +100,20 @@ const PARALLEL_PER_USER = 2
 const DAY = 86400
 
 /**
- * Refuses an upload over the user's rate or today's volume, and counts it. Synchronous
- * from check to count, so parallel requests cannot all slip under the limit together.
+ * Refuses an upload over the user's rate or today's volume, and counts it. One
+ * transaction from check to count, so parallel requests on any process cannot all slip
+ * under the limit together.
  */
-export function admitUpload(db: Db, userId: number): void {
+export async function admitUpload(store: Store, userId: number): Promise<void> {
   const bucket = `user:${userId}`
-  if (!underLimit(db, bucket, { action: 'upload', max: getSetting(db, 'upload_per_minute'), windowSeconds: 60 })) {
-    throw new BizError('上传过于频繁，请稍后再试')
-  }
-  if (uploadedToday(db, userId) >= dailyBytes(db)) throw new BizError('今日上传已达上限，请明天再试')
-  countHit(db, bucket, 'upload')
+  await transaction(store, async (tx) => {
+    if (!(await underLimit(tx, bucket, { action: 'upload', max: await settingOf(tx, 'upload_per_minute'), windowSeconds: 60 }))) {
+      throw new BizError('上传过于频繁，请稍后再试')
+    }
+    const db = sqliteOnly(tx)
+    if (uploadedToday(db, userId) >= dailyBytes(db)) throw new BizError('今日上传已达上限，请明天再试')
+    await countHit(tx, bucket, 'upload')
+  })
 }
 
 /** Refuses a picture that would take the user over today's volume. */

@@ -15,6 +15,8 @@ export interface Store {
   q: Kysely<Tables>
   /** The SQLite connection, for code that has not moved onto the query builder yet; null on PostgreSQL. */
   raw: Db | null
+  /** One object per opened database, the same in its transactions: the key of what a process keeps about it in memory. */
+  home: object
 }
 
 export interface OpenStore extends Store {
@@ -72,7 +74,7 @@ function cachedSqlite(db: Db): SqliteDatabase {
 
 /** A Store over an already open SQLite connection (its owner closes it). */
 export function sqliteStore(db: Db): Store {
-  return { engine: 'sqlite', q: new Kysely<Tables>({ dialect: new SqliteDialect({ database: cachedSqlite(db) }) }), raw: db }
+  return { engine: 'sqlite', q: new Kysely<Tables>({ dialect: new SqliteDialect({ database: cachedSqlite(db) }) }), raw: db, home: db }
 }
 
 /** Opens `target`: a postgres:// address, or a SQLite file (":memory:" for tests). */
@@ -80,7 +82,7 @@ export function openStore(target: string, opts: { poolSize?: number } = {}): Ope
   if (isPostgresUrl(target)) {
     const pool = new pg.Pool({ connectionString: target, max: opts.poolSize ?? 10, types: pgTypes() })
     const q = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) })
-    return { engine: 'postgres', q, raw: null, close: () => q.destroy() }
+    return { engine: 'postgres', q, raw: null, home: pool, close: () => q.destroy() }
   }
   const raw = openDatabase(target)
   const store = sqliteStore(raw)
@@ -137,7 +139,7 @@ export async function transaction<T>(
  */
 export const SQLITE_ONLY_FAMILIES: readonly string[] = [
   'users (accounts, sign-in and binding; their sessions are on the builder)',
-  'SMS codes, puzzles and rate counters',
+  'SMS provider clients',
   'scrips, and the deliveries of their paid orders',
   'gatherings and applications, and the deliveries of their paid orders',
   'buddy posts, and the deliveries of their paid orders',

@@ -10,6 +10,7 @@ import { ENGINES, freshPostgres } from '../test/postgres'
 import { tempDir } from '../test/helper'
 import { createIdempotencyStore } from '../idempotency'
 import { uploadSlot } from '../uploads'
+import { newPuzzle } from './captcha'
 import { addBalance, InsufficientBalanceError } from './ledger'
 import { readNotification } from './order-string'
 import { payOrder, settleOrder } from './orders'
@@ -110,5 +111,13 @@ describe.each(ENGINES)('two processes on one %s database', (engine) => {
     expect(claims.map((c) => c.state).sort()).toEqual(['new', 'running'])
     await createIdempotencyStore(a).finish(scope, answer)
     expect(await createIdempotencyStore(b).begin(scope, 'h')).toEqual({ state: 'replay', answer })
+  })
+
+  it('a rate limit holds for requests on both at once: 30 puzzles asked for one number, 20 made', async () => {
+    const [a, b] = await twoProcesses(engine)
+    const results = await Promise.allSettled(Array.from({ length: 30 }, (_, i) => newPuzzle(i % 2 ? a : b, '13800000009', `127.0.0.${i}`)))
+    expect(results.filter((r) => r.status === 'fulfilled')).toHaveLength(20)
+    const hits = await a.q.selectFrom('rate_hits').select((eb) => eb.fn.countAll<number>().as('n')).where('bucket', '=', 'phone:13800000009').executeTakeFirstOrThrow()
+    expect(Number(hits.n)).toBe(20)
   })
 })

@@ -2,9 +2,11 @@
 // sliding-window counters that keep puzzles and codes from being farmed.
 import { createHash, randomInt, timingSafeEqual } from 'node:crypto'
 import type { Db } from '../db'
-import { nowSeconds, stmt } from '../db'
+import { nowSeconds } from '../db'
+import * as repo from '../db/repos/sms'
+import { sqliteOnly, transaction, type Store } from '../db/store'
 import { BizError } from './errors'
-import { getSetting } from './settings'
+import { settingOf } from './settings'
 import { smsProvider, smsProviderName } from '../providers/sms'
 
 export const CODE_TTL_SECONDS = 5 * 60
@@ -39,38 +41,34 @@ export const LIMITS = {
 } satisfies Record<string, Limit>
 
 /** Sending limits are operator settings: per phone a minute and a day, per client address an hour and a day. */
-export function sendLimits(db: Db) {
+export async function sendLimits(db: Store) {
   return {
-    perPhoneMinute: { action: 'send', max: getSetting(db, 'sms_per_phone_minute'), windowSeconds: 60 },
-    perPhoneDay: { action: 'send', max: getSetting(db, 'sms_per_phone_day'), windowSeconds: 86400 },
-    perIpHour: { action: 'send', max: getSetting(db, 'sms_per_ip_hour'), windowSeconds: 3600 },
-    perIpDay: { action: 'send', max: getSetting(db, 'sms_per_ip_day'), windowSeconds: 86400 },
+    perPhoneMinute: { action: 'send', max: await settingOf(db, 'sms_per_phone_minute'), windowSeconds: 60 },
+    perPhoneDay: { action: 'send', max: await settingOf(db, 'sms_per_phone_day'), windowSeconds: 86400 },
+    perIpHour: { action: 'send', max: await settingOf(db, 'sms_per_ip_hour'), windowSeconds: 3600 },
+    perIpDay: { action: 'send', max: await settingOf(db, 'sms_per_ip_day'), windowSeconds: 86400 },
   } satisfies Record<string, Limit>
 }
 
-/** Whether `bucket` may do `limit.action` once more now; does not count. */
-export function underLimit(db: Db, bucket: string, limit: Limit): boolean {
-  const since = nowSeconds() - limit.windowSeconds
-  const n = stmt<[string, string, number], { n: number }>(
-    db,
-    'SELECT COUNT(*) AS n FROM rate_hits WHERE bucket = ? AND action = ? AND create_time > ?',
-  ).get(bucket, limit.action, since)!.n
-  return n < limit.max
+/**
+ * Whether `bucket` may do `limit.action` once more now; does not count. Check and count
+ * in one transaction, so that parallel requests on any process cannot all slip under
+ * the limit together.
+ */
+export async function underLimit(db: Store, bucket: string, limit: Limit): Promise<boolean> {
+  return (await repo.hitsSince(db, bucket, limit.action, nowSeconds() - limit.windowSeconds)) < limit.max
 }
 
-export function countHit(db: Db, bucket: string, action: string): void {
+export async function countHit(db: Store, bucket: string, action: string): Promise<void> {
   const now = nowSeconds()
-  stmt(db, 'INSERT INTO rate_hits (bucket, action, create_time) VALUES (?, ?, ?)').run(bucket, action, now)
+  await repo.insertHit(db, bucket, action, now)
   // Old rows only ever age out; trim them now and then rather than on every hit.
-  if (randomInt(50) === 0) stmt(db, 'DELETE FROM rate_hits WHERE create_time < ?').run(now - 2 * 86400)
+  if (randomInt(50) === 0) await repo.trimHits(db, now - 2 * 86400)
 }
 
 /** Takes back the latest hit (an attempt that did not happen after all). */
-export function uncountHit(db: Db, bucket: string, action: string): void {
-  stmt(
-    db,
-    'DELETE FROM rate_hits WHERE rowid = (SELECT rowid FROM rate_hits WHERE bucket = ? AND action = ? ORDER BY rowid DESC LIMIT 1)',
-  ).run(bucket, action)
+export async function uncountHit(db: Store, bucket: string, action: string): Promise<void> {
+  await repo.deleteLatestHit(db, bucket, action)
 }
 
 // ---- outbox -----------------------------------------------------------------------
@@ -83,12 +81,17 @@ export interface OutboxEntry {
 }
 
 const OUTBOX_MAX = 200
-const outboxes = new WeakMap<Db, OutboxEntry[]>()
+const outboxes = new WeakMap<object, OutboxEntry[]>()
 
-/** What the sandbox has "sent", newest first. Lives in memory: a restart empties it. */
-export function outbox(db: Db): OutboxEntry[] {
-  return outboxes.get(db) ?? []
+/**
+ * What the sandbox has "sent", newest first. Lives in this process's memory: a restart
+ * empties it, and each process shows what it sent itself.
+ */
+export function outbox(db: Store | Db): OutboxEntry[] {
+  return outboxes.get(homeOf(db)) ?? []
 }
+
+const homeOf = (db: Store | Db): object => ('home' in db ? db.home : db)
 
 // ---- codes ------------------------------------------------------------------------
 
@@ -108,12 +111,13 @@ export const SEND_FAILED = '发送失败，请稍后重试'
  * unused codes for the same pair stop working, so only the latest message counts. A
  * refusal answers SEND_FAILED and leaves the earlier codes as they were.
  */
-export async function sendCode(db: Db, mobile: string, template: string, opts: SendOptions): Promise<void> {
+export async function sendCode(db: Store, mobile: string, template: string, opts: SendOptions): Promise<void> {
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
   let provider
   try {
-    const sandboxOutbox = opts.sandbox && smsProviderName(db) === 'sandbox'
-    provider = sandboxOutbox ? null : smsProvider(db)
+    // Provider clients still read their settings from the SQLite connection.
+    const sandboxOutbox = opts.sandbox && smsProviderName(sqliteOnly(db)) === 'sandbox'
+    provider = sandboxOutbox ? null : smsProvider(sqliteOnly(db))
     if (!sandboxOutbox && !provider) throw new BizError('短信服务未开通，请联系客服')
     await provider?.send(mobile, template, code)
   } catch (err) {
@@ -122,30 +126,13 @@ export async function sendCode(db: Db, mobile: string, template: string, opts: S
     throw new BizError(SEND_FAILED)
   }
   const now = nowSeconds()
-  db.transaction(() => {
-    stmt(db, 'UPDATE sms_codes SET used_time = ? WHERE mobile = ? AND template = ? AND used_time IS NULL').run(
-      now,
-      mobile,
-      template,
-    )
-    stmt(
-      db,
-      'INSERT INTO sms_codes (mobile, template, code_hash, expire_time, create_time) VALUES (?, ?, ?, ?, ?)',
-    ).run(mobile, template, hashCode(mobile, template, code), now + CODE_TTL_SECONDS, now)
-  })()
+  await transaction(db, (tx) => repo.replaceCode(tx, mobile, template, hashCode(mobile, template, code), now, now + CODE_TTL_SECONDS))
   if (provider) return
-  const list = outboxes.get(db) ?? []
+  const list = outboxes.get(db.home) ?? []
   list.unshift({ mobile, template, code, time: now })
   if (list.length > OUTBOX_MAX) list.length = OUTBOX_MAX
-  outboxes.set(db, list)
+  outboxes.set(db.home, list)
   opts.print?.(`[sandbox sms] ${mobile} ${template}: ${code}`)
-}
-
-interface CodeRow {
-  id: number
-  code_hash: string
-  tries: number
-  expire_time: number
 }
 
 /**
@@ -153,29 +140,21 @@ interface CodeRow {
  * refusal, so call this outside any transaction the refusal would roll back); the fifth
  * wrong guess spends the code.
  */
-export function useCode(db: Db, mobile: string, template: string, code: string): void {
-  const row = stmt<[string, string], CodeRow>(
-    db,
-    'SELECT id, code_hash, tries, expire_time FROM sms_codes WHERE mobile = ? AND template = ? AND used_time IS NULL ORDER BY id DESC LIMIT 1',
-  ).get(mobile, template)
+export async function useCode(db: Store, mobile: string, template: string, code: string): Promise<void> {
+  const row = await repo.latestUnusedCode(db, mobile, template)
   const now = nowSeconds()
   if (!row) throw new BizError('请先获取验证码')
   if (row.expire_time <= now) {
-    stmt(db, 'UPDATE sms_codes SET used_time = ? WHERE id = ?').run(now, row.id)
+    await repo.spendCode(db, row.id, now)
     throw new BizError('验证码已过期，请重新获取')
   }
   const given = Buffer.from(hashCode(mobile, template, code), 'hex')
   const stored = Buffer.from(row.code_hash, 'hex')
   if (given.length !== stored.length || !timingSafeEqual(given, stored)) {
-    const tries = row.tries + 1
-    stmt(db, 'UPDATE sms_codes SET tries = ?, used_time = ? WHERE id = ?').run(
-      tries,
-      tries >= CODE_MAX_TRIES ? now : null,
-      row.id,
-    )
+    // Counted in the row itself, so guesses on several processes at once each count.
+    const tries = await repo.addCodeTry(db, row.id, now, CODE_MAX_TRIES)
     throw new BizError(tries >= CODE_MAX_TRIES ? '验证码错误次数过多，请重新获取' : '验证码错误')
   }
   // Spent only if it is still unused: two requests racing with one code get one sign-in.
-  const spent = stmt(db, 'UPDATE sms_codes SET used_time = ? WHERE id = ? AND used_time IS NULL').run(now, row.id)
-  if (spent.changes !== 1) throw new BizError('验证码已使用，请重新获取')
+  if (!(await repo.spendCode(db, row.id, now))) throw new BizError('验证码已使用，请重新获取')
 }

@@ -18,7 +18,7 @@ export default async function ajaxRoutes(app: FastifyInstance) {
   app.post('/api/ajax/upload', { config: { auth: 'required' } }, async (req) => {
     if (!req.isMultipart()) throw new BizError('请选择要上传的图片')
     const userId = req.user!.id
-    admitUpload(app.db, userId)
+    await admitUpload(app.store, userId)
     const socket = req.raw.socket
     const release = await uploadSlot(app.store, userId, () => socket.destroyed)
     // A caller that went away while its body was being read may leave that read hanging:

@@ -16,7 +16,7 @@ async function call(app: FastifyInstance, method: 'GET' | 'POST', url: string, p
 
 /** A code as the sandbox would send it after a passed puzzle. */
 async function codeFor(app: FastifyInstance, mobile: string, template = 'user_register'): Promise<string> {
-  await sendCode(app.db, mobile, template, { sandbox: true })
+  await sendCode(app.store, mobile, template, { sandbox: true })
   return outbox(app.db)[0].code
 }
 

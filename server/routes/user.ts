@@ -141,7 +141,7 @@ export default async function userRoutes(app: FastifyInstance) {
   app.post('/api/user/mobileLogin', { schema: { body: mobileLoginBody } }, async (req) => {
     const { mobile, captcha, invitation } = req.body as { mobile: string; captcha: string; invitation?: string }
     checkMobileForm(mobile, captcha)
-    useCode(db, mobile, 'user_register', captcha)
+    await useCode(app.store, mobile, 'user_register', captcha)
     const answer = await transaction(app.store, async (tx) => {
       // The invitation counts only for a new account: it ties a user to an inviter once.
       const user = findUserByMobile(db, mobile) ?? createUser(db, { mobile, invitedBy: invitation?.trim() || undefined })
@@ -222,7 +222,7 @@ export default async function userRoutes(app: FastifyInstance) {
     // Refuse before the code is spent, so a user who typed the wrong number keeps the code's tries.
     const owner = findUserByMobile(db, mobile)
     if (owner && owner.id !== me.id) throw new BizError('该手机号已绑定其他账号')
-    useCode(db, mobile, 'user_register', captcha)
+    await useCode(app.store, mobile, 'user_register', captcha)
     const user = await transaction(app.store, async (tx) => {
       const again = findUserByMobile(db, mobile)
       if (again && again.id !== me.id) throw new BizError('该手机号已绑定其他账号')
