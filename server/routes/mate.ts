@@ -25,7 +25,7 @@ import { assertClean, hideBlocked } from '../domain/safety'
 import { getPriceFen } from '../domain/settings'
 import type { PayType } from '../domain/orders'
 import { ok } from '../envelope'
-import { Coordinate, Fields, Id, OptionalInt, PageFields, PayTypeText, Picture, Text, TradeNo, Type, optional, pageOf, typed } from '../input'
+import { Coordinate, Fields, Id, OptionalInt, PageBody, PageFields, PayTypeText, Picture, Text, TradeNo, Type, optional, pageOf, typed } from '../input'
 
 export const idBody = Type.Object({ id: Id('参数错误') })
 
@@ -61,7 +61,6 @@ const formFields = {
 }
 const addBody = Fields({ ...formFields, pay_type: PayTypeText, pay_trade_no: TradeNo })
 const editBody = Type.Object({ id: Id('参数错误'), ...optional(formFields) })
-export const pageBody = Type.Object(PageFields)
 
 /** LIKE pattern that matches `kw` literally, with "\" as the escape character. */
 export function likeLiteral(kw: string): string {
@@ -172,7 +171,7 @@ export default async function mateRoutes(fastify: FastifyInstance) {
     return ok({ id: m.id, status: m.status })
   })
 
-  app.post('/api/mate/list', { schema: { body: pageBody }, config: { auth: 'required' } }, async (req) => {
+  app.post('/api/mate/list', { schema: { body: PageBody }, config: { auth: 'required' } }, async (req) => {
     const userId = req.user!.id
     const { page } = pageOf(req.body, PAGE_SIZE)
     endExpired(app.db)

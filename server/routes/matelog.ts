@@ -24,8 +24,8 @@ import { assertClean } from '../domain/safety'
 import { getPriceFen } from '../domain/settings'
 import { getUser, userRecord } from '../domain/users'
 import { ok } from '../envelope'
-import { Fields, Id, PageFields, PayTypeText, Text, TradeNo, Type, pageOf, typed } from '../input'
-import { idBody, pageBody, pendingCounts } from './mate'
+import { Fields, Id, PageBody, PageFields, PayTypeText, Text, TradeNo, Type, pageOf, typed } from '../input'
+import { idBody, pendingCounts } from './mate'
 
 // Checked field by field by the domain, with the form's messages.
 const addBody = Fields({ mate_id: Text(20), age: Text(20), gender: Text(20), single: Text(20), wx_code: Text(500), pay_type: PayTypeText, pay_trade_no: TradeNo })
@@ -66,7 +66,7 @@ export default async function mateLogRoutes(fastify: FastifyInstance) {
     return ok({ balance: userRecord(getUser(app.db, req.user!.id)!) }, '取消成功')
   })
 
-  app.post('/api/MateLog/list', { schema: { body: pageBody }, config: { auth: 'required' } }, async (req) => {
+  app.post('/api/MateLog/list', { schema: { body: PageBody }, config: { auth: 'required' } }, async (req) => {
     const userId = req.user!.id
     const { page } = pageOf(req.body, PAGE_SIZE)
     endExpired(app.db)
