@@ -1,9 +1,8 @@
 // The one home of paying: every paid action sends its own request through these steps
 // and names only its settled-answer test and its success step.
 import { sendOnce } from './action-key'
-import { api } from './globals'
-import { getPlatform } from '@/platform'
-import { buildUrl, navigateTo } from '@/platform/navigation'
+import { appContext } from '@/app/context'
+import { buildUrl } from '@/platform/navigation'
 import { useSessionStore, type User } from '@/store/session'
 import { lessThan } from '@/util/money'
 
@@ -50,7 +49,7 @@ export const INSUFFICIENT_PROMPT = {
 }
 
 export function openInsufficientPrompt(): void {
-  void navigateTo(buildUrl('/pages/popup/popup', INSUFFICIENT_PROMPT), { animation: 'fade' }).catch(() => {})
+  void appContext().stack.navigateTo(buildUrl('/pages/popup/popup', INSUFFICIENT_PROMPT), { animation: 'fade' }).catch(() => {})
 }
 
 /** true (and the prompt opened) when a signed-in user's balance cannot pay the price */
@@ -74,14 +73,14 @@ function paidFields(answer: unknown): PaidFields {
 }
 
 export async function payOrder<A>(o: OrderPayment<A>): Promise<PayOutcome> {
-  const platform = getPlatform()
+  const platform = appContext().platform
   const store = useSessionStore()
   if (o.balanceCheck && balanceShort(o.form.pay_type, o.price)) return 'short'
 
   let answer: A
   try {
     answer = await sendOnce(o.action ?? o.form, (idempotencyKey) =>
-      api().post<A>(o.path, { ...o.form }, { auth: true, loading: o.loading, toast: true, idempotencyKey }),
+      appContext().api.post<A>(o.path, { ...o.form }, { auth: true, loading: o.loading, toast: true, idempotencyKey }),
     )
   } catch {
     return 'failed'

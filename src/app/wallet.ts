@@ -1,8 +1,8 @@
 // What the wallet screens share: the money record kinds with their labels, the time
 // patterns of the record lists, the amount checks and the payout account rule.
-import { api } from '@/app/globals'
 import { signedPage } from '@/app/list-page'
 import { usePagedList } from '@/app/paged'
+import { appContext } from '@/app/context'
 import { amountColor } from '@/util/money'
 import { formatDate } from '@/util/date'
 import type { User } from '@/store/session'
@@ -138,12 +138,12 @@ export function withdrawStatus(status: unknown): string {
 // ---- the wallet's requests -----------------------------------------------------------
 
 /** the signed-in user's balance, as a user record to merge */
-export const fetchBalance = () => api().post<User>('/api/account/userMoney', {}, { auth: true })
+export const fetchBalance = () => appContext().api.post<User>('/api/account/userMoney', {}, { auth: true })
 
-export const fetchPayoutAccount = async () => pickAccount(await api().get('/api/Account/withdrawEdit', undefined, { auth: true }))
+export const fetchPayoutAccount = async () => pickAccount(await appContext().api.get('/api/Account/withdrawEdit', undefined, { auth: true }))
 
-export const savePayoutAccount = (a: PayoutAccount) => api().post('/api/Account/withdrawEdit', { ...a }, { auth: true, loading: '修改中', toast: true })
+export const savePayoutAccount = (a: PayoutAccount) => appContext().api.post('/api/Account/withdrawEdit', { ...a }, { auth: true, loading: '修改中', toast: true })
 
 /** one withdrawal; its key stays with the action across retries */
 export const requestWithdrawal = (money: unknown, idempotencyKey: string) =>
-  api().post<Record<string, unknown> | null>('/api/Withdraw/add', { money, loading: true }, { auth: true, loading: '提现中', toast: true, idempotencyKey })
+  appContext().api.post<Record<string, unknown> | null>('/api/Withdraw/add', { money, loading: true }, { auth: true, loading: '提现中', toast: true, idempotencyKey })

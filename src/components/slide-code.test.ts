@@ -1,12 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { nextTick } from 'vue'
-import { createPinia, setActivePinia } from 'pinia'
-import { createApiClient } from '@/api/client'
-import { globals } from '@/app/globals'
-import { installPlatform } from '@/platform'
-import { createFakePlatform, envelope, type FakePlatform } from '@/platform/testing'
-import { useSessionStore } from '@/store/session'
+import { envelope, type FakePlatform } from '@/platform/testing'
+import { createTestContext } from '@/testing/context'
 import PhoneCode from './phone-code.vue'
 
 let p: FakePlatform
@@ -16,12 +12,7 @@ const sent: Array<{ path: string; body: unknown }> = []
 
 beforeEach(() => {
   vi.useFakeTimers()
-  p = createFakePlatform()
-  installPlatform(p)
-  setActivePinia(createPinia())
-  globals.baseURL = '/'
-  globals.SYSTEM_INFO = { platform: 'android', browserName: '', ua: '', statusBarHeight: 0, windowWidth: 375, windowHeight: 812, windowBottom: 0, model: '', tabBar: 56 }
-  globals.api = createApiClient({ platform: p, session: () => useSessionStore(), baseURL: '/', toSignIn: () => {} })
+  ;({ p } = createTestContext({ systemInfo: true }))
   sent.length = 0
   verify = envelope(null)
   p.autoReply = (req) => {

@@ -2,7 +2,7 @@
 // except `tokenRefreshing`, which the ApiClient writes itself.
 import { defineStore } from 'pinia'
 import { ref } from 'vue'
-import { getPlatform } from '@/platform'
+import { appContext } from '@/app/context'
 
 export interface LocationRecord {
   longitude: number | string
@@ -113,7 +113,7 @@ const filled = (v: unknown) => v !== undefined && v !== null && v !== ''
 
 function storedToken(): string {
   try {
-    const t = getPlatform().storage.get(TOKEN_KEY)
+    const t = appContext().platform.storage.get(TOKEN_KEY)
     return typeof t === 'string' ? t : ''
   } catch {
     return ''
@@ -133,7 +133,7 @@ export const useSessionStore = defineStore('session', () => {
 
   function keepToken(t: string) {
     token.value = t
-    getPlatform().storage.set(TOKEN_KEY, t)
+    appContext().platform.storage.set(TOKEN_KEY, t)
     if (!login.value) login.value = true
   }
 
@@ -150,7 +150,7 @@ export const useSessionStore = defineStore('session', () => {
   }
 
   function removeLogin() {
-    getPlatform().storage.remove(TOKEN_KEY)
+    appContext().platform.storage.remove(TOKEN_KEY)
     token.value = ''
     user.value = {}
     login.value = false
@@ -171,12 +171,12 @@ export const useSessionStore = defineStore('session', () => {
 
   function setLocation(record: LocationRecord) {
     location.value = record
-    getPlatform().storage.set(LOCATION_KEY, record)
+    appContext().platform.storage.set(LOCATION_KEY, record)
     locationSuccess.value = true
   }
 
   function removeLocation() {
-    getPlatform().storage.remove(LOCATION_KEY)
+    appContext().platform.storage.remove(LOCATION_KEY)
     location.value = emptyLocation()
     locationSuccess.value = false
   }

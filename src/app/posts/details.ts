@@ -1,13 +1,13 @@
 // The details screens of one gathering or buddy post: load by id, reload on pull-down.
 import { computed, reactive, ref, type Ref } from 'vue'
-import { api } from '@/app/globals'
-import { onLoad, onPageScroll, onPullDownRefresh, stopPullDownRefresh } from '@/platform/navigation'
+import { appContext } from '@/app/context'
+import { onLoad, onPageScroll, onPullDownRefresh } from '@/platform/navigation'
 import { isEmpty } from '@/util/empty'
 import { stripOpacity } from './shared'
 
 /** One post by its id, for its details or its edit form; the failure toast says why it failed. */
 export function fetchPost<T>(path: string, id: unknown): Promise<T> {
-  return api().post<T>(path, { id }, { auth: true, loading: '加载中', toast: true })
+  return appContext().api.post<T>(path, { id }, { auth: true, loading: '加载中', toast: true })
 }
 
 /** The text of a failed load: the back end's message, or none. */
@@ -53,7 +53,7 @@ export function usePost<T extends { id?: number | string }>(path: string, after:
  * reload through pull-down refresh; the title strip fades in as the page scrolls.
  */
 export function usePostDetails<T extends { id?: number | string }>(path: string, sharePanel: Ref<{ open(): void } | undefined>) {
-  const { info, err, load } = usePost<T>(path, () => void stopPullDownRefresh())
+  const { info, err, load } = usePost<T>(path, () => void appContext().stack.stopPullDownRefresh())
   const scrollTop = ref(0)
   const opacity = computed(() => stripOpacity(scrollTop.value))
 
@@ -61,7 +61,7 @@ export function usePostDetails<T extends { id?: number | string }>(path: string,
     const id = info.value.id ?? ''
     // Nothing was loaded: there is nothing to reload, and the empty state keeps its message.
     if (id === '') {
-      void stopPullDownRefresh()
+      void appContext().stack.stopPullDownRefresh()
       return
     }
     info.value = {} as T

@@ -1,9 +1,9 @@
 // The list screens of gatherings and buddy posts: type tabs over one paged list.
 import { reactive, ref } from 'vue'
 import { storeToRefs } from 'pinia'
-import { api, onLaunched } from '@/app/globals'
 import { getDistance, getLocation } from '@/app/location'
 import { usePagedList } from '@/app/paged'
+import { appContext } from '@/app/context'
 import { onLoad } from '@/platform/navigation'
 import { useSessionStore, type LocationRecord } from '@/store/session'
 import { POST_PAGES, type PostType } from './shared'
@@ -28,17 +28,17 @@ export function usePostList<T extends { latitude?: unknown; longitude?: unknown 
     ...POST_PAGES,
     async fetch(num) {
       // The list may show before start-up has restored the session.
-      await onLaunched()
+      await appContext().launched.wait()
       form.page = num
       const body = { ...form, ...o.place(location.value) }
       // Signed when the user is: the back end leaves out the posts of people they blocked.
-      const answer = await api().post<{ list?: T[]; total?: number }>(`/api/${o.area}/index`, body, { auth: true })
+      const answer = await appContext().api.post<{ list?: T[]; total?: number }>(`/api/${o.area}/index`, body, { auth: true })
       return { list: Array.isArray(answer?.list) ? answer.list : [], total: Number(answer?.total ?? 0) }
     },
   })
 
   onLoad(async () => {
-    await onLaunched()
+    await appContext().launched.wait()
     if (!locationSuccess.value) await getLocation().catch(() => false)
     const types = await loadTypes(o.area)
     if (!types) return

@@ -1,9 +1,8 @@
 // The author's own posts and the posts they joined.
 import { computed, ref } from 'vue'
 import { storeToRefs } from 'pinia'
-import { api, onLaunched } from '@/app/globals'
 import { usePagedList } from '@/app/paged'
-import { getPlatform } from '@/platform'
+import { appContext } from '@/app/context'
 import { onShow } from '@/platform/navigation'
 import { useSessionStore } from '@/store/session'
 import { nextBadge, POST_PAGES, qrExpired, unixSeconds } from './shared'
@@ -37,8 +36,8 @@ export function useOwnPosts<T extends { qrcode_update_time?: unknown }>(o: OwnPo
   const list = usePagedList<T>({
     ...POST_PAGES,
     async fetch(num) {
-      await onLaunched()
-      const answer = await api().post<{ list?: T[]; total?: number; examine_count?: unknown }>(o.paths[tabIndex.value === 0 ? 0 : 1], { page: num }, { auth: true })
+      await appContext().launched.wait()
+      const answer = await appContext().api.post<{ list?: T[]; total?: number; examine_count?: unknown }>(o.paths[tabIndex.value === 0 ? 0 : 1], { page: num }, { auth: true })
       badge.value = nextBadge(badge.value, answer)
       const items = Array.isArray(answer?.list) ? answer.list : []
       if (tabIndex.value === 0 && items.some(expired)) warn_1.value = true
@@ -80,7 +79,7 @@ export function useOwnPosts<T extends { qrcode_update_time?: unknown }>(o: OwnPo
       cancel: () => dialog.close(),
       async confirm() {
         try {
-          await api().post(path, { id: item.id }, { auth: true, loading: '删除中', toast: true })
+          await appContext().api.post(path, { id: item.id }, { auth: true, loading: '删除中', toast: true })
         } catch {
           // the failure toast has shown why
           dialog.close()
@@ -88,7 +87,7 @@ export function useOwnPosts<T extends { qrcode_update_time?: unknown }>(o: OwnPo
         }
         list.remove((i) => i === item)
         dialog.close()
-        getPlatform().feedback.toast('删除成功')
+        appContext().platform.feedback.toast('删除成功')
       },
     })
   }

@@ -1,8 +1,7 @@
 // Publishing and editing a gathering or buddy post.
-import { api } from '@/app/globals'
 import { payOrder } from '@/app/payment'
-import { getPlatform } from '@/platform'
-import { buildUrl, navigateTo } from '@/platform/navigation'
+import { appContext } from '@/app/context'
+import { buildUrl } from '@/platform/navigation'
 import { useSessionStore } from '@/store/session'
 import { isEmpty } from '@/util/empty'
 import type { PostType } from './shared'
@@ -10,17 +9,17 @@ import type { PostType } from './shared'
 /** The types a post may have, or null when they could not be had. */
 export async function loadTypes(area: 'mate' | 'event'): Promise<PostType[] | null> {
   try {
-    const list = await api().get<PostType[]>(`/api/${area}/type`)
+    const list = await appContext().api.get<PostType[]>(`/api/${area}/type`)
     return Array.isArray(list) ? list : []
   } catch (e) {
-    getPlatform().console.log(`[${area}] types failed`, e)
+    appContext().platform.console.log(`[${area}] types failed`, e)
     return null
   }
 }
 
 /** The notice a publishing screen shows over its form as it opens. */
 export function openNotice(content: string) {
-  void navigateTo(buildUrl('/pages/popup/popup', { title: '温馨提示', content, showConfirmButton: 1, confirmText: '知道了' }), { animation: 'fade' }).catch(() => {})
+  void appContext().stack.navigateTo(buildUrl('/pages/popup/popup', { title: '温馨提示', content, showConfirmButton: 1, confirmText: '知道了' }), { animation: 'fade' }).catch(() => {})
 }
 
 export interface PostForm {
@@ -55,7 +54,7 @@ export async function publishPost(o: { path: string; form: PostForm; loading: st
 export async function savePostEdit(o: { path: string; form: PostForm; addPage: string; done: () => void }): Promise<void> {
   o.form.loading = true
   try {
-    await api().post(o.path, { ...o.form }, { auth: true, loading: '修改中', toast: true })
+    await appContext().api.post(o.path, { ...o.form }, { auth: true, loading: '修改中', toast: true })
     o.done()
     useSessionStore().setPages(o.addPage)
   } catch {

@@ -1,8 +1,7 @@
 // What gatherings and buddy posts share: both carry a group QR picture that runs out on
 // the WeChat side, cover their QR pictures until the viewer may see them, fade their title
 // strip in as the details scroll, and list, load and reload the same way.
-import { getPlatform } from '@/platform'
-import { navigateTo } from '@/platform/navigation'
+import { appContext } from '@/app/context'
 
 /** `expiresAt` (unix seconds; empty or 0 = unknown) lies before `nowSeconds`. */
 export function qrExpired(expiresAt: unknown, nowSeconds: number): boolean {
@@ -50,13 +49,13 @@ export const POST_PAGES = { size: 10, noMoreSize: 4, emptyTip: '~ 暂无更多�
 
 /** Opens a screen; a refused navigation (a guard, a second tap) is no failure of the screen. */
 export function openScreen(url: string) {
-  void navigateTo(url).catch(() => {})
+  void appContext().stack.navigateTo(url).catch(() => {})
 }
 
 /** Whether the user is signed in; if not, says so and opens the sign-in screen. */
 export function signedIn(login: boolean): boolean {
   if (login) return true
-  getPlatform().feedback.toast('请先登录')
+  appContext().platform.feedback.toast('请先登录')
   openScreen('/pages/login/login')
   return false
 }
@@ -64,8 +63,8 @@ export function signedIn(login: boolean): boolean {
 /** Keeps a QR picture in the phone's album; a refusal is only logged. */
 export async function saveQrPicture(path: string, area: string): Promise<boolean> {
   if (!path) return false
-  const saved = await getPlatform().pictures.saveToAlbum(path)
-  if (!saved.ok) getPlatform().console.log(`[${area}] saving the QR picture failed`, saved.message)
+  const saved = await appContext().platform.pictures.saveToAlbum(path)
+  if (!saved.ok) appContext().platform.console.log(`[${area}] saving the QR picture failed`, saved.message)
   return saved.ok
 }
 
