@@ -26,4 +26,27 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },
+  {
+    // the phone client is typed all the way: an answer is `unknown` until a call names its shape
+    files: ['src/**/*.ts', 'src/**/*.vue'],
+    rules: { '@typescript-eslint/no-explicit-any': 'error' },
+  },
+  {
+    // the platform is the floor: the client is built on it, never the other way round
+    files: ['src/platform/**/*.ts', 'src/platform/**/*.vue'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              // (a relative ../testing is platform/testing, the fakes, which stay)
+              regex: '^(@/(app|api|store|pages|components|router|shell|testing|main)|(\\.\\./)+(app|api|store|pages|components|router|shell|main))(/|$)',
+              message: 'platform/ imports nothing of the client above it; hand what it needs in as a parameter.',
+            },
+          ],
+        },
+      ],
+    },
+  },
 )

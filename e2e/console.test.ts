@@ -125,7 +125,8 @@ test('a refused post shows its reason to the author, with the fee back', async (
     )
     .run(author.user.id, pictures.poster, pictures.group_qrcode, pictures.wx_qrcode)
   const { page } = await operator('reviewer')
-  assert.match((await page.locator('.aside').textContent()) ?? '', /组局审核\s*1\s*搭子审核\s*1/)
+  // the counts arrive after the navigation is drawn
+  await page.locator('.aside', { hasText: /组局审核\s*1\s*搭子审核\s*1/ }).waitFor()
 
   for (const { menu, title, noun, reason, screen } of [
     { menu: '搭子审核', title: '朝阳飞盘搭子', noun: '搭子投稿', reason: '二维码已过期，请重新上传', screen: 'pages/my/event' },

@@ -145,6 +145,9 @@ export async function openPhone(url: string, opts: PhoneOptions = {}): Promise<P
   page.on('pageerror', (e) => logs.push('pageerror: ' + e.message))
   const target = url + (opts.search ? '?' + opts.search : '') + (opts.hash ? '#/' + opts.hash : '')
   await page.goto(target)
+  // The prerendered home stands over the live one until the client has taken it over;
+  // until then a locator for the home finds both. Tests of that moment open their own page.
+  await page.locator('#shell').waitFor({ state: 'detached', timeout: 15_000 }).catch(() => {})
   return {
     page,
     context,

@@ -84,3 +84,19 @@ test('a payment service whose code failed to load says "支付失败", and the n
   await recharge.getByRole('button', { name: '充值', exact: true }).click()
   await page.getByRole('dialog', { name: '模拟支付' }).waitFor()
 })
+
+test('a screen whose code failed to load says the network failed, and the next tap opens it', async (t) => {
+  const { token } = signedInUser(product.app, { mobile: '13977770004', nickname: '断线的人' })
+  const phone = await openPhone(product.url, { token, hash: 'pages/my/wallet' })
+  t.after(() => phone.close())
+  const { page } = phone
+  let blocked = 0
+  await page.route('**/assets/withdraw-*.js', (route) => (blocked++ === 0 ? route.abort('connectionreset') : route.continue()))
+  const open = page.locator(visible('pages/my/wallet')).getByRole('button', { name: '提现' })
+  await open.click()
+  await page.locator('.lm-toast', { hasText: NETWORK }).waitFor()
+  assert.equal(blocked, 1)
+  await page.waitForTimeout(2100) // the toast and the button's own throttle pass
+  await open.click()
+  await page.locator(visible('pages/my/withdraw')).waitFor()
+})

@@ -11,7 +11,7 @@ function shellEntry(): Plugin {
       order: 'pre',
       handler: (html) => {
         if (!html.includes('/src/main.ts')) throw new Error('index.html no longer loads /src/main.ts')
-        return html.replace('/src/main.ts', '/src/platform/native/boot.ts')
+        return html.replace('/src/main.ts', '/src/main-native.ts')
       },
     },
   }

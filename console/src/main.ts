@@ -1,9 +1,12 @@
 import { createApp } from 'vue'
 import { createPinia } from 'pinia'
-import ElementPlus from 'element-plus'
+import { provideGlobalConfig } from 'element-plus'
 import zhCn from 'element-plus/es/locale/lang/zh-cn.mjs'
-import 'element-plus/dist/index.css'
+import { installElement } from './element'
 import './style.css'
 import App from './App.vue'
 
-createApp(App).use(createPinia()).use(ElementPlus, { locale: zhCn }).mount('#app')
+const app = createApp(App).use(createPinia())
+installElement(app)
+provideGlobalConfig({ locale: zhCn }, app, true)
+app.mount('#app')

@@ -305,13 +305,13 @@ export function createApiClient(deps: ApiClientDeps) {
   }
 
   return {
-    get<T = any>(path: string, params?: Record<string, unknown>, custom: RequestOptions = {}): Promise<T> {
+    get<T = unknown>(path: string, params?: Record<string, unknown>, custom: RequestOptions = {}): Promise<T> {
       return request<T>({ path, method: 'GET', params, data: {}, options: { ...DEFAULTS, ...custom } })
     },
-    post<T = any>(path: string, data?: unknown, custom: RequestOptions = {}): Promise<T> {
+    post<T = unknown>(path: string, data?: unknown, custom: RequestOptions = {}): Promise<T> {
       return request<T>({ path, method: 'POST', data: data ?? {}, options: { ...DEFAULTS, ...custom } })
     },
-    upload<T = any>(path: string, filePath: string, formData: Record<string, unknown>, custom: RequestOptions = {}): Promise<T> {
+    upload<T = unknown>(path: string, filePath: string, formData: Record<string, unknown>, custom: RequestOptions = {}): Promise<T> {
       return request<T>({ path, method: 'UPLOAD', data: formData, file: { path: filePath, field: 'file' }, options: { ...DEFAULTS, ...custom } })
     },
     refreshToken: refreshOnce,

@@ -1,7 +1,8 @@
 // Account pieces shared by the sign-in, binding and profile screens: the puzzle's
 // arithmetic, the form rules, and the platform sign-in steps.
 import { reactive, watch } from 'vue'
-import { getPlatform } from '@/platform'
+import { uploadFile } from '@/api/upload'
+import { appContext } from '@/app/context'
 import type { AuthResult, OAuthProvider } from '@/platform/types'
 import type { User } from '@/store/session'
 
@@ -109,7 +110,7 @@ export async function authorise(
   provider: OAuthProvider,
   texts: { listFail: string; loginFail: string },
 ): Promise<AuthResult | null> {
-  const p = getPlatform()
+  const p = appContext().platform
   try {
     await p.oauth.providers()
   } catch (e) {
@@ -190,3 +191,36 @@ export function backdropOpacity(scrollTop: number): number {
   if (scrollTop <= 0) return 0
   return scrollTop >= 100 ? 1 : scrollTop / 100
 }
+
+// ---- the account's requests ----------------------------------------------------------
+
+/** has the back end draw a new puzzle for `phone`; the pictures are then fetched by address */
+export const requestPuzzle = (phone: string) => appContext().api.post('api/mobile/generate', { phone }, { loading: '加载中' })
+
+/** the drop place of the piece; a passed check is itself the request for the SMS code */
+export const checkPuzzle = (template: string | undefined, phone: string, x: number) => appContext().api.post('/api/mobile/verify', { template, phone, x })
+
+export const mobileSignIn = (form: MobileForm & { invitation?: string }) => appContext().api.post<unknown>('/api/user/mobileLogin', { ...form }, { loading: '登录中', toast: true })
+
+/** signs in with what a platform sign-in gave */
+export const providerLogin = (path: string, record: Record<string, unknown>) => appContext().api.post<{ userInfo: User }>(path, record, { toast: true })
+
+/** binds the signed-in account to a mobile number */
+export const bindMobile = (form: MobileForm) => appContext().api.post<unknown>('/api/user/changeBind', { ...form }, { auth: true, loading: '绑定中', toast: true })
+
+/** which sign-in providers the account is bound to */
+export const bindings = () => appContext().api.get<Record<string, unknown>>('/api/Account/checkBing', undefined, { auth: true })
+
+export const bindProvider = (path: string, record: Record<string, unknown>) => appContext().api.post(path, record, { auth: true, toast: true })
+
+export const saveProfile = (form: object) => appContext().api.post<User>('/api/account/profile', { ...form }, { auth: true, loading: '修改中', toast: true })
+
+export const logOut = (refreshToken: string) => appContext().api.post('/api/user/logout', { refresh_token: refreshToken }, { auth: true, loading: '登出中', toast: true })
+
+export const closeAccount = (refreshToken: string) => appContext().api.post('/api/user/signOut', { refresh_token: refreshToken }, { auth: true, loading: '注销中', toast: true })
+
+/** the text of an explanation page (agreement, privacy, cooperation) */
+export const explainText = (type: string) => appContext().api.get<unknown>('/api/index/getExplain', { type }, { loading: '加载中' })
+
+/** stores one picked picture and yields its stored path; callers show "上传失败" themselves */
+export const storePicture = (local: unknown, topic: string) => uploadFile(appContext().api, (...parts) => appContext().platform.console.log(...parts), local, { topic })

@@ -2,9 +2,9 @@
 // author's own list. Pure functions, so that every screen judges a post the same way.
 import { isEmpty } from '@/util/empty'
 import { same } from '@/util/value'
-import { qrExpired } from './posts'
+import { qrExpired } from './posts/shared'
 
-export { badgeText, stripOpacity, unixSeconds } from './posts'
+export { badgeText, stripOpacity, unixSeconds } from './posts/shared'
 
 export interface BuddyType {
   id: number | string

@@ -1,12 +1,8 @@
 import { describe, expect, it } from 'vitest'
-import { createPinia, setActivePinia } from 'pinia'
-import { installPlatform } from '@/platform'
 import { createFakePlatform, envelope } from '@/platform/testing'
-import { useSessionStore } from '@/store/session'
-import { createApiClient } from '@/api/client'
-import { buildSystemInfo } from './globals'
+import { createTestContext } from '@/testing/context'
 import { createSignal } from './signal'
-import { captureInvitation, deviceUUID, init, invitationFrom } from './launch'
+import { buildSystemInfo, captureInvitation, deviceUUID, init, invitationFrom } from './launch'
 import { imgUrl } from './nav'
 import { formatDate } from '@/util/date'
 import { amountColor, lessThan } from '@/util/money'
@@ -16,10 +12,7 @@ import { throttle } from '@/util/throttle'
 function setup(stored?: string) {
   const p = createFakePlatform()
   if (stored) p.store.set('$token', stored)
-  installPlatform(p)
-  setActivePinia(createPinia())
-  const store = useSessionStore()
-  const api = createApiClient({ platform: p, session: () => store, baseURL: '/', toSignIn: () => {} })
+  const { store, api } = createTestContext({ platform: p, launched: false })
   return { p, store, api }
 }
 

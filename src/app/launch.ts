@@ -1,8 +1,9 @@
-// The launch step: device identifier, invitation capture and the start-up configuration.
+// The launch step: device identifier and facts, invitation capture and the start-up configuration.
 import { shallowReactive } from 'vue'
-import type { Platform } from '@/platform/types'
+import type { Platform, SystemInfo } from '@/platform/types'
 import type { ApiClient } from '@/api/client'
-import type { SessionStore } from '@/store/session'
+import { useSessionStore, type SessionStore, type SiteInfo } from '@/store/session'
+import { appContext, type SystemInfoRecord } from './context'
 import type { Signal } from './signal'
 
 export const UUID_KEY = 'uuid'
@@ -38,6 +39,23 @@ export async function captureInvitation(platform: Platform, appkey: string): Pro
   }
 }
 
+const NOTCHED = ['iPhone X', 'iPhone XR', 'iPhone XS', 'iPhone 12', 'iPhone 11', 'iPhone11', 'iPhone12', 'iPhoneXR', 'iPhoneX']
+
+export function buildSystemInfo(info: SystemInfo): SystemInfoRecord {
+  const model = info.model || ''
+  return {
+    platform: info.platform,
+    browserName: info.browserName,
+    ua: info.ua,
+    statusBarHeight: info.statusBarHeight,
+    windowWidth: info.windowWidth,
+    windowHeight: info.windowHeight,
+    windowBottom: info.windowBottom,
+    model,
+    tabBar: NOTCHED.some((m) => model.includes(m)) ? 90 : 56,
+  }
+}
+
 export const PERMISSION_TEXTS = {
   chooseImage: '为了修改个人头像和发布信息图片视频等, 我们需要申请您设备的相机和存储权限',
   getLocation: '为了让您更好地发现身边有趣的同城活动和交友群，我们需要获取您的位置信息。开启定位后，您可以轻松找到附近的活动和志同道合的朋友。',
@@ -46,21 +64,18 @@ export const PERMISSION_TEXTS = {
 
 interface ConfigAnswer {
   userInfo?: Record<string, unknown> | null
-  site?: Record<string, unknown>
+  site?: SiteInfo
 }
 
 function filled(v: unknown): boolean {
   return v !== undefined && v !== null && v !== ''
 }
 
-/** the start-up configuration request; fires onLaunched whatever happens */
 /** whether the start-up configuration could not be loaded: the home offers a retry then */
 export const launchState = shallowReactive({ configFailed: false })
 
-let retry: (() => Promise<void>) | undefined
-
+/** the start-up configuration request; fires onLaunched whatever happens */
 export async function init(api: ApiClient, store: SessionStore, launched: Signal, platform: Platform): Promise<void> {
-  retry = () => loadConfig(api, store, platform)
   try {
     await loadConfig(api, store, platform)
   } finally {
@@ -74,7 +89,7 @@ async function loadConfig(api: ApiClient, store: SessionStore, platform: Platfor
     const user = data?.userInfo
     if (user && filled(user.id) && filled(user.token)) store.setUserInfo(user)
     else store.removeLogin()
-    store.setSite(data?.site as never)
+    store.setSite(data?.site)
     launchState.configFailed = false
   } catch (e) {
     launchState.configFailed = true
@@ -84,5 +99,6 @@ async function loadConfig(api: ApiClient, store: SessionStore, platform: Platfor
 
 /** loads the configuration again, as start-up did (the home's retry after a failed start) */
 export function retryLaunch(): Promise<void> {
-  return retry ? retry() : Promise.resolve()
+  const { api, platform } = appContext()
+  return loadConfig(api, useSessionStore(), platform)
 }

@@ -1,17 +1,14 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { createPinia, setActivePinia } from 'pinia'
-import { installPlatform } from '@/platform'
-import { createFakePlatform, type FakePlatform } from '@/platform/testing'
+import type { FakePlatform } from '@/platform/testing'
 import { useSessionStore, type LocationRecord } from '@/store/session'
 import { createApiClient } from '@/api/client'
 import { createFeedbackService } from '@/platform/web/feedback'
+import { createTestContext } from '@/testing/context'
 import { getAddresscode, getDistance, getLocation } from './location'
 
 let p: FakePlatform
 beforeEach(() => {
-  p = createFakePlatform()
-  installPlatform(p)
-  setActivePinia(createPinia())
+  ;({ p } = createTestContext())
 })
 
 const flush = () => new Promise((r) => setTimeout(r, 0))

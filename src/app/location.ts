@@ -1,7 +1,7 @@
 // The user's place: platform position plus reverse geocoding, kept in the store and in
 // storage, and the distance text lists show. Only this module talks to the map service.
 import { amapBase, config } from '@/config'
-import { getPlatform } from '@/platform'
+import { appContext } from '@/app/context'
 import type { Position } from '@/platform/types'
 import { LOCATION_KEY, useSessionStore, type LocationRecord } from '@/store/session'
 
@@ -40,7 +40,7 @@ export async function getAddresscode(
   latitude: number | string,
   showBusy = false,
 ): Promise<(LocationRecord & { formatted_address: string }) | false> {
-  const p = getPlatform()
+  const p = appContext().platform
   const release = showBusy ? p.feedback.busy(BUSY, false) : () => {}
   const url =
     amapBase() + '/v3/geocode/regeo?location=' + encodeURIComponent(`${longitude},${latitude}`) + '&key=' + encodeURIComponent(config.amapKey)
@@ -74,7 +74,7 @@ export async function getAddresscode(
 
 /** The current area; answers at once from the store once a place is known, checking again behind. */
 export function getLocation(refresh = false, showBusy = false): Promise<LocationRecord | false> {
-  const p = getPlatform()
+  const p = appContext().platform
   const store = useSessionStore()
   const cached = p.storage.get<LocationRecord>(LOCATION_KEY)
   const release = showBusy ? p.feedback.busy(BUSY, false) : () => {}
@@ -84,7 +84,7 @@ export function getLocation(refresh = false, showBusy = false): Promise<Location
 }
 
 async function locate(refresh: boolean, showBusy: boolean, release: () => void, cached: LocationRecord | undefined): Promise<LocationRecord | false> {
-  const p = getPlatform()
+  const p = appContext().platform
   const store = useSessionStore()
   const hideExplain = p.permissions.explain('getLocation')
   let got

@@ -4,7 +4,7 @@ import { formatDate, toDate } from '@/util/date'
 import { isEmpty } from '@/util/empty'
 import { same } from '@/util/value'
 
-export { nextBadge } from './posts'
+export { nextBadge } from './posts/shared'
 
 export interface GatheringType {
   id: number | string
@@ -56,6 +56,14 @@ export interface Gathering {
   logs?: string[]
   log?: Record<string, GatheringApplication> | '' | null | unknown[]
   [field: string]: unknown
+}
+
+/** the publishing form: a gathering as it is sent, with its payment fields and the busy flag */
+export interface GatheringForm extends Gathering {
+  loading: boolean
+  mate_price?: number | string
+  pay_type: string
+  pay_trade_no: string
 }
 
 // ---- time text ----------------------------------------------------------------------

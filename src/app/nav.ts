@@ -1,5 +1,5 @@
 // imgUrl and goBack: the two global helpers every screen uses.
-import { getStack, switchTab } from '@/platform/navigation'
+import { appContext } from '@/app/context'
 import { useSessionStore } from '@/store/session'
 
 /** a stored file path to a full address through the site's file prefix */
@@ -11,9 +11,8 @@ export function imgUrl(path?: unknown): string {
 }
 
 /** back one screen; with nothing under this one, open the fallback tab */
-export async function goBack(target = '/pages/index/index', way: 'tab' | 'switchTab' = 'tab'): Promise<void> {
-  void way // both ways mean switching to the tab screen
-  const stack = getStack()
+export async function goBack(target = '/pages/index/index'): Promise<void> {
+  const stack = appContext().stack
   if (stack.stack.length > 1) {
     try {
       await stack.navigateBack()
@@ -22,5 +21,5 @@ export async function goBack(target = '/pages/index/index', way: 'tab' | 'switch
       // falls through to the target
     }
   }
-  await switchTab(target).catch(() => {})
+  await stack.switchTab(target).catch(() => {})
 }

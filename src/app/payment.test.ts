@@ -1,14 +1,10 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { createPinia, setActivePinia } from 'pinia'
-import { createApiClient } from '@/api/client'
-import { installPlatform } from '@/platform'
-import { installStack } from '@/platform/navigation'
-import { ScreenStack } from '@/platform/navigation/stack'
-import { createFakePlatform, envelope, type FakePlatform } from '@/platform/testing'
+import type { ScreenStack } from '@/platform/navigation/stack'
+import { envelope, type FakePlatform } from '@/platform/testing'
 import { useSessionStore } from '@/store/session'
-import { globals } from './globals'
+import { createTestContext } from '@/testing/context'
 import { payOrder, type PayForm } from './payment'
-import { blankRoute } from '@/platform/testing/screen'
+import { blankRoute } from '@/testing/screen'
 
 
 let p: FakePlatform
@@ -22,12 +18,10 @@ let keys: unknown[]
 const LOST = Symbol('lost')
 
 beforeEach(async () => {
-  p = createFakePlatform()
-  installPlatform(p)
-  setActivePinia(createPinia())
-  const store = useSessionStore()
-  store.setUserInfo({ id: 1, money: '5.00', token: 'tok' })
-  globals.api = createApiClient({ platform: p, session: () => store, baseURL: '/', uuid: 'u', toSignIn: () => {} })
+  ;({ p, stack } = createTestContext({
+    user: { id: 1, money: '5.00', token: 'tok' },
+    routes: [blankRoute('pages/index/index', { tab: 0 }), blankRoute('pages/popup/popup', { transparent: true })],
+  }))
   sent = []
   answers = []
   keys = []
@@ -37,13 +31,12 @@ beforeEach(async () => {
     const data = answers.shift()
     return data === LOST ? { ok: false, errMsg: 'timeout' } : { ok: true, status: 200, data }
   }
-  stack = installStack(new ScreenStack([blankRoute('pages/index/index', { tab: 0 }), blankRoute('pages/popup/popup', { transparent: true })]))
   await stack.switchTab('/pages/index/index')
 })
 
 const draw = (form: PayForm, price: unknown = '10.00') => {
   const success = vi.fn()
-  const outcome = payOrder<Record<string, any>>({
+  const outcome = payOrder<Record<string, unknown>>({
     path: '/api/scrip/view',
     form,
     loading: '加载中',

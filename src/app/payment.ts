@@ -1,10 +1,9 @@
 // The one home of paying: every paid action sends its own request through these steps
 // and names only its settled-answer test and its success step.
 import { sendOnce } from './action-key'
-import { api } from './globals'
-import { getPlatform } from '@/platform'
-import { buildUrl, navigateTo } from '@/platform/navigation'
-import { useSessionStore } from '@/store/session'
+import { appContext } from '@/app/context'
+import { buildUrl } from '@/platform/navigation'
+import { useSessionStore, type User } from '@/store/session'
 import { lessThan } from '@/util/money'
 
 export type PayType = 'alipay' | 'wxpay' | 'balance'
@@ -29,7 +28,9 @@ export interface OrderPayment<A> {
   /** the price, for the balance check of screens that make one */
   price?: unknown
   balanceCheck?: boolean
-  /** the screen's test of a settled answer */
+  /** the screen's step once the paying request has answered, before the answer is judged */
+  answered?: (answer: A) => void
+  /** the screen's test of a settled answer; it only judges */
   settled: (answer: A) => boolean
   /** the screen's success step, after a settled answer or a platform payment */
   success: (answer: A, how: 'settled' | 'paid') => void | Promise<void>
@@ -48,7 +49,7 @@ export const INSUFFICIENT_PROMPT = {
 }
 
 export function openInsufficientPrompt(): void {
-  void navigateTo(buildUrl('/pages/popup/popup', INSUFFICIENT_PROMPT), { animation: 'fade' }).catch(() => {})
+  void appContext().stack.navigateTo(buildUrl('/pages/popup/popup', INSUFFICIENT_PROMPT), { animation: 'fade' }).catch(() => {})
 }
 
 /** true (and the prompt opened) when a signed-in user's balance cannot pay the price */
@@ -59,45 +60,59 @@ export function balanceShort(payType: unknown, price: unknown): boolean {
   return true
 }
 
-export async function payOrder<A extends Record<string, any>>(o: OrderPayment<A>): Promise<PayOutcome> {
-  const platform = getPlatform()
+/** what any paying answer may carry besides the screen's own fields */
+interface PaidFields {
+  balance?: unknown
+  pay_trade_no?: unknown
+  alipay?: unknown
+  wxpay?: unknown
+}
+
+function paidFields(answer: unknown): PaidFields {
+  return answer && typeof answer === 'object' ? (answer as PaidFields) : {}
+}
+
+export async function payOrder<A>(o: OrderPayment<A>): Promise<PayOutcome> {
+  const platform = appContext().platform
   const store = useSessionStore()
   if (o.balanceCheck && balanceShort(o.form.pay_type, o.price)) return 'short'
 
   let answer: A
   try {
     answer = await sendOnce(o.action ?? o.form, (idempotencyKey) =>
-      api().post<A>(o.path, { ...o.form }, { auth: true, loading: o.loading, toast: true, idempotencyKey }),
+      appContext().api.post<A>(o.path, { ...o.form }, { auth: true, loading: o.loading, toast: true, idempotencyKey }),
     )
   } catch {
     return 'failed'
   }
 
   const keepsTradeNo = 'pay_trade_no' in o.form
+  const paid = paidFields(answer)
+  o.answered?.(answer)
   if (o.settled(answer)) {
-    if (o.form.pay_type === 'balance' && answer && typeof answer === 'object' && answer.balance) store.setUserInfo(answer.balance)
+    if (o.form.pay_type === 'balance' && paid.balance && typeof paid.balance === 'object') store.setUserInfo(paid.balance as User)
     if (keepsTradeNo) o.form.pay_trade_no = ''
     await o.success(answer, 'settled')
     return 'settled'
   }
 
   const provider = o.form.pay_type
-  if (keepsTradeNo && answer?.pay_trade_no) o.form.pay_trade_no = String(answer.pay_trade_no)
+  if (keepsTradeNo && paid.pay_trade_no) o.form.pay_trade_no = String(paid.pay_trade_no)
   if (provider !== 'alipay' && provider !== 'wxpay') {
     platform.console.log('[pay] unpaid answer for', o.path, 'with pay type', provider)
     return 'unpaid'
   }
-  let paid
+  let result
   try {
-    paid = await platform.payment.pay(provider, String(answer?.[provider] ?? ''))
+    result = await platform.payment.pay(provider, String(paid[provider] ?? ''))
   } catch (e) {
     // the payment service never reported (its code did not load, say): nothing was paid
     platform.console.log('[pay] payment service failed', e instanceof Error ? e.message : String(e))
     platform.feedback.toast(PAY_FAILED)
     return 'failed'
   }
-  if (!paid.ok) {
-    platform.console.log(paid.code === -100 ? '用户取消支付' : '[pay] failed ' + paid.code)
+  if (!result.ok) {
+    platform.console.log(result.code === -100 ? '用户取消支付' : '[pay] failed ' + result.code)
     return 'unpaid'
   }
   if (keepsTradeNo) o.form.pay_trade_no = ''

@@ -1,10 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { effectScope } from 'vue'
-import { createPinia, setActivePinia } from 'pinia'
-import { installPlatform } from '@/platform'
-import { createFakePlatform, type FakePlatform } from '@/platform/testing'
+import type { FakePlatform } from '@/platform/testing'
 import type { ImageInfo, Layout, Result } from '@/platform/types'
 import { useSessionStore } from '@/store/session'
+import { createTestContext } from '@/testing/context'
 import { usePosterSlots } from './poster-share'
 
 let p: FakePlatform
@@ -13,9 +12,7 @@ let fetches: Array<{ src: string; answer(r: Result<ImageInfo>): void }>
 let drawn: Layout[]
 
 beforeEach(() => {
-  p = createFakePlatform()
-  installPlatform(p)
-  setActivePinia(createPinia())
+  ;({ p } = createTestContext())
   useSessionStore().setSite({
     cdnUrl: 'http://cdn.test/',
     app: { share_url: 'http://lumaro.test/', share_poster: ['a.png', 'b.png', 'c.png'] },

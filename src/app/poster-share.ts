@@ -3,7 +3,7 @@
 // written to the slot that asked for it, so switching posters mid-fetch never mixes them.
 import { getCurrentScope, onScopeDispose, reactive, ref } from 'vue'
 import { imgUrl } from '@/app/nav'
-import { getPlatform } from '@/platform'
+import { appContext } from '@/app/context'
 import type { Layout } from '@/platform/types'
 import { useSessionStore } from '@/store/session'
 import { invitationLink } from '@/util/share'
@@ -52,13 +52,13 @@ export function usePosterSlots() {
   // live as long as the screen that shows them.
   function dispose(): void {
     closed = true
-    const p = getPlatform()
+    const p = appContext().platform
     for (const slot of poster.value) for (const file of [slot.path, slot.img]) if (file) p.pictures.release(file)
   }
   if (getCurrentScope()) onScopeDispose(dispose)
 
   async function draw(slot: PosterSlot): Promise<void> {
-    const p = getPlatform()
+    const p = appContext().platform
     try {
       const r = await p.renderer.render(posterLayout(slot, qrcode.code))
       if (r.ok && closed) p.pictures.release(r.value)
@@ -74,7 +74,7 @@ export function usePosterSlots() {
   async function prepare(index: number): Promise<void> {
     const slot = poster.value[index]
     if (!slot || slot.path || fetching.has(slot) || !qrcode.code) return
-    const p = getPlatform()
+    const p = appContext().platform
     fetching.add(slot)
     try {
       const info = await p.pictures.info(imgUrl(slot.bg))
@@ -96,7 +96,7 @@ export function usePosterSlots() {
 
   /** the first steps of the screen: link, slots, QR code, then the first poster */
   async function start(): Promise<void> {
-    const p = getPlatform()
+    const p = appContext().platform
     const store = useSessionStore()
     qrcode.share_url = invitationLink()
     poster.value = posterList(store.siteInfo.app?.share_poster).map((bg) => ({ bg, path: '', width: 0, height: 0, img: '' }))

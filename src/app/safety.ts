@@ -1,9 +1,8 @@
 // Reporting and blocking strangers, and the user's own block list. Screens only place
 // the entries; what is sent and what the user is told lives here.
 import { computed, ref, type Ref } from 'vue'
-import { api } from '@/app/globals'
 import { usePagedList } from '@/app/paged'
-import { getPlatform } from '@/platform'
+import { appContext } from '@/app/context'
 import { useSessionStore } from '@/store/session'
 import { same } from '@/util/value'
 
@@ -32,7 +31,7 @@ export function textLength(text: string): number {
 
 /** Sends a report; true once the back end has it. Refusals show the back end's message. */
 export async function sendReport(target: SafetyTarget, reason: string, content: string): Promise<boolean> {
-  const p = getPlatform()
+  const p = appContext().platform
   if (!(REPORT_REASONS as readonly string[]).includes(reason)) {
     p.feedback.toast('请选择举报原因')
     return false
@@ -42,7 +41,7 @@ export async function sendReport(target: SafetyTarget, reason: string, content: 
     return false
   }
   try {
-    await api().post('/api/report/add', { type: target.type, id: String(target.id), reason, content: content.trim() }, { auth: true, loading: '提交中', toast: true })
+    await appContext().api.post('/api/report/add', { type: target.type, id: String(target.id), reason, content: content.trim() }, { auth: true, loading: '提交中', toast: true })
   } catch {
     return false
   }
@@ -53,11 +52,11 @@ export async function sendReport(target: SafetyTarget, reason: string, content: 
 /** Blocks the author of what the user saw; the author is not told. */
 export async function blockAuthor(target: SafetyTarget): Promise<boolean> {
   try {
-    await api().post('/api/block/add', { type: target.type, id: String(target.id) }, { auth: true, loading: '处理中', toast: true })
+    await appContext().api.post('/api/block/add', { type: target.type, id: String(target.id) }, { auth: true, loading: '处理中', toast: true })
   } catch {
     return false
   }
-  getPlatform().feedback.toast('已拉黑')
+  appContext().platform.feedback.toast('已拉黑')
   return true
 }
 
@@ -67,20 +66,20 @@ export function useBlockList() {
     size: 20,
     emptyTip: '~ 黑名单为空 ~',
     async fetch(num, size) {
-      const answer = await api().post<{ list?: BlockedUser[]; total?: number }>('/api/block/list', { page: String(num), limit: String(size) }, { auth: true })
+      const answer = await appContext().api.post<{ list?: BlockedUser[]; total?: number }>('/api/block/list', { page: String(num), limit: String(size) }, { auth: true })
       return { list: Array.isArray(answer?.list) ? answer.list : [], total: Number(answer?.total ?? 0) }
     },
   })
 
   async function unblock(u: BlockedUser): Promise<boolean> {
     try {
-      await api().post('/api/block/delete', { user_id: String(u.user_id) }, { auth: true, loading: '处理中', toast: true })
+      await appContext().api.post('/api/block/delete', { user_id: String(u.user_id) }, { auth: true, loading: '处理中', toast: true })
     } catch {
       return false
     }
     list.items.value = list.items.value.filter((x) => String(x.user_id) !== String(u.user_id))
     list.total.value = Math.max(0, list.total.value - 1)
-    getPlatform().feedback.toast('已移出黑名单')
+    appContext().platform.feedback.toast('已移出黑名单')
     return true
   }
 

@@ -1,15 +1,11 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { nextTick, reactive } from 'vue'
 import { mount } from '@vue/test-utils'
-import { createPinia, setActivePinia } from 'pinia'
-import { createApiClient } from '@/api/client'
-import PayPopup from '@/components/pay-popup.vue'
-import { installPlatform } from '@/platform'
-import { installStack } from '@/platform/navigation'
-import { ScreenStack } from '@/platform/navigation/stack'
-import { createFakePlatform, envelope, type FakePlatform } from '@/platform/testing'
+import PayPopup from '@/components/pay/pay-popup.vue'
+import type { ScreenStack } from '@/platform/navigation/stack'
+import { envelope, type FakePlatform } from '@/platform/testing'
 import { useSessionStore } from '@/store/session'
-import { globals } from './globals'
+import { createTestContext } from '@/testing/context'
 import { posterLayout } from './poster'
 import {
   ADDRESS_KEY,
@@ -24,7 +20,7 @@ import {
   regionTable,
   type Region,
 } from './scrip'
-import { blankRoute } from '@/platform/testing/screen'
+import { blankRoute } from '@/testing/screen'
 
 const flush = () => new Promise((r) => setTimeout(r, 0))
 
@@ -34,25 +30,20 @@ let sent: Array<Record<string, unknown>>
 let answers: unknown[]
 
 beforeEach(async () => {
-  p = createFakePlatform()
-  installPlatform(p)
-  setActivePinia(createPinia())
-  const store = useSessionStore()
-  store.setUserInfo({ id: 7, money: '3.00', token: 'tok' })
-  globals.api = createApiClient({ platform: p, session: () => store, baseURL: '/', uuid: 'u', toSignIn: () => {} })
+  ;({ p, stack } = createTestContext({
+    user: { id: 7, money: '3.00', token: 'tok' },
+    routes: [
+      blankRoute('pages/index/index', { tab: 0 }),
+      blankRoute('pages/index/card', { transparent: true }),
+      blankRoute('pages/popup/popup', { transparent: true }),
+    ],
+  }))
   sent = []
   answers = []
   p.autoReply = (req) => {
     sent.push({ ...((req as { body?: Record<string, unknown> }).body ?? {}), $url: req.url })
     return { ok: true, status: 200, data: answers.shift() }
   }
-  stack = installStack(
-    new ScreenStack([
-      blankRoute('pages/index/index', { tab: 0 }),
-      blankRoute('pages/index/card', { transparent: true }),
-      blankRoute('pages/popup/popup', { transparent: true }),
-    ]),
-  )
   await stack.switchTab('/pages/index/index')
 })
 

@@ -1,10 +1,9 @@
 // Blind-box logic shared by the home and search panels, the card and the put-in screen:
 // the two kinds of draw, the photo lock rule, the age bands and the region lookup.
 import { reactive } from 'vue'
-import { api } from './globals'
 import { balanceShort, payOrder } from './payment'
-import { getPlatform } from '@/platform'
-import { buildUrl, navigateTo } from '@/platform/navigation'
+import { appContext } from '@/app/context'
+import { buildUrl } from '@/platform/navigation'
 import { useSessionStore } from '@/store/session'
 import { isEmpty } from '@/util/empty'
 import { same } from '@/util/value'
@@ -77,7 +76,7 @@ export interface DrawOptions {
   onWinnowClosed?: () => void
 }
 
-const DRAW_KINDS: Record<DrawKind, { title: string; subtitle: string; priceKey: string }> = {
+const DRAW_KINDS: Record<DrawKind, { title: string; subtitle: string; priceKey: 'scrip_get_price' | 'scrip_winnow_price' }> = {
   general: { title: '取一个联系方式', subtitle: '支付立即取一个联系方式', priceKey: 'scrip_get_price' },
   winnow: { title: '获取精选盲盒', subtitle: '支付立即获取精选盲盒', priceKey: 'scrip_winnow_price' },
 }
@@ -93,7 +92,7 @@ export function createDraw(opts: DrawOptions) {
     pay_trade_no: '',
   })
 
-  const price = (kind: DrawKind) => (store.siteInfo.scrip?.[DRAW_KINDS[kind].priceKey] as string | number | undefined) ?? ''
+  const price = (kind: DrawKind) => store.siteInfo.scrip?.[DRAW_KINDS[kind].priceKey] ?? ''
 
   async function getScrip(gender: number | string, page: string): Promise<void> {
     form.gender = gender
@@ -105,7 +104,7 @@ export function createDraw(opts: DrawOptions) {
     payInfo.price = price(page)
     const sheet = await opts.sheet()
     if (!sheet) {
-      getPlatform().console.log('[scrip] payment sheet missing')
+      appContext().platform.console.log('[scrip] payment sheet missing')
       return
     }
     sheet.open()
@@ -125,10 +124,10 @@ export function createDraw(opts: DrawOptions) {
   async function openCard(tradeNo: unknown, kind: DrawKind) {
     const query: Record<string, unknown> = { id: tradeNo ?? '', type: 'scriplog' }
     if (kind === 'winnow') query.someEvent = 1
-    await navigateTo(buildUrl('/pages/index/card', query), {
+    await appContext().stack.navigateTo(buildUrl('/pages/index/card', query), {
       animation: 'fade',
       events: kind === 'winnow' ? { someEvent: () => opts.onWinnowClosed?.() } : undefined,
-    }).catch((e: unknown) => getPlatform().console.log('[scrip] card not opened', String(e)))
+    }).catch((e: unknown) => appContext().platform.console.log('[scrip] card not opened', String(e)))
   }
 
   async function draw(kind: DrawKind) {
@@ -149,7 +148,7 @@ export function createDraw(opts: DrawOptions) {
   }
 
   async function generalDraw() {
-    const toast = getPlatform().feedback.toast
+    const toast = appContext().platform.feedback.toast
     const adcode = store.location?.adcode
     if (isEmpty(adcode)) return toast('定位错误,请重新定位')
     if (!same(form.gender, 1) && !same(form.gender, 2)) return toast('请选择男女')
@@ -182,12 +181,12 @@ export interface Region {
 
 /** The region table: stored for ADDRESS_TTL, else fetched (and stored); null when neither works. */
 export async function regionTable(now = Date.now()): Promise<Region[] | null> {
-  const p = getPlatform()
+  const p = appContext().platform
   const at = Number(p.storage.get(ADDRESS_TIME_KEY) ?? 0) || 0
   const stored = p.storage.get<Region[]>(ADDRESS_KEY)
   if (now - at < ADDRESS_TTL && Array.isArray(stored) && stored.length > 0) return stored
   try {
-    const list = await api().get<Region[]>('/api/ajax/address')
+    const list = await appContext().api.get<Region[]>('/api/ajax/address')
     if (!Array.isArray(list)) return null
     p.storage.set(ADDRESS_KEY, list)
     p.storage.set(ADDRESS_TIME_KEY, now)
@@ -246,4 +245,20 @@ export function cardTarget(tabIndex: number, row: ScripRow): string {
   return tabIndex === 0
     ? '/pages/index/card?id=' + (row.id ?? '') + '&type=scrip'
     : '/pages/index/card?id=' + (row.pay_trade_no ?? '') + '&type=scriplog'
+}
+
+// ---- the box's requests --------------------------------------------------------------
+
+export const deleteScrip = (id: unknown) => appContext().api.post('/api/Scrip/delete', { id }, { auth: true, loading: '删除中', toast: true })
+
+/** how many notes the user has in the box */
+export const countOwnScrips = () => appContext().api.get<{ total?: number | string }>('/api/scrip/seek', undefined, { auth: true, loading: '加载中' })
+
+/** the notes that fit a search, from the box of the place `adcode` */
+export const searchBox = <T>(q: { gender: unknown; age: unknown; adcode: unknown }) =>
+  appContext().api.get<{ total?: number | string; list?: T[] }>('/api/scrip/index', { ...q, server: true }, { loading: '加载中', toast: true })
+
+/** one card: a drawn note ("scriplog") or a note of the user's own */
+export function fetchCard(body: { id: unknown; type: unknown; someEvent?: unknown }) {
+  return appContext().api.post<ScripInfo>(body.type === 'scriplog' ? '/api/ScripLog/info' : '/api/scrip/getId', body, { auth: true })
 }

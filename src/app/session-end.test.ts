@@ -1,10 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { createPinia, setActivePinia } from 'pinia'
 import { createApiClient, isTransportFailure } from '@/api/client'
-import { installPlatform } from '@/platform'
 import { ScreenStack } from '@/platform/navigation/stack'
-import { createFakePlatform, envelope, type FakePlatform } from '@/platform/testing'
-import { blankRoute } from '@/platform/testing/screen'
+import { envelope, type FakePlatform } from '@/platform/testing'
+import { createTestContext } from '@/testing/context'
+import { blankRoute } from '@/testing/screen'
 import { useSessionStore } from '@/store/session'
 import { installSessionEnd } from './session-end'
 
@@ -14,10 +13,7 @@ let store: ReturnType<typeof useSessionStore>
 let api: ReturnType<typeof createApiClient>
 
 beforeEach(async () => {
-  p = createFakePlatform()
-  installPlatform(p)
-  setActivePinia(createPinia())
-  store = useSessionStore()
+  ;({ p, store } = createTestContext())
   stack = new ScreenStack(
     ['pages/index/index', 'pages/my/my'].map((path, i) => blankRoute(path, { tab: i * 3 })).concat(
       ['pages/my/wallet', 'pages/my/withdraw', 'pages/login/login', 'pages/login/mobile'].map((path) => blankRoute(path)),

@@ -1,14 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { createPinia, setActivePinia } from 'pinia'
-import { createApiClient } from '@/api/client'
-import { installPlatform } from '@/platform'
-import { installStack } from '@/platform/navigation'
-import { ScreenStack } from '@/platform/navigation/stack'
-import { createFakePlatform, envelope, type FakePlatform } from '@/platform/testing'
-import { useSessionStore } from '@/store/session'
-import { globals } from './globals'
+import type { ScreenStack } from '@/platform/navigation/stack'
+import { envelope, type FakePlatform } from '@/platform/testing'
+import { createTestContext } from '@/testing/context'
 import { appUpdata } from './update'
-import { blankRoute } from '@/platform/testing/screen'
+import { blankRoute } from '@/testing/screen'
 
 
 let p: FakePlatform
@@ -20,14 +15,12 @@ let installs: string[]
 let restarts: number
 
 beforeEach(async () => {
-  p = createFakePlatform()
-  installPlatform(p)
-  setActivePinia(createPinia())
-  const store = useSessionStore()
-  store.setToken('tok')
-  store.setSite({ cdnUrl: 'http://files.lumaro.test/uploads/' })
-  globals.SYSTEM_INFO = { ...p.systemInfoValue, tabBar: 56 }
-  globals.api = createApiClient({ platform: p, session: () => store, baseURL: '/', uuid: 'u', toSignIn: () => {} })
+  ;({ p, stack } = createTestContext({
+    token: 'tok',
+    site: { cdnUrl: 'http://files.lumaro.test/uploads/' },
+    systemInfo: true,
+    routes: [blankRoute('pages/index/index', { tab: 0 }), blankRoute('pages/update/update', { transparent: true })],
+  }))
   sent = []
   downloads = []
   installs = []
@@ -39,7 +32,6 @@ beforeEach(async () => {
   p.http.download = async (url) => (downloads.push(url), { ok: true, value: 'local:' + url })
   p.device.install = async (path) => (installs.push(path), { ok: true, value: undefined })
   p.device.restart = () => void restarts++
-  stack = installStack(new ScreenStack([blankRoute('pages/index/index', { tab: 0 }), blankRoute('pages/update/update', { transparent: true })]))
   await stack.switchTab('/pages/index/index')
 })
 

@@ -1,12 +1,11 @@
 // Once per start (the home screen calls it 4000 ms after start-up): ask the back end for a newer version, install a silent package from a
 // trusted host, or show the update screen.
 import { config } from '@/config'
-import { getPlatform } from '@/platform'
-import { buildUrl, navigateTo } from '@/platform/navigation'
+import { appContext } from '@/app/context'
+import { buildUrl } from '@/platform/navigation'
 import { useSessionStore } from '@/store/session'
 import { isEmpty } from '@/util/empty'
 import { same } from '@/util/value'
-import { api, globals } from './globals'
 import { imgUrl } from './nav'
 
 export interface VersionAnswer {
@@ -46,12 +45,12 @@ export function trustedPackage(url: string): boolean {
 export type UpdateOutcome = 'none' | 'screen' | 'installed' | 'install-failed' | 'download-failed' | 'failed'
 
 export async function appUpdata(): Promise<UpdateOutcome> {
-  const p = getPlatform()
+  const p = appContext().platform
   const installed = p.device.version()
-  const platform = globals.SYSTEM_INFO?.platform ?? (await p.device.systemInfo().catch(() => undefined))?.platform ?? ''
+  const platform = appContext().systemInfo?.platform ?? (await p.device.systemInfo().catch(() => undefined))?.platform ?? ''
   let answer: VersionAnswer
   try {
-    answer = await api().post<VersionAnswer>('/api/index/appUpdata', {
+    answer = await appContext().api.post<VersionAnswer>('/api/index/appUpdata', {
       edition_type: p.device.appId(),
       version_type: platform,
       edition_number: installed.code,
@@ -80,8 +79,8 @@ export async function appUpdata(): Promise<UpdateOutcome> {
     return 'installed'
   }
   if (silent) p.console.log('[update] silent package from an untrusted address; offering it on the update screen')
-  await navigateTo(buildUrl('/pages/update/update', { obj: JSON.stringify(record) }), { animation: 'fade' }).catch(() => {})
+  await appContext().stack.navigateTo(buildUrl('/pages/update/update', { obj: JSON.stringify(record) }), { animation: 'fade' }).catch(() => {})
   return 'screen'
 }
 
-export const installedVersionName = () => getPlatform().device.version().name || config.version.name
+export const installedVersionName = () => appContext().platform.device.version().name || config.version.name

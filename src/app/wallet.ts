@@ -2,8 +2,10 @@
 // patterns of the record lists, the amount checks and the payout account rule.
 import { signedPage } from '@/app/list-page'
 import { usePagedList } from '@/app/paged'
+import { appContext } from '@/app/context'
 import { amountColor } from '@/util/money'
 import { formatDate } from '@/util/date'
+import type { User } from '@/store/session'
 
 /** every kind of balance movement and the label the wallet gives it */
 export const RECORD_LABELS: Readonly<Record<string, string>> = {
@@ -132,3 +134,16 @@ const STATUS_LABELS: Record<string, string> = { '-1': '提现失败', '0': '提�
 export function withdrawStatus(status: unknown): string {
   return STATUS_LABELS[String(status ?? '')] ?? ''
 }
+
+// ---- the wallet's requests -----------------------------------------------------------
+
+/** the signed-in user's balance, as a user record to merge */
+export const fetchBalance = () => appContext().api.post<User>('/api/account/userMoney', {}, { auth: true })
+
+export const fetchPayoutAccount = async () => pickAccount(await appContext().api.get('/api/Account/withdrawEdit', undefined, { auth: true }))
+
+export const savePayoutAccount = (a: PayoutAccount) => appContext().api.post('/api/Account/withdrawEdit', { ...a }, { auth: true, loading: '修改中', toast: true })
+
+/** one withdrawal; its key stays with the action across retries */
+export const requestWithdrawal = (money: unknown, idempotencyKey: string) =>
+  appContext().api.post<Record<string, unknown> | null>('/api/Withdraw/add', { money, loading: true }, { auth: true, loading: '提现中', toast: true, idempotencyKey })

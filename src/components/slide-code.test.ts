@@ -1,27 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { nextTick } from 'vue'
-import { createPinia, setActivePinia } from 'pinia'
-import { createApiClient } from '@/api/client'
-import { globals } from '@/app/globals'
-import { installPlatform } from '@/platform'
-import { createFakePlatform, envelope, type FakePlatform } from '@/platform/testing'
-import { useSessionStore } from '@/store/session'
+import { envelope, type FakePlatform } from '@/platform/testing'
+import { createTestContext } from '@/testing/context'
 import PhoneCode from './phone-code.vue'
 
 let p: FakePlatform
-let w: VueWrapper<any>
+let w: VueWrapper
 let verify: unknown
-const sent: Array<{ path: string; body: any }> = []
+const sent: Array<{ path: string; body: unknown }> = []
 
 beforeEach(() => {
   vi.useFakeTimers()
-  p = createFakePlatform()
-  installPlatform(p)
-  setActivePinia(createPinia())
-  globals.baseURL = '/'
-  globals.SYSTEM_INFO = { platform: 'android', browserName: '', ua: '', statusBarHeight: 0, windowWidth: 375, windowHeight: 812, windowBottom: 0, model: '', tabBar: 56 }
-  globals.api = createApiClient({ platform: p, session: () => useSessionStore(), baseURL: '/', toSignIn: () => {} })
+  ;({ p } = createTestContext({ systemInfo: true }))
   sent.length = 0
   verify = envelope(null)
   p.autoReply = (req) => {
@@ -40,12 +31,18 @@ const flush = async () => {
   for (let i = 0; i < 5; i++) await vi.advanceTimersByTimeAsync(0)
 }
 const piece = () => document.querySelector('[aria-label="拼图滑块"]')!
-const touch = (type: string, x: number) => {
+const touch = async (type: string, x: number) => {
   const e = new Event(type, { bubbles: true, cancelable: true }) as Event & { touches: Array<{ clientX: number }> }
   Object.defineProperty(e, 'touches', { value: type === 'touchend' ? [] : [{ clientX: x }] })
   piece().dispatchEvent(e)
+  await nextTick()
 }
-const slide = () => (w.vm.$.subTree.children as any[]).map((c) => c.component).find(Boolean).exposed.state
+// the puzzle as the user sees it
+const mainPic = () => document.querySelector('.slide-main')?.getAttribute('src') ?? ''
+const piecePic = () => document.querySelector('.slide-piece-pic')?.getAttribute('src') ?? ''
+const pieceX = () => Number(piece().getAttribute('aria-valuenow'))
+const message = () => document.querySelector('.slide-msg')?.textContent ?? ''
+const shaking = () => piece().classList.contains('shake')
 const paths = () => sent.map((s) => s.path)
 
 async function open(mobile = '13912345678', answerPictures = true) {
@@ -69,19 +66,18 @@ describe('phone-code and the puzzle', () => {
   it('opening fetches one pair of pictures with the same time; a drop at 150 sends x 339 and starts the countdown', async () => {
     await open()
     expect(paths()).toEqual(['/api/mobile/generate'])
-    const s = slide()
     const time = (u: string) => new URL(u, 'http://h').searchParams.get('time')
-    expect(s.zhutuPic.value).toMatch(/^\/api\/mobile\/getCode\?phone=13912345678&server=true&time=\d+&type=zhutu$/)
-    expect(time(s.futuPic.value)).toBe(time(s.zhutuPic.value))
+    expect(mainPic()).toMatch(/^\/api\/mobile\/getCode\?phone=13912345678&server=true&time=\d+&type=zhutu$/)
+    expect(time(piecePic())).toBe(time(mainPic()))
 
-    touch('touchstart', 100)
-    touch('touchmove', 240)
-    expect(s.futu_x.value).toBe(150)
-    touch('touchend', 0)
-    expect(s.msgText.value).toBe('验证中...')
+    await touch('touchstart', 100)
+    await touch('touchmove', 240)
+    expect(pieceX()).toBe(150)
+    await touch('touchend', 0)
+    expect(message()).toBe('验证中...')
     await flush()
     expect(sent.at(-1)).toEqual({ path: '/api/mobile/verify', body: { template: 'user_register', phone: '13912345678', x: 339 } })
-    expect(s.msgText.value).toBe('验证成功')
+    expect(message()).toBe('验证成功')
     expect(w.find('button').text()).toBe('60秒后重发')
     expect(w.find('button').attributes('disabled')).toBeDefined()
     await vi.advanceTimersByTimeAsync(300)
@@ -99,12 +95,11 @@ describe('phone-code and the puzzle', () => {
 
   it('a drop before the picture arrives sends nothing and puts the piece back', async () => {
     await open('13912345678', false)
-    const s = slide()
-    touch('touchstart', 100)
-    touch('touchmove', 200)
-    touch('touchend', 0)
+    await touch('touchstart', 100)
+    await touch('touchmove', 200)
+    await touch('touchend', 0)
     await flush()
-    expect(s.futu_x.value).toBe(10)
+    expect(pieceX()).toBe(10)
     expect(paths()).not.toContain('/api/mobile/verify')
   })
 
@@ -113,23 +108,24 @@ describe('phone-code and the puzzle', () => {
       verify = envelope(data, 0, '验证失败，请重试')
       sent.length = 0
       await open()
-      const s = slide()
-      touch('touchstart', 100)
-      touch('touchmove', 200)
-      touch('touchend', 0)
+        await touch('touchstart', 100)
+      await touch('touchmove', 200)
+      await touch('touchend', 0)
       await flush()
-      expect(s.futu_doudongClass.value).toBe(true)
-      expect(s.msgText.value).toBe('验证失败，请重试')
-      // a second touch during the shake starts nothing
-      touch('touchstart', 50)
-      expect(s.futu_anxiaX.value).toBeNull()
+      expect(shaking()).toBe(true)
+      expect(message()).toBe('验证失败，请重试')
+      // a second touch during the shake starts nothing: the piece does not follow it
+      const shaken = pieceX()
+      await touch('touchstart', 50)
+      await touch('touchmove', 150)
+      expect(pieceX()).toBe(shaken)
       await vi.advanceTimersByTimeAsync(700)
       await flush()
-      expect(s.futu_doudongClass.value).toBe(false)
-      expect(s.futu_x.value).toBe(10)
+      expect(shaking()).toBe(false)
+      expect(pieceX()).toBe(10)
       expect(paths().filter((x) => x === '/api/mobile/generate')).toHaveLength(refetch ? 2 : 1)
       await vi.advanceTimersByTimeAsync(2800)
-      expect(s.msgText.value).toBe('安全验证')
+      expect(message()).toBe('安全验证')
       w.unmount()
     }
   })
@@ -137,14 +133,13 @@ describe('phone-code and the puzzle', () => {
   it('a check without an answer leaves the status line empty and the pictures as they were', async () => {
     await open()
     p.autoReply = (req) => (sent.push({ path: req.url, body: null }), { ok: false, errMsg: 'timeout' })
-    const s = slide()
-    const before = s.zhutuPic.value
-    touch('touchstart', 100)
-    touch('touchend', 0)
+    const before = mainPic()
+    await touch('touchstart', 100)
+    await touch('touchend', 0)
     await flush()
-    expect(s.msgText.value).toBe('')
+    expect(message()).toBe('')
     await vi.advanceTimersByTimeAsync(800)
-    expect(s.zhutuPic.value).toBe(before)
+    expect(mainPic()).toBe(before)
     await nextTick()
   })
 })

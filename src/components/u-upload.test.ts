@@ -1,12 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { defineComponent, h, nextTick, reactive } from 'vue'
-import { createPinia, setActivePinia } from 'pinia'
-import { createApiClient } from '@/api/client'
-import { globals } from '@/app/globals'
-import { installPlatform } from '@/platform'
-import { createFakePlatform, envelope, type FakePlatform } from '@/platform/testing'
-import { useSessionStore } from '@/store/session'
+import { envelope, type FakePlatform } from '@/platform/testing'
+import { createTestContext } from '@/testing/context'
 import UUpload from './u-upload.vue'
 
 let p: FakePlatform
@@ -14,13 +10,7 @@ let w: VueWrapper
 let uploads: Array<Record<string, unknown>>
 let next: unknown[]
 beforeEach(() => {
-  p = createFakePlatform()
-  installPlatform(p)
-  setActivePinia(createPinia())
-  const store = useSessionStore()
-  store.setSite({ cdnUrl: 'http://cdn.test/uploads/' })
-  store.setToken('tok')
-  globals.api = createApiClient({ platform: p, session: () => store, baseURL: '/', uuid: 'u', toSignIn: () => {} })
+  ;({ p } = createTestContext({ site: { cdnUrl: 'http://cdn.test/uploads/' }, token: 'tok' }))
   uploads = []
   next = []
   p.autoReply = (req) => {

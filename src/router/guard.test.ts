@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { ScreenStack } from '@/platform/navigation/stack'
 import { installGuard } from './guard'
 import { routes } from './routes'
-import { blankRoute } from '@/platform/testing/screen'
+import { blankRoute } from '@/testing/screen'
 
 
 function setup(login = false) {

@@ -5,20 +5,21 @@ import { createSSRApp } from 'vue'
 import { renderToString } from 'vue/server-renderer'
 import { createPinia } from 'pinia'
 import App from '@/App.vue'
-import { installPlatform, PlatformKey } from '@/platform'
+import { AppContextKey, createAppContext, installAppContext } from '@/app/context'
 import { createFakePlatform } from '@/platform/testing'
-import { installStack, ScreenStack } from '@/platform/navigation'
+import { ScreenStack } from '@/platform/navigation'
 import { routes } from '@/router/routes'
 import { useSessionStore } from '@/store/session'
 
 export async function renderEntry(entry: string): Promise<string> {
-  const platform = installPlatform(createFakePlatform())
+  // no API client and a launch that never fires: the first paint asks the back end nothing
+  const ctx = installAppContext(createAppContext(createFakePlatform()))
   const pinia = createPinia()
   useSessionStore(pinia)
-  const stack = installStack(new ScreenStack(routes))
+  const stack = (ctx.stack = new ScreenStack(routes))
   await stack.switchTab('/' + entry)
   const app = createSSRApp(App)
   app.use(pinia)
-  app.provide(PlatformKey, platform)
+  app.provide(AppContextKey, ctx)
   return renderToString(app)
 }

@@ -1,16 +1,14 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
-import { installPlatform } from '@/platform'
 import { createFakePlatform, type FakePlatform } from '@/platform/testing'
+import { createTestContext } from '@/testing/context'
 import { useSessionStore } from './session'
 
 let p: FakePlatform
 function freshStore(stored?: string) {
   p = createFakePlatform()
   if (stored !== undefined) p.store.set('$token', stored)
-  installPlatform(p)
-  setActivePinia(createPinia())
-  return useSessionStore()
+  return createTestContext({ platform: p }).store
 }
 
 describe('session store', () => {
@@ -27,8 +25,7 @@ describe('session store', () => {
     p.storage.get = () => {
       throw new Error('broken')
     }
-    installPlatform(p)
-    setActivePinia(createPinia())
+    createTestContext({ platform: p })
     expect(useSessionStore().token).toBe('')
   })
 

@@ -2,7 +2,7 @@
 // except `tokenRefreshing`, which the ApiClient writes itself.
 import { defineStore } from 'pinia'
 import { ref } from 'vue'
-import { getPlatform } from '@/platform'
+import { appContext } from '@/app/context'
 
 export interface LocationRecord {
   longitude: number | string
@@ -33,12 +33,52 @@ export interface User {
   [field: string]: unknown
 }
 
+/** a price in yuan: a text with two decimals as the back end sends it, or a number */
+export type Price = string | number
+
+/** the site sections are open like the user record: the back end may send more than screens read */
+export interface ScripSite {
+  scrip_hobby?: unknown
+  scrip_save_price?: Price
+  scrip_get_price?: Price
+  scrip_photo_price?: Price
+  scrip_photo_brokerage?: Price
+  scrip_winnow_price?: Price
+  scrip_num?: number | string
+  [field: string]: unknown
+}
+
+export interface MateSite {
+  mate_log_price?: Price
+  mate_price?: Price
+  [field: string]: unknown
+}
+
+export interface EventSite {
+  event_log_price?: Price
+  event_price?: Price
+  [field: string]: unknown
+}
+
+export interface AppSite {
+  withdraw_rate?: number | string
+  withdraw_mini?: number | string
+  /** a flag as the back end sends it: true/false, 1/0 or their texts */
+  wxpay?: unknown
+  alipay?: unknown
+  /** a list of stored picture paths once loaded, "" before */
+  share_poster?: unknown
+  pid_bonus?: number | string
+  share_url?: string
+  [field: string]: unknown
+}
+
 export interface SiteInfo {
   siteName?: string
-  scrip?: Record<string, any>
-  mate?: Record<string, any>
-  event?: Record<string, any>
-  app?: Record<string, any>
+  scrip?: ScripSite
+  mate?: MateSite
+  event?: EventSite
+  app?: AppSite
   cdnUrl?: string
   [field: string]: unknown
 }
@@ -73,7 +113,7 @@ const filled = (v: unknown) => v !== undefined && v !== null && v !== ''
 
 function storedToken(): string {
   try {
-    const t = getPlatform().storage.get(TOKEN_KEY)
+    const t = appContext().platform.storage.get(TOKEN_KEY)
     return typeof t === 'string' ? t : ''
   } catch {
     return ''
@@ -93,7 +133,7 @@ export const useSessionStore = defineStore('session', () => {
 
   function keepToken(t: string) {
     token.value = t
-    getPlatform().storage.set(TOKEN_KEY, t)
+    appContext().platform.storage.set(TOKEN_KEY, t)
     if (!login.value) login.value = true
   }
 
@@ -110,7 +150,7 @@ export const useSessionStore = defineStore('session', () => {
   }
 
   function removeLogin() {
-    getPlatform().storage.remove(TOKEN_KEY)
+    appContext().platform.storage.remove(TOKEN_KEY)
     token.value = ''
     user.value = {}
     login.value = false
@@ -131,12 +171,12 @@ export const useSessionStore = defineStore('session', () => {
 
   function setLocation(record: LocationRecord) {
     location.value = record
-    getPlatform().storage.set(LOCATION_KEY, record)
+    appContext().platform.storage.set(LOCATION_KEY, record)
     locationSuccess.value = true
   }
 
   function removeLocation() {
-    getPlatform().storage.remove(LOCATION_KEY)
+    appContext().platform.storage.remove(LOCATION_KEY)
     location.value = emptyLocation()
     locationSuccess.value = false
   }

@@ -1,19 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { nextTick } from 'vue'
-import { createPinia, setActivePinia } from 'pinia'
-import { installPlatform } from '@/platform'
-import { createFakePlatform, type FakePlatform } from '@/platform/testing'
+import type { FakePlatform } from '@/platform/testing'
 import { useSessionStore } from '@/store/session'
+import { createTestContext } from '@/testing/context'
 import SharePanel from '@/components/share.vue'
 import { invitationLink, share } from './share'
 
 let p: FakePlatform
 let w: VueWrapper<InstanceType<typeof SharePanel>> | undefined
 beforeEach(() => {
-  p = createFakePlatform()
-  installPlatform(p)
-  setActivePinia(createPinia())
+  ;({ p } = createTestContext())
   useSessionStore().setSite({ app: { share_url: 'https://lumaro.example/s' }, cdnUrl: 'https://cdn.example/' })
 })
 afterEach(() => {

@@ -1,5 +1,5 @@
 // Sending to WeChat, and the invitation link that ties each share to the sharing user.
-import { getPlatform } from '@/platform'
+import { appContext } from '@/app/context'
 import type { ShareScene } from '@/platform/types'
 import { useSessionStore } from '@/store/session'
 
@@ -19,7 +19,7 @@ export function invitationLink(): string {
 /** sends a picture (a local file or an address) to a chat or to Moments; outcomes are only logged */
 export async function share(scene: string, picture: string | undefined | null): Promise<void> {
   if (!picture) return
-  const p = getPlatform()
+  const p = appContext().platform
   try {
     const r = await p.share.share({ provider: 'weixin', scene: sceneOf(scene), type: 2, imageUrl: picture })
     p.console.log(r.ok ? '[share] picture sent' : '[share] picture not sent ' + r.code + ' ' + r.message)

@@ -1,15 +1,12 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { createPinia, setActivePinia } from 'pinia'
-import { installPlatform } from '@/platform'
-import { createFakePlatform } from '@/platform/testing'
-import { usePayMethods } from '@/components/pay-methods'
+import { usePayMethods } from '@/components/pay/pay-methods'
 import { useSessionStore } from '@/store/session'
+import { createTestContext } from '@/testing/context'
 import { flagOn, same } from './value'
 
 describe('flags by value', () => {
   beforeEach(() => {
-    installPlatform(createFakePlatform())
-    setActivePinia(createPinia())
+    createTestContext()
   })
 
   // what a back end may send for a switch, and whether it is on

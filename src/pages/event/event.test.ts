@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import type { ScreenStack } from '@/platform/navigation/stack'
 import { envelope, type FakePlatform } from '@/platform/testing'
-import { blankRoute as fake, mountScreens, mountStack, requestPath, settle } from '@/platform/testing/screen'
+import { blankRoute as fake, mountScreens, mountStack, requestPath, settle } from '@/testing/screen'
 import { useSessionStore } from '@/store/session'
 
 let p: FakePlatform

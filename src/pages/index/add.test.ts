@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import type { ScreenStack } from '@/platform/navigation/stack'
 import { envelope, type FakePlatform } from '@/platform/testing'
-import { blankRoute as fake, mountScreens } from '@/platform/testing/screen'
+import { blankRoute as fake, mountScreens } from '@/testing/screen'
 import { useSessionStore } from '@/store/session'
 
 // Vant's style modules import CSS, which the test runner does not load.

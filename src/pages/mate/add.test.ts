@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import type { ScreenStack } from '@/platform/navigation/stack'
 import type { FakePlatform } from '@/platform/testing'
-import { blankRoute as fake, mountScreens, press, queuedBackEnd, settle } from '@/platform/testing/screen'
+import { blankRoute as fake, mountScreens, press, queuedBackEnd, settle } from '@/testing/screen'
 import { useSessionStore } from '@/store/session'
 
 // Vant's style sheets cannot load in the unit-test runtime; its controls stand in as plain slots.
@@ -96,14 +96,14 @@ describe('publishing a gathering', () => {
   })
 
   it('shows the fee only when publishing costs something', async () => {
-    useSessionStore().setSite({ mate: { mate_price: '2.00', mate_log_price: '1.00' } } as never)
+    useSessionStore().setSite({ mate: { mate_price: '2.00', mate_log_price: '1.00' } })
     await open('/pages/mate/add')
     expect(hasText('¥2.00')).toBe(true)
     expect(hasText('注：活动若审核不通过，费用将退回账户余额中，可随时提现；')).toBe(true)
   })
 
   it('an own refused gathering is edited whole, without a fee, and marks the own list for a reload', async () => {
-    useSessionStore().setSite({ mate: { mate_price: '2.00', mate_log_price: '1.00' } } as never)
+    useSessionStore().setSite({ mate: { mate_price: '2.00', mate_log_price: '1.00' } })
     pages['/api/mate/info'].push(record())
     pages['/api/mate/edit'].push({ id: 7 })
     await open('/pages/mate/add?id=7')

@@ -3,7 +3,7 @@ import type { VueWrapper } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import type { ScreenStack } from '@/platform/navigation/stack'
 import { envelope, type FakePlatform } from '@/platform/testing'
-import { blankRoute as fake, mountScreens, requestPath } from '@/platform/testing/screen'
+import { blankRoute as fake, mountScreens, requestPath } from '@/testing/screen'
 import { useSessionStore } from '@/store/session'
 
 

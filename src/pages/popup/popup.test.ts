@@ -1,32 +1,23 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
-import { createPinia, setActivePinia } from 'pinia'
-import { globals } from '@/app/globals'
-import { createSignal } from '@/app/signal'
-import { installPlatform } from '@/platform'
-import { installStack } from '@/platform/navigation'
 import { buildUrl } from '@/platform/navigation/url'
 import StackView from '@/platform/navigation/StackView.vue'
-import { ScreenStack } from '@/platform/navigation/stack'
-import { createFakePlatform } from '@/platform/testing'
-import { blankRoute } from '@/platform/testing/screen'
+import type { ScreenStack } from '@/platform/navigation/stack'
+import { createTestContext } from '@/testing/context'
+import { blankRoute } from '@/testing/screen'
 
 
 let view: VueWrapper
 let stack: ScreenStack
 beforeEach(async () => {
-  installPlatform(createFakePlatform())
-  setActivePinia(createPinia())
-  globals.onLaunched = createSignal()
-  globals.onLaunched.fire()
-  stack = installStack(
-    new ScreenStack([
+  ;({ stack } = createTestContext({
+    routes: [
       blankRoute('pages/index/index', { tab: 0 }),
       blankRoute('pages/index/add'),
       blankRoute('pages/my/recharge'),
       { path: 'pages/popup/popup', transparent: true, component: () => import('./popup.vue') },
-    ]),
-  )
+    ],
+  }))
   view = mount(StackView, { props: { stack }, attachTo: document.body })
   await stack.switchTab('/pages/index/index')
   await stack.navigateTo('/pages/index/add')

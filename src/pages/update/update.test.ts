@@ -1,28 +1,23 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { defineComponent } from 'vue'
-import { createPinia, setActivePinia } from 'pinia'
-import { installPlatform } from '@/platform'
-import { installStack } from '@/platform/navigation'
 import { buildUrl } from '@/platform/navigation/url'
 import StackView from '@/platform/navigation/StackView.vue'
 import { ScreenStack, type RouteDef } from '@/platform/navigation/stack'
-import { createFakePlatform, type FakePlatform } from '@/platform/testing'
+import type { FakePlatform } from '@/platform/testing'
+import { createTestContext } from '@/testing/context'
 
 const Blank = defineComponent({ render: () => null })
 let view: VueWrapper
 let stack: ScreenStack
 let p: FakePlatform
 beforeEach(async () => {
-  p = createFakePlatform()
-  installPlatform(p)
-  setActivePinia(createPinia())
-  stack = installStack(
-    new ScreenStack([
+  ;({ p, stack } = createTestContext({
+    routes: [
       { path: 'pages/index/index', tab: 0, component: async () => ({ default: Blank }) } as RouteDef,
       { path: 'pages/update/update', transparent: true, component: () => import('./update.vue') },
-    ]),
-  )
+    ],
+  }))
   view = mount(StackView, { props: { stack }, attachTo: document.body })
   await stack.switchTab('/pages/index/index')
 })

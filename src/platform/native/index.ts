@@ -1,5 +1,5 @@
 // The shell's platform: the web services where the WebView does the same job, plugins for
-// the rest. It is only ever loaded by the shell's entry (boot.ts), never by the web build.
+// the rest. It is only ever loaded by the shell's entry (src/main-native.ts), never by the web build.
 import { App } from '@capacitor/app'
 import { Browser } from '@capacitor/browser'
 import { Camera } from '@capacitor/camera'

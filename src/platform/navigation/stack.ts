@@ -2,6 +2,16 @@
 // router, so that screens keep their state while covered and tab screens live for good.
 import { markRaw, reactive, shallowReactive, type Component } from 'vue'
 import { parseUrl, stripSlash, type ParsedUrl } from './url'
+import { reimporting } from '../reimport'
+
+const loaders = new WeakMap<RouteDef, RouteDef['component']>()
+
+/** a screen whose code failed to load (a network blip) loads afresh on the next visit */
+function loaderOf(route: RouteDef): RouteDef['component'] {
+  let load = loaders.get(route)
+  if (!load) loaders.set(route, (load = reimporting(route.component)))
+  return load
+}
 
 export interface RouteDef {
   path: string
@@ -96,6 +106,8 @@ export class ScreenStack {
   onQuit: () => void = () => {}
   homeUrl = '/pages/index/index'
   onTopChange: (top: Screen | undefined) => void = () => {}
+  /** told when a screen's code could not be loaded; the navigation is then refused */
+  onLoadFailed: (e: unknown) => void = () => {}
 
   constructor(routes: RouteDef[]) {
     for (const r of routes) this.routes.set(stripSlash(r.path), r)
@@ -150,7 +162,13 @@ export class ScreenStack {
 
   private async create(to: NavTarget, animation?: 'fade' | 'slide' | 'none'): Promise<Screen> {
     const route = to.route!
-    const mod = await route.component()
+    let mod: Awaited<ReturnType<RouteDef['component']>>
+    try {
+      mod = await loaderOf(route)()
+    } catch (e) {
+      this.onLoadFailed(e)
+      throw e
+    }
     return shallowReactive<Screen>({
       id: this.nextId++,
       route,

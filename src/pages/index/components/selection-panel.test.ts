@@ -1,15 +1,11 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
-import { createPinia, setActivePinia } from 'pinia'
-import { createApiClient } from '@/api/client'
-import { globals } from '@/app/globals'
-import { installPlatform } from '@/platform'
-import { installStack } from '@/platform/navigation'
-import { ScreenStack } from '@/platform/navigation/stack'
-import { createFakePlatform, envelope, type FakePlatform } from '@/platform/testing'
+import type { ScreenStack } from '@/platform/navigation/stack'
+import { envelope, type FakePlatform } from '@/platform/testing'
 import { useSessionStore } from '@/store/session'
+import { createTestContext } from '@/testing/context'
 import SelectionPanel from './selection-panel.vue'
-import { blankRoute } from '@/platform/testing/screen'
+import { blankRoute } from '@/testing/screen'
 
 
 let p: FakePlatform
@@ -18,17 +14,12 @@ let answer: unknown
 let urls: string[]
 
 beforeEach(async () => {
-  p = createFakePlatform()
-  installPlatform(p)
-  setActivePinia(createPinia())
-  const store = useSessionStore()
-  globals.api = createApiClient({ platform: p, session: () => store, baseURL: '/', uuid: 'u', toSignIn: () => {} })
+  ;({ p, stack } = createTestContext({ routes: [blankRoute('pages/index/index', { tab: 0 }), blankRoute('pages/popup/popup', { transparent: true })] }))
   urls = []
   p.autoReply = (req) => {
     urls.push(req.url)
     return { ok: true, status: 200, data: envelope(answer) }
   }
-  stack = installStack(new ScreenStack([blankRoute('pages/index/index', { tab: 0 }), blankRoute('pages/popup/popup', { transparent: true })]))
   await stack.switchTab('/pages/index/index')
 })
 

@@ -1,18 +1,14 @@
-// Screen tests mount real screens on the real stack, with the fake platform behind an
-// ApiClient and a fresh Pinia: what a screen sends and shows is then what a person gets.
+// Screen tests mount real screens on the real stack, in a fresh test context (the fake
+// platform behind an ApiClient, a fresh Pinia): what a screen sends and shows is then what a person gets.
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { defineComponent } from 'vue'
-import { createPinia, setActivePinia } from 'pinia'
-import { createApiClient } from '@/api/client'
-import { globals } from '@/app/globals'
-import { createSignal } from '@/app/signal'
-import { installPlatform } from '@/platform'
-import { installStack } from '@/platform/navigation'
+import { appContext } from '@/app/context'
 import StackView from '@/platform/navigation/StackView.vue'
 import { ScreenStack, type RouteDef } from '@/platform/navigation/stack'
 import type { HttpOutcome, HttpRequest, HttpUpload } from '@/platform/types'
-import { useSessionStore } from '@/store/session'
-import { createFakePlatform, envelope, type FakePlatform } from './index'
+import type { SessionStore } from '@/store/session'
+import { envelope, type FakePlatform } from '@/platform/testing'
+import { createTestContext } from './context'
 
 const Blank = defineComponent({ render: () => null })
 
@@ -42,26 +38,18 @@ export interface Screens {
   p: FakePlatform
   stack: ScreenStack
   view: VueWrapper
-  store: ReturnType<typeof useSessionStore>
+  store: SessionStore
   unmount(): void
 }
 
-/** A fresh stack of `routes` on the platform and session already installed. */
+/** A fresh stack of `routes` in the context already installed (its platform and session kept). */
 export function mountStack(routes: RouteDef[]): { stack: ScreenStack; view: VueWrapper } {
-  const stack = installStack(new ScreenStack(routes))
+  const stack = (appContext().stack = new ScreenStack(routes))
   return { stack, view: mount(StackView, { props: { stack }, attachTo: document.body }) }
 }
 
 export async function mountScreens(o: ScreenOptions): Promise<Screens> {
-  const p = createFakePlatform()
-  installPlatform(p)
-  setActivePinia(createPinia())
-  const store = useSessionStore()
-  if (o.user) store.setUserInfo(o.user as never)
-  if (o.site) store.setSite(o.site as never)
-  globals.onLaunched = createSignal()
-  globals.onLaunched.fire()
-  globals.api = createApiClient({ platform: p, session: () => store, baseURL: '/', uuid: 'u', toSignIn: () => {} })
+  const { p, store } = createTestContext({ user: o.user, site: o.site })
   if (o.reply) p.autoReply = o.reply
   const { stack, view } = mountStack(o.routes)
   if (o.tab) await stack.switchTab(o.tab)

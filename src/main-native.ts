@@ -1,17 +1,16 @@
-// The shell's entry. Inside the shell the privacy agreement is asked first and the native
-// platform is put in place; then the client starts as it does in the browser. Opened in a
-// plain browser, this bundle starts the web client unchanged.
+// The shell's entry. Inside the shell the privacy agreement is asked first and the application
+// context is opened on the native platform; then the client starts as it does in the browser.
+// Opened in a plain browser, this bundle starts the web client unchanged.
 import { Capacitor } from '@capacitor/core'
 import { App } from '@capacitor/app'
 import { Browser } from '@capacitor/browser'
 import { Preferences } from '@capacitor/preferences'
 import { LiveUpdate } from '@capawesome/capacitor-live-update'
 import { config } from '@/config'
-import { onLaunched } from '@/app/globals'
-import { installPlatform } from '../index'
-import { navigateTo } from '../navigation'
-import { openSheet } from '../web/sheet'
-import { CONSENT_TEXT, ensureConsent } from './consent'
+import { appContext, createAppContext, installAppContext } from '@/app/context'
+import { createSignal } from '@/app/signal'
+import { openSheet } from '@/platform/web/sheet'
+import { CONSENT_TEXT, ensureConsent } from '@/platform/native/consent'
 
 const env = import.meta.env
 
@@ -48,20 +47,21 @@ async function boot(): Promise<void> {
       },
     })
     if (!agreed) return
-    const { createNativePlatform } = await import('./index')
-    installPlatform(
-      await createNativePlatform({
-        baseURL: config.baseURL,
-        wechatAppId: env.VITE_WECHAT_APPID ?? '',
-        wechatUniversalLink: env.VITE_WECHAT_UNIVERSAL_LINK ?? '',
-        qqAppId: env.VITE_QQ_APPID ?? '',
-        qqRedirectUri: env.VITE_QQ_REDIRECT_URI ?? '',
-        // a link opens its screen once start-up has restored the session, as a hash does in the browser
-        openScreen: (target) => void onLaunched().then(() => navigateTo('/' + target)).catch(() => {}),
-      }),
-    )
+    const { createNativePlatform } = await import('@/platform/native')
+    // a link may come in before start-up has run: it waits on the launch signal, which exists from here
+    const launched = createSignal()
+    const platform = await createNativePlatform({
+      baseURL: config.baseURL,
+      wechatAppId: env.VITE_WECHAT_APPID ?? '',
+      wechatUniversalLink: env.VITE_WECHAT_UNIVERSAL_LINK ?? '',
+      qqAppId: env.VITE_QQ_APPID ?? '',
+      qqRedirectUri: env.VITE_QQ_REDIRECT_URI ?? '',
+      // a link opens its screen once start-up has restored the session, as a hash does in the browser
+      openScreen: (target) => void launched.wait().then(() => appContext().stack.navigateTo('/' + target)).catch(() => {}),
+    })
+    installAppContext(createAppContext(platform, launched))
   }
-  await import('../../main')
+  await import('./main')
   // the client started: a web bundle installed by the update check is kept (without this
   // the live-update plugin goes back to the bundle shipped in the app)
   if (Capacitor.isNativePlatform()) LiveUpdate.ready().catch(() => {})

@@ -1,16 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { nextTick } from 'vue'
-import { createPinia, setActivePinia } from 'pinia'
-import { installPlatform } from '@/platform'
-import { createFakePlatform } from '@/platform/testing'
 import { useSessionStore } from '@/store/session'
+import { createTestContext } from '@/testing/context'
 import PayPopup from './pay-popup.vue'
 
 let w: VueWrapper<InstanceType<typeof PayPopup>>
 beforeEach(() => {
-  installPlatform(createFakePlatform())
-  setActivePinia(createPinia())
+  createTestContext()
 })
 afterEach(() => {
   w?.unmount()
