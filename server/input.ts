@@ -9,9 +9,7 @@ import { Type, type TOptional, type TSchema, type TUnsafe } from 'typebox'
 
 export { Type }
 
-/** A route plugin's instance, whose handlers get their declared input typed. */
-export type Api = ReturnType<typeof typed>
-
+/** The route plugin's instance, whose handlers get their declared input typed. */
 export function typed(app: FastifyInstance) {
   return app.withTypeProvider<TypeBoxTypeProvider>()
 }
@@ -25,13 +23,13 @@ export const MSG_KEYWORD = 'msg'
 const ID_KEYWORD = 'idDigits'
 const ID_TEXT = /^\s*\d{1,15}\s*$/
 
+type AjvKeywords = NonNullable<NonNullable<NonNullable<FastifyServerOptions['ajv']>['customOptions']>['keywords']>
+
 /**
  * What the validator learns beyond JSON Schema. An id is declared as text and handed on as
  * a number: the validator would coerce `true` to the integer 1 and so let garbage name the
  * first record, while text coercion leaves "true" to be refused here.
  */
-type AjvKeywords = NonNullable<NonNullable<NonNullable<FastifyServerOptions['ajv']>['customOptions']>['keywords']>
-
 export const AJV_KEYWORDS: AjvKeywords = [
   MSG_KEYWORD,
   {
@@ -108,7 +106,7 @@ export const PageFields = {
 
 export const PageBody = Type.Object(PageFields)
 
-export interface Page {
+interface Page {
   page: number
   size: number
   offset: number
@@ -120,9 +118,6 @@ export function pageOf(b: { page?: number | null; limit?: number | null }, fixed
   const size = fixedSize ?? b.limit ?? SIZE_DEFAULT
   return { page, size, offset: (page - 1) * size }
 }
-
-/** `{ id }`, the body of every action on one record. */
-export const IdBody = (msg?: string) => Type.Object({ id: Id(msg) })
 
 /** `:id` in the address. */
 export const IdParams = (msg?: string) => Type.Object({ id: Id(msg) })
