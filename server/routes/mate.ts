@@ -34,8 +34,8 @@ const indexBody = Type.Object({
   // Longer keywords are cut to 50 below, not refused: the box takes what the user pastes.
   kw: Type.Optional(Text(1000)),
   type: Type.Optional(OptionalInt({}, '参数错误：type')),
-  latitude: Type.Optional(Coordinate(90)),
-  longitude: Type.Optional(Coordinate(180)),
+  latitude: Type.Optional(Coordinate(90, '位置坐标不正确')),
+  longitude: Type.Optional(Coordinate(180, '位置坐标不正确')),
 })
 
 // The form, checked field by field by the domain in the order of the screen, with its messages.
