@@ -9,13 +9,14 @@ import { installClient } from './client'
 import { listenOrigin, parsePublicUrl } from './config'
 import { openDatabase, type Db } from './db'
 import { migrate } from './db/migrate'
-import { runSeeds } from './db/seed'
+import { provideFiles, runSeeds } from './db/seed'
 import { installSecurityHeaders } from './security'
 import { payOrder } from './domain/orders'
 import { startReconciler } from './domain/payments'
 import { installProviderIssuing, notePendingIssue } from './pay-issue'
 import { fail } from './envelope'
 import { installErrorHandling } from './http-errors'
+import { AJV_KEYWORDS, installInput } from './input'
 import { installUploadServing } from './uploads'
 import { installFaults, type FaultOptions } from './faults'
 import { IDEMPOTENCY_HEADER, installIdempotency } from './idempotency'
@@ -91,6 +92,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: loggerOption(opts.logger),
     trustProxy: false,
+    // Errors carry the schema that failed, so a field's own message (input.ts) can answer it.
+    ajv: { customOptions: { verbose: true, keywords: AJV_KEYWORDS } },
     // An address the router cannot decode (a cut escape such as "%E0%A4%A") is bad input like any other.
     frameworkErrors: (err, _req, reply) => {
       void (reply as unknown as FastifyReply).code(400).send(fail(err.code === 'FST_ERR_BAD_URL' ? '参数错误：地址不正确' : '参数错误：请求不正确'))
@@ -100,6 +103,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   const uploadsDir = resolve(opts.uploadsDir)
   const distDir = resolve(opts.distDir ?? 'dist')
   mkdirSync(uploadsDir, { recursive: true })
+  await provideFiles(db, { uploadsDir, distDir })
   app.decorate('db', db)
   app.decorate('lumaro', { sandbox, uploadsDir, distDir })
   // Addresses handed out never come from the request's Host header, which the caller chooses.
@@ -125,6 +129,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   if (opts.faults) installFaults(app, opts.faults)
   installErrorHandling(app)
   installJsonParser(app)
+  installInput(app)
   installCors(app)
   installAuth(app)
   installProviderIssuing(app, opts.publicUrl)

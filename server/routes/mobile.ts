@@ -4,8 +4,9 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { nowSeconds, stmt } from '../db'
 import { BizError } from '../domain/errors'
 import { isNearGap, makePuzzle } from '../domain/puzzle'
-import { countHit, isMobile, LIMITS, sendCode, sendLimits, SMS_TEMPLATES, uncountHit, underLimit } from '../domain/sms'
+import { countHit, isMobile, LIMITS, MOBILE_RE, sendCode, sendLimits, SMS_TEMPLATES, uncountHit, underLimit } from '../domain/sms'
 import { ok } from '../envelope'
+import { Text, Type, typed } from '../input'
 
 const PUZZLE_TTL_SECONDS = 5 * 60
 /** Wrong drops one picture pair survives. */
@@ -23,25 +24,21 @@ interface PuzzleRow {
   create_time: number
 }
 
-const phoneBody = {
-  type: 'object',
-  required: ['phone'],
-  properties: { phone: {} },
-} as const
-
-function phoneOf(v: unknown): string {
-  const phone = typeof v === 'number' && Number.isSafeInteger(v) ? String(v) : v
-  if (!isMobile(phone)) throw new BizError('请填写正确手机号')
-  return phone
-}
+// Sent as typed, as text or as a number.
+const Phone = Type.String({ pattern: MOBILE_RE.source, msg: '请填写正确手机号' })
+const phoneBody = Type.Object({ phone: Phone })
+const verifyBody = Type.Object({ phone: Phone, template: Type.Optional(Text(40)), x: Type.Number() })
+// Loaded by an <img>: anything else than a known puzzle picture is a plain 404, checked in the handler.
+const pictureQuery = Type.Object({ type: Type.Optional(Text(10)), phone: Type.Optional(Text(20)) })
 
 const ipBucket = (req: FastifyRequest) => `ip:${req.ip}`
 
-export default async function mobileRoutes(app: FastifyInstance) {
+export default async function mobileRoutes(fastify: FastifyInstance) {
+  const app = typed(fastify)
   const db = app.db
 
   app.post('/api/mobile/generate', { schema: { body: phoneBody } }, async (req) => {
-    const phone = phoneOf((req.body as { phone: unknown }).phone)
+    const { phone } = req.body
     if (!underLimit(db, `phone:${phone}`, LIMITS.generatePerPhone) || !underLimit(db, ipBucket(req), LIMITS.generatePerIp)) {
       throw new BizError('操作过于频繁，请稍后再试')
     }
@@ -58,10 +55,10 @@ export default async function mobileRoutes(app: FastifyInstance) {
   })
 
   // Loaded by an <img>: no envelope, and never cached, since each fetch may follow a new puzzle.
-  app.get('/api/mobile/getCode', async (req, reply) => {
-    const q = req.query as Record<string, unknown>
+  app.get('/api/mobile/getCode', { schema: { querystring: pictureQuery }, attachValidation: true }, async (req, reply) => {
+    const q = req.validationError ? {} : req.query
     const type = q.type === 'futu' ? 'piece' : q.type === 'zhutu' ? 'main' : null
-    const phone = typeof q.phone === 'string' && isMobile(q.phone) ? q.phone : null
+    const phone = q.phone && isMobile(q.phone) ? q.phone : null
     const row =
       type && phone
         ? stmt<[string], { main: Buffer; piece: Buffer; spent: number }>(
@@ -76,22 +73,10 @@ export default async function mobileRoutes(app: FastifyInstance) {
 
   app.post(
     '/api/mobile/verify',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['phone', 'x'],
-          properties: {
-            phone: {},
-            template: { type: 'string', maxLength: 40 },
-            x: { type: 'number' },
-          },
-        },
-      },
-    },
+    { schema: { body: verifyBody } },
     async (req) => {
-      const body = req.body as { phone: unknown; template?: string; x: number }
-      const phone = phoneOf(body.phone)
+      const body = req.body
+      const { phone } = body
       const template = body.template || 'user_register'
       if (!(SMS_TEMPLATES as readonly string[]).includes(template)) throw new BizError('短信模板不存在')
 

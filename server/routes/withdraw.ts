@@ -5,24 +5,16 @@ import { formatFen } from '../domain/money'
 import { getUser } from '../domain/users'
 import { requestWithdrawal, withdrawalRecord, type WithdrawalRow } from '../domain/wallet'
 import { ok } from '../envelope'
-import { pageOf } from './account-wallet'
+import { Amount, PageBody, Type, pageOf, typed } from '../input'
 
-const pageBody = {
-  type: 'object',
-  properties: { page: { type: 'string', maxLength: 6 }, limit: { type: 'string', maxLength: 3 } },
-} as const
+const addBody = Type.Object({ money: Amount('请输入正确的提现金额') })
 
-const addBody = {
-  type: 'object',
-  required: ['money'],
-  properties: { money: { type: 'string', maxLength: 20 } },
-} as const
-
-export default async function withdrawRoutes(app: FastifyInstance) {
+export default async function withdrawRoutes(fastify: FastifyInstance) {
+  const app = typed(fastify)
   const db = app.db
 
-  app.post('/api/Withdraw/index', { schema: { body: pageBody }, config: { auth: 'required' } }, async (req) => {
-    const { size, offset } = pageOf((req.body ?? {}) as Record<string, unknown>)
+  app.post('/api/Withdraw/index', { schema: { body: PageBody }, config: { auth: 'required' } }, async (req) => {
+    const { size, offset } = pageOf(req.body)
     const me = req.user!.id
     const total = stmt<[number], { n: number }>(db, 'SELECT COUNT(*) AS n FROM withdrawals WHERE user_id = ?').get(me)!.n
     const rows = stmt<[number, number, number], WithdrawalRow>(
@@ -34,7 +26,7 @@ export default async function withdrawRoutes(app: FastifyInstance) {
 
   app.post('/api/Withdraw/add', { schema: { body: addBody }, config: { auth: 'required' } }, async (req) => {
     const me = req.user!.id
-    requestWithdrawal(db, me, (req.body as { money: string }).money)
+    requestWithdrawal(db, me, req.body.money)
     return ok({ money: formatFen(getUser(db, me)!.money) }, '提现申请已提交')
   })
 }

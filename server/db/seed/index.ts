@@ -5,6 +5,8 @@ import { readdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import type { Db } from '../index'
+import { provideEventPictures } from './event'
+import { ensureLockedPhoto, ensureSeedPictures } from './scrip'
 
 export interface SeedModule {
   id: string
@@ -35,4 +37,15 @@ export async function runSeeds(db: Db): Promise<boolean> {
     for (const s of seeds) s.run(db)
   })()
   return true
+}
+
+/**
+ * Puts the pictures the database names into the uploads folder, which the database does not
+ * know: the stand-in for locked photos always, and the demo records' pictures when they are
+ * missing (a fresh uploads folder beside a seeded database). Runs at every start.
+ */
+export async function provideFiles(db: Db, dirs: { uploadsDir: string; distDir: string }): Promise<void> {
+  await ensureLockedPhoto(dirs.uploadsDir)
+  await ensureSeedPictures(db, dirs.uploadsDir)
+  provideEventPictures(db, dirs)
 }
