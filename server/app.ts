@@ -10,13 +10,14 @@ import { listenOrigin, parsePublicUrl } from './config'
 import type { Db } from './db'
 import { migrate } from './db/migrate'
 import { assertEngineReady, openStore } from './db/store'
-import { runSeeds } from './db/seed'
+import { provideFiles, runSeeds } from './db/seed'
 import { installSecurityHeaders } from './security'
 import { payOrder } from './domain/orders'
 import { startReconciler } from './domain/payments'
 import { installProviderIssuing, notePendingIssue } from './pay-issue'
 import { fail } from './envelope'
 import { installErrorHandling } from './http-errors'
+import { AJV_KEYWORDS, installInput } from './input'
 import { installUploadServing } from './uploads'
 import { installFaults, type FaultOptions } from './faults'
 import { IDEMPOTENCY_HEADER, installIdempotency } from './idempotency'
@@ -94,6 +95,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: loggerOption(opts.logger),
     trustProxy: false,
+    // Errors carry the schema that failed, so a field's own message (input.ts) can answer it.
+    ajv: { customOptions: { verbose: true, keywords: AJV_KEYWORDS } },
     // An address the router cannot decode (a cut escape such as "%E0%A4%A") is bad input like any other.
     frameworkErrors: (err, _req, reply) => {
       void (reply as unknown as FastifyReply).code(400).send(fail(err.code === 'FST_ERR_BAD_URL' ? '参数错误：地址不正确' : '参数错误：请求不正确'))
@@ -103,6 +106,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   const uploadsDir = resolve(opts.uploadsDir)
   const distDir = resolve(opts.distDir ?? 'dist')
   mkdirSync(uploadsDir, { recursive: true })
+  await provideFiles(db, { uploadsDir, distDir })
   app.decorate('db', db)
   app.decorate('store', store)
   app.decorate('lumaro', { sandbox, uploadsDir, distDir })
@@ -129,6 +133,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   if (opts.faults) installFaults(app, opts.faults)
   installErrorHandling(app)
   installJsonParser(app)
+  installInput(app)
   installCors(app)
   installAuth(app)
   installProviderIssuing(app, opts.publicUrl)

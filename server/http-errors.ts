@@ -1,17 +1,30 @@
 import type { FastifyError, FastifyInstance } from 'fastify'
 import { BizError } from './domain/errors'
 import { fail } from './envelope'
+import { MSG_KEYWORD } from './input'
 
 interface AjvError {
   keyword: string
   instancePath: string
   params: Record<string, unknown>
   message?: string
+  /** the schema the failed keyword sits in (the validator runs verbose) */
+  parentSchema?: Record<string, unknown>
+}
+
+const PART_NAME: Record<string, string> = { body: '请求内容', querystring: '查询参数', params: '地址参数', headers: '请求头' }
+
+/** The message a field's schema names for itself, if any: the form's own words. */
+function ownMessage(e: AjvError): string | undefined {
+  const s = e.parentSchema
+  const own = e.keyword === 'required' ? (s?.properties as Record<string, Record<string, unknown>> | undefined)?.[String(e.params.missingProperty)] : s
+  const msg = own?.[MSG_KEYWORD]
+  return typeof msg === 'string' ? msg : undefined
 }
 
 /** One validation problem in words a user can act on. */
 function describe(e: AjvError, context: string | undefined): string {
-  const field = e.instancePath.replace(/^\//, '').replace(/\//g, '.') || context || '参数'
+  const field = e.instancePath.replace(/^\//, '').replace(/\//g, '.') || PART_NAME[context ?? ''] || '参数'
   switch (e.keyword) {
     case 'required':
       return `缺少 ${String(e.params.missingProperty)}`
@@ -35,7 +48,9 @@ function describe(e: AjvError, context: string | undefined): string {
   }
 }
 
-function typeName(t: string): string {
+function typeName(types: string): string {
+  // A field that may be left blank is declared as [type, 'null']: name the type it wants.
+  const t = types.split(',').find((x) => x !== 'null') ?? types
   return (
     { integer: '整数', number: '数字', string: '文本', boolean: '布尔值', object: '对象', array: '列表' } as Record<
       string,
@@ -55,7 +70,8 @@ export function installErrorHandling(app: FastifyInstance): void {
     const fe = err as FastifyError
     if (fe.validation) {
       const first = fe.validation[0] as AjvError | undefined
-      return reply.code(200).send(fail(`参数错误：${first ? describe(first, fe.validationContext) : '请求不正确'}`))
+      const own = first && ownMessage(first)
+      return reply.code(200).send(fail(own ?? `参数错误：${first ? describe(first, fe.validationContext) : '请求不正确'}`))
     }
     if (fe.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || err instanceof SyntaxError) {
       return reply.code(200).send(fail('参数错误：请求内容不是有效的 JSON'))

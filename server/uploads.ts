@@ -12,6 +12,7 @@ import { BizError } from './domain/errors'
 import { getSetting, settingOf } from './domain/settings'
 import { fail } from './envelope'
 import { countHit, underLimit } from './domain/sms'
+import { Type, typed } from './input'
 
 export interface ImageType {
   mime: string
@@ -228,11 +229,13 @@ export async function saveUpload(
   return path
 }
 
+const uploadParams = Type.Object({ '*': Type.Optional(Type.String()) })
+
 /** GET /uploads/<stored path>: names are random and never rewritten, so they cache for good. */
 export function installUploadServing(app: FastifyInstance, dir: string): void {
-  app.get('/uploads/*', async (req, reply) => {
+  typed(app).get('/uploads/*', { schema: { params: uploadParams } }, async (req, reply) => {
     // The router has decoded the path once already; decoding again would read "%25" as a bad escape.
-    const rel = (req.params as { '*': string })['*'] ?? ''
+    const rel = req.params['*'] ?? ''
     if (!isStoredPath(rel)) return reply.code(404).send(fail('文件不存在'))
     const full = join(dir, rel)
     const info = await stat(full).catch(() => null)

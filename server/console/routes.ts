@@ -21,6 +21,7 @@ import { revokeUserTokens } from '../domain/tokens'
 import { getUser, STATUS_BANNED } from '../domain/users'
 import { getWithdrawal, markPaid, refuseWithdrawal } from '../domain/wallet'
 import { ok } from '../envelope'
+import { Fields, IdParams, OptionalInt, PageFields, Text, Type, pageOf, typed } from '../input'
 import { audited, listAudit, writeAudit, type Actor } from './audit'
 import {
   beginTotp,
@@ -82,20 +83,53 @@ function sameToken(a: string | undefined, b: string): boolean {
 
 const deny = (reply: FastifyReply, status: number, msg: string) => reply.code(status).send({ code: status, msg, data: null })
 
-type Body = Record<string, unknown>
-const text = (v: unknown, max = 200) => (typeof v === 'string' ? v.trim().slice(0, max) : '')
-function idParam(req: FastifyRequest): number {
-  const id = Number((req.params as { id?: string }).id)
-  if (!Number.isSafeInteger(id) || id <= 0) throw new BizError('id 不正确')
-  return id
-}
+// What each console request carries. A text the operator typed past its bound is refused
+// with the bound named, never cut short unseen.
+const AMOUNT_MSG = '金额应为数字，最多两位小数，例如 -5.00 或 20'
+const byId = { params: IdParams('id 不正确') }
+const signInBody = Fields({ name: Text(64), password: Text(200), code: Text(6, '请输入正确的两步验证码') })
+const passwordBody = Fields({ current: Text(200), next: Text(200) })
+const codeBody = Fields({ code: Text(6, '请输入正确的两步验证码') })
+const offBody = Fields({ password: Text(200) })
+const reasonBody = (max: number, what: string) => Fields({ reason: Text(max, `${what}最多 ${max} 个字`) })
+const payBody = Fields({ transfer_no: Text(100, '转账单号最多 100 个字') })
+const withdrawalQuery = Fields({ status: Type.Union([Type.Literal('all'), Type.Integer()]) })
+const userQuery = Fields({ q: Text(50, '搜索内容最多 50 个字') })
+const balanceBody = Fields({
+  reason: Text(100, '调整原因最多 100 个字'),
+  amount: Type.String({ maxLength: 20, pattern: '^\\s*-?\\d{1,10}(\\.\\d{1,2})?\\s*$', msg: AMOUNT_MSG }),
+})
+const ordersQuery = Fields({
+  ...PageFields,
+  status: Text(20),
+  kind: Text(40),
+  pay_type: Text(20),
+  day: Type.String({ pattern: '^(\\d{4}-\\d{2}-\\d{2})?$', msg: '日期格式应为 2024-01-31' }),
+})
+const statsQuery = Fields({ days: OptionalInt() })
+const settingBody = Fields({ key: Text(64), value: Type.Unknown() })
+const documentBody = Fields({ type: Text(10), content: Text(200_000) })
+const versionBody = Fields({
+  number: Type.Integer({ minimum: 1, msg: '版本号应为正整数，例如 104' }),
+  url: Text(500, '安装包地址最多 500 个字'),
+  name: Text(20, '版本名称最多 20 个字'),
+  describe: Text(2000, '更新说明最多 2000 个字'),
+  platform: Text(10),
+  wgt: Type.Boolean(),
+  silent: Type.Boolean(),
+  force: Type.Boolean(),
+  draft: Type.Boolean(),
+})
+const issueBody = Fields({ issued: Type.Boolean() })
+const auditQuery = Fields({ ...PageFields, operator: Text(64), action: Text(64) })
 
 export interface ConsoleOptions {
   /** the built console; default dist-console/ */
   distDir?: string
 }
 
-export default async function consoleRoutes(app: FastifyInstance, opts: ConsoleOptions = {}) {
+export default async function consoleRoutes(fastify: FastifyInstance, opts: ConsoleOptions = {}) {
+  const app = typed(fastify)
   const db = app.db
   const store = app.store
   const distDir = resolve(opts.distDir ?? process.env.LUMARO_CONSOLE_DIST ?? 'dist-console')
@@ -137,12 +171,12 @@ export default async function consoleRoutes(app: FastifyInstance, opts: ConsoleO
 
   // ---- signing in ----------------------------------------------------------------------
 
-  app.post(`${API}/login`, open, async (req, reply) => {
-    const b = (req.body ?? {}) as Body
-    const name = text(b.name, 64)
-    const password = typeof b.password === 'string' ? b.password.slice(0, 200) : ''
+  app.post(`${API}/login`, { ...open, schema: { body: signInBody } }, async (req, reply) => {
+    const b = req.body
+    const name = (b.name ?? '').trim()
+    const password = b.password ?? ''
     if (!name || !password) throw new BizError('请输入账号和密码')
-    const r = checkSignIn(db, name, password, text(b.code, 6) || undefined)
+    const r = checkSignIn(db, name, password, b.code?.trim() || undefined)
     if (!r.ok) {
       if (r.reason === 'locked') {
         const minutes = Math.max(1, Math.ceil(((r.lockedUntil ?? 0) - Date.now() / 1000) / 60))
@@ -168,11 +202,11 @@ export default async function consoleRoutes(app: FastifyInstance, opts: ConsoleO
     return ok(s ? { operator: operatorView(s.operator), csrf: s.csrf, cdn: cdn() } : null)
   })
 
-  app.post(`${API}/password`, any, async (req) => {
-    const b = (req.body ?? {}) as Body
+  app.post(`${API}/password`, { ...any, schema: { body: passwordBody } }, async (req) => {
+    const b = req.body
     const o = req.consoleSession!.operator
     await audited(store, actor(req), 'operator.password', o.name, () => security(o.id), () =>
-      changePassword(db, o.id, String(b.current ?? ''), String(b.next ?? ''), req.consoleSession!.id),
+      changePassword(db, o.id, b.current ?? '', b.next ?? '', req.consoleSession!.id),
     )
     return ok(null, '密码已修改')
   })
@@ -183,18 +217,18 @@ export default async function consoleRoutes(app: FastifyInstance, opts: ConsoleO
     return ok({ secret, uri: otpauthUri(secret, o.name) })
   })
 
-  app.post(`${API}/totp/confirm`, any, async (req) => {
+  app.post(`${API}/totp/confirm`, { ...any, schema: { body: codeBody } }, async (req) => {
     const o = req.consoleSession!.operator
     await audited(store, actor(req), 'operator.totp.on', o.name, () => security(o.id), () =>
-      confirmTotp(db, o.id, text((req.body as Body | undefined)?.code, 6)),
+      confirmTotp(db, o.id, (req.body.code ?? '').trim()),
     )
     return ok(null, '两步验证已开启')
   })
 
-  app.post(`${API}/totp/off`, any, async (req) => {
+  app.post(`${API}/totp/off`, { ...any, schema: { body: offBody } }, async (req) => {
     const o = req.consoleSession!.operator
     await audited(store, actor(req), 'operator.totp.off', o.name, () => security(o.id), () =>
-      disableTotp(db, o.id, String((req.body as Body | undefined)?.password ?? '')),
+      disableTotp(db, o.id, req.body.password ?? ''),
     )
     return ok(null, '两步验证已关闭')
   })
@@ -210,14 +244,14 @@ export default async function consoleRoutes(app: FastifyInstance, opts: ConsoleO
     events: { read: getEvent, approve: approveEvent, refuse: refuseEvent, label: 'event' },
   } as const
   for (const [path, r] of Object.entries(REVIEW)) {
-    app.post(`${API}/review/${path}/:id/approve`, reviewer, async (req) => {
-      const id = idParam(req)
+    app.post(`${API}/review/${path}/:id/approve`, { ...reviewer, schema: byId }, async (req) => {
+      const { id } = req.params
       await audited(store, actor(req), `${r.label}.approve`, `${r.label}#${id}`, () => r.read(db, id), () => r.approve(db, id))
       return ok(null, '已通过')
     })
-    app.post(`${API}/review/${path}/:id/refuse`, reviewer, async (req) => {
-      const id = idParam(req)
-      const reason = text((req.body as Body | undefined)?.reason)
+    app.post(`${API}/review/${path}/:id/refuse`, { ...reviewer, schema: { ...byId, body: reasonBody(200, '拒绝原因') } }, async (req) => {
+      const { id } = req.params
+      const reason = (req.body.reason ?? '').trim()
       if (!reason) throw new BizError('请填写拒绝原因，投稿人会看到它')
       const { refundedFen } = await audited(store, actor(req), `${r.label}.refuse`, `${r.label}#${id}`, () => r.read(db, id), (tx): Promise<{ refundedFen: number }> =>
         r.refuse(tx, id, reason),
@@ -230,29 +264,29 @@ export default async function consoleRoutes(app: FastifyInstance, opts: ConsoleO
 
   // ---- withdrawals -------------------------------------------------------------------
 
-  app.get(`${API}/withdrawals`, admin, async (req) => {
-    const s = (req.query as { status?: string }).status
-    return ok(withdrawalList(db, s === 'all' ? null : Number(s ?? 0) || 0))
+  app.get(`${API}/withdrawals`, { ...admin, schema: { querystring: withdrawalQuery } }, async (req) => {
+    const s = req.query.status ?? 0
+    return ok(withdrawalList(db, s === 'all' ? null : s))
   })
-  app.post(`${API}/withdrawals/:id/pay`, admin, async (req) => {
-    const id = idParam(req)
-    const ref = text((req.body as Body | undefined)?.transfer_no, 100)
+  app.post(`${API}/withdrawals/:id/pay`, { ...admin, schema: { ...byId, body: payBody } }, async (req) => {
+    const { id } = req.params
+    const ref = (req.body.transfer_no ?? '').trim()
     if (!ref) throw new BizError('请填写转账单号')
     await audited(store, actor(req), 'withdrawal.pay', `withdrawal#${id}`, (tx) => getWithdrawal(tx, id), (tx) => markPaid(tx, id, ref))
     return ok(null, '已记录打款')
   })
-  app.post(`${API}/withdrawals/:id/refuse`, admin, async (req) => {
-    const id = idParam(req)
-    const reason = text((req.body as Body | undefined)?.reason, 300)
+  app.post(`${API}/withdrawals/:id/refuse`, { ...admin, schema: { ...byId, body: reasonBody(300, '拒绝原因') } }, async (req) => {
+    const { id } = req.params
+    const reason = (req.body.reason ?? '').trim()
     await audited(store, actor(req), 'withdrawal.refuse', `withdrawal#${id}`, (tx) => getWithdrawal(tx, id), (tx) => refuseWithdrawal(tx, id, reason))
     return ok(null, '已拒绝并退回余额')
   })
 
   // ---- users -------------------------------------------------------------------------
 
-  app.get(`${API}/users`, admin, async (req) => ok(searchUsers(db, String((req.query as { q?: string }).q ?? '').slice(0, 50))))
-  app.get(`${API}/users/:id`, admin, async (req) => {
-    const d = userDetail(db, idParam(req))
+  app.get(`${API}/users`, { ...admin, schema: { querystring: userQuery } }, async (req) => ok(searchUsers(db, req.query.q ?? '')))
+  app.get(`${API}/users/:id`, { ...admin, schema: byId }, async (req) => {
+    const d = userDetail(db, req.params.id)
     if (!d) throw new BizError('用户不存在')
     return ok(d)
   })
@@ -260,9 +294,9 @@ export default async function consoleRoutes(app: FastifyInstance, opts: ConsoleO
     const u = stmt<[number], { status: string; ban_reason: string; money: number }>(db, 'SELECT status, ban_reason, money FROM users WHERE id = ?').get(id)
     return u ?? null
   }
-  app.post(`${API}/users/:id/ban`, admin, async (req) => {
-    const id = idParam(req)
-    const reason = text((req.body as Body | undefined)?.reason)
+  app.post(`${API}/users/:id/ban`, { ...admin, schema: { ...byId, body: reasonBody(200, '封禁原因') } }, async (req) => {
+    const { id } = req.params
+    const reason = (req.body.reason ?? '').trim()
     if (!reason) throw new BizError('请填写封禁原因')
     await audited(store, actor(req), 'user.ban', `user#${id}`, () => userState(id), async (tx) => {
       const u = getUser(db, id)
@@ -273,39 +307,34 @@ export default async function consoleRoutes(app: FastifyInstance, opts: ConsoleO
     })
     return ok(null, '已封禁')
   })
-  app.post(`${API}/users/:id/unban`, admin, async (req) => {
-    const id = idParam(req)
+  app.post(`${API}/users/:id/unban`, { ...admin, schema: byId }, async (req) => {
+    const { id } = req.params
     await audited(store, actor(req), 'user.unban', `user#${id}`, () => userState(id), () => {
       const changed = stmt(db, "UPDATE users SET status = 'normal', ban_reason = '' WHERE id = ? AND status = ?").run(id, STATUS_BANNED)
       if (changed.changes !== 1) throw new BizError('该用户未被封禁')
     })
     return ok(null, '已解封')
   })
-  app.post(`${API}/users/:id/balance`, admin, async (req) => {
-    const id = idParam(req)
-    const b = (req.body ?? {}) as Body
-    const reason = text(b.reason, 100)
+  app.post(`${API}/users/:id/balance`, { ...admin, schema: { ...byId, body: balanceBody } }, async (req) => {
+    const { id } = req.params
+    const b = req.body
+    const reason = (b.reason ?? '').trim()
     if (!reason) throw new BizError('请填写调整原因，它会写入用户的余额明细')
-    const raw = text(b.amount, 20)
-    const negative = raw.startsWith('-')
-    const fen = parseYuan(negative ? raw.slice(1) : raw, { msg: '金额应为数字，最多两位小数，例如 -5.00 或 20' })
+    const fen = parseYuan(b.amount ?? '', { allowNegative: true, msg: AMOUNT_MSG })
     if (fen === 0) throw new BizError('调整金额不能为 0')
     await audited(store, actor(req), 'user.balance', `user#${id}`, () => userState(id), async (tx) => {
       if (!getUser(db, id)) throw new BizError('用户不存在')
-      await addBalance(tx, id, negative ? -fen : fen, 'admin', `运营调整：${reason}`, { refType: 'admin' })
+      await addBalance(tx, id, fen, 'admin', `运营调整：${reason}`, { refType: 'admin' })
     })
     return ok(null, '余额已调整')
   })
 
   // ---- money -------------------------------------------------------------------------
 
-  app.get(`${API}/orders`, admin, async (req) => {
-    const q = req.query as Record<string, string | undefined>
-    const day = q.day && /^\d{4}-\d{2}-\d{2}$/.test(q.day) ? q.day : undefined
-    const page = Math.max(1, Math.min(10000, Number(q.page) || 1))
-    return ok(
-      listOrders(db, { status: q.status?.slice(0, 20), kind: q.kind?.slice(0, 40), pay_type: q.pay_type?.slice(0, 20), day, page, size: 20 }),
-    )
+  app.get(`${API}/orders`, { ...admin, schema: { querystring: ordersQuery } }, async (req) => {
+    const q = req.query
+    const { page } = pageOf(q)
+    return ok(listOrders(db, { status: q.status, kind: q.kind, pay_type: q.pay_type, day: q.day || undefined, page, size: 20 }))
   })
   app.get(`${API}/reconcile`, admin, async () => ok(await reconciliation(db)))
   app.post(`${API}/reconcile/run`, admin, async (req) => {
@@ -314,40 +343,41 @@ export default async function consoleRoutes(app: FastifyInstance, opts: ConsoleO
     writeAudit(db, actor(req), 'reconcile.run', 'orders', undefined, report)
     return ok(report, `已查询 ${report.checked} 笔，补记 ${report.settled} 笔`)
   })
-  app.get(`${API}/stats`, admin, async (req) => {
-    const days = Math.max(7, Math.min(90, Number((req.query as { days?: string }).days) || 30))
+  app.get(`${API}/stats`, { ...admin, schema: { querystring: statsQuery } }, async (req) => {
+    // Any span asked for is shown within a week and a quarter.
+    const days = Math.max(7, Math.min(90, req.query.days || 30))
     return ok(dailyFigures(db, days))
   })
 
   // ---- settings and versions -----------------------------------------------------------
 
   app.get(`${API}/settings`, admin, async () => ok(listSettings(db)))
-  app.post(`${API}/settings`, admin, async (req) => {
-    const b = (req.body ?? {}) as Body
-    const key = text(b.key, 64)
+  app.post(`${API}/settings`, { ...admin, schema: { body: settingBody } }, async (req) => {
+    const b = req.body
+    const key = (b.key ?? '').trim()
     const read = () => listSettings(db).find((s) => s.key === key)?.value
     const value = await audited(store, actor(req), 'setting.set', key, read, () => setSetting(db, key, b.value))
     return ok({ key, value }, '已保存')
   })
   app.get(`${API}/documents`, admin, async () => ok(listDocuments(db)))
-  app.post(`${API}/documents`, admin, async (req) => {
-    const b = (req.body ?? {}) as Body
-    const type = text(b.type, 10)
+  app.post(`${API}/documents`, { ...admin, schema: { body: documentBody } }, async (req) => {
+    const b = req.body
+    const type = (b.type ?? '').trim()
     const read = () => listDocuments(db).find((d) => d.type === type)?.content
-    await audited(store, actor(req), 'document.set', type, read, () => saveDocument(db, type, typeof b.content === 'string' ? b.content : ''))
+    await audited(store, actor(req), 'document.set', type, read, () => saveDocument(db, type, b.content ?? ''))
     return ok(null, '已保存')
   })
   app.get(`${API}/versions`, admin, async () => ok(listVersions(db)))
-  app.post(`${API}/versions`, admin, async (req) => {
-    const b = (req.body ?? {}) as Body
-    const number = Number(b.number)
+  app.post(`${API}/versions`, { ...admin, schema: { body: versionBody } }, async (req) => {
+    const b = req.body
+    const number = b.number ?? 0
     const row = await audited(store, actor(req), 'version.publish', `version ${number}`, () => undefined, () =>
       addVersion(db, {
         number,
-        url: text(b.url, 500),
-        name: text(b.name, 20) || nameOf(number),
-        describe: text(b.describe, 2000),
-        platform: text(b.platform, 10),
+        url: (b.url ?? '').trim(),
+        name: (b.name ?? '').trim() || nameOf(number),
+        describe: (b.describe ?? '').trim(),
+        platform: (b.platform ?? '').trim(),
         packageType: b.wgt === true ? 1 : 0,
         silent: b.silent === true,
         force: b.force === true,
@@ -356,19 +386,19 @@ export default async function consoleRoutes(app: FastifyInstance, opts: ConsoleO
     )
     return ok(row, row.edition_issue ? '已发布' : '已保存为草稿')
   })
-  app.post(`${API}/versions/:id/issue`, admin, async (req) => {
-    const id = idParam(req)
-    const issued = (req.body as Body | undefined)?.issued === true
+  app.post(`${API}/versions/:id/issue`, { ...admin, schema: { ...byId, body: issueBody } }, async (req) => {
+    const { id } = req.params
+    const issued = req.body.issued === true
     await audited(store, actor(req), issued ? 'version.issue' : 'version.withdraw', `version#${id}`, () => getVersion(db, id) ?? null, () =>
       setIssued(db, id, issued),
     )
     return ok(null, issued ? '已发布' : '已撤回')
   })
 
-  app.get(`${API}/audit`, admin, async (req) => {
-    const q = req.query as Record<string, string | undefined>
-    const page = Math.max(1, Math.min(10000, Number(q.page) || 1))
-    return ok(listAudit(db, page, 30, { operator: q.operator?.slice(0, 64) || undefined, action: q.action?.slice(0, 64) || undefined }))
+  app.get(`${API}/audit`, { ...admin, schema: { querystring: auditQuery } }, async (req) => {
+    const q = req.query
+    const { page } = pageOf(q)
+    return ok(listAudit(db, page, 30, { operator: q.operator || undefined, action: q.action || undefined }))
   })
 
   // ---- the pages -----------------------------------------------------------------------

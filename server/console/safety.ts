@@ -22,6 +22,7 @@ import {
 } from '../domain/safety'
 import { getSetting } from '../domain/settings'
 import { ok } from '../envelope'
+import { Choice, Id, IdParams, Text, Type, typed } from '../input'
 import { audited, type Actor } from './audit'
 
 export type Decision = 'dismiss' | 'takedown' | 'ban'
@@ -64,7 +65,13 @@ export interface SafetyConsoleContext {
   actor(req: FastifyRequest): Actor
 }
 
-export function safetyConsoleRoutes(app: FastifyInstance, c: SafetyConsoleContext): void {
+const BAD_ID = 'id 不正确'
+const reportParams = Type.Object({ type: Choice(TARGET_TYPES, `举报对象类型应为 ${TARGET_TYPES.join(' / ')}`), id: Id(BAD_ID) })
+// The word list's own checks (length, a rule that compiles) are the domain's.
+const wordBody = Type.Object({ word: Type.Optional(Text(1000)), pattern: Type.Optional(Type.Boolean()) })
+
+export function safetyConsoleRoutes(fastify: FastifyInstance, c: SafetyConsoleContext): void {
+  const app = typed(fastify)
   const db = app.db
   const { api, reviewer, admin, actor } = c
 
@@ -73,22 +80,19 @@ export function safetyConsoleRoutes(app: FastifyInstance, c: SafetyConsoleContex
   )
   for (const decision of Object.keys(DECISIONS) as Decision[]) {
     // Banning a person is the administrator's call; reviewers judge the content.
-    app.post(`${api}/reports/:type/:id/${decision}`, decision === 'ban' ? admin : reviewer, async (req) => {
-      const p = req.params as { type?: string; id?: string }
-      const [type, id] = targetArgs(p.type, p.id)
+    app.post(`${api}/reports/:type/:id/${decision}`, { ...(decision === 'ban' ? admin : reviewer), schema: { params: reportParams } }, async (req) => {
+      const { type, id } = req.params
       return ok(await decide(app.store, actor(req), decision, type, id), DECISIONS[decision])
     })
   }
 
   app.get(`${api}/words`, admin, async () => ok(listWords(db)))
-  app.post(`${api}/words`, admin, async (req) => {
-    const b = (req.body ?? {}) as { word?: unknown; pattern?: unknown }
-    return ok(await addWordLogged(app.store, actor(req), typeof b.word === 'string' ? b.word : '', b.pattern === true), '已添加')
+  app.post(`${api}/words`, { ...admin, schema: { body: wordBody } }, async (req) => {
+    const b = req.body
+    return ok(await addWordLogged(app.store, actor(req), b.word ?? '', b.pattern === true), '已添加')
   })
-  app.post(`${api}/words/:id/delete`, admin, async (req) => {
-    const id = Number((req.params as { id?: string }).id)
-    if (!Number.isSafeInteger(id) || id <= 0) throw new BizError('id 不正确')
-    await removeWordLogged(app.store, actor(req), id)
+  app.post(`${api}/words/:id/delete`, { ...admin, schema: { params: IdParams(BAD_ID) } }, async (req) => {
+    await removeWordLogged(app.store, actor(req), req.params.id)
     return ok(null, '已删除')
   })
 }

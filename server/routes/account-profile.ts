@@ -6,35 +6,27 @@ import { assertClean } from '../domain/safety'
 import { checkNickname, getUser, parsePhotos, userRecord, type UserRow } from '../domain/users'
 import { ok } from '../envelope'
 import { ownPicture } from '../uploads'
+import { OptionalInt, Picture, Text, Type, optional, typed } from '../input'
+import type { Static } from 'typebox'
 
 const MAX_HOBBIES = 4
 const MAX_PHOTOS = 3
 
-const profileBody = {
-  type: 'object',
-  required: ['nickname'],
-  properties: {
-    avatar: { type: 'string', maxLength: 300 },
-    nickname: { type: 'string', maxLength: 100 },
-    gender: {},
-    birthday: { type: 'string', maxLength: 10 },
-    hobby: { type: 'string', maxLength: 200 },
-    wx_code: { type: 'string', maxLength: 100 },
-    wx_qrcode: { type: 'string', maxLength: 300 },
-    photo: { anyOf: [{ type: 'array', maxItems: 10, items: { type: 'string', maxLength: 300 } }, { type: 'string', maxLength: 2000 }] },
-  },
-} as const
-
-interface ProfileForm {
-  avatar?: string
-  nickname: string
-  gender?: number | string
-  birthday?: string
-  hobby?: string
-  wx_code?: string
-  wx_qrcode?: string
-  photo?: string[] | string
-}
+// A missing or blank field keeps what the profile holds.
+const profileBody = Type.Object({
+  nickname: Text(100),
+  ...optional({
+    avatar: Picture(),
+    gender: OptionalInt({ minimum: 0, maximum: 2 }, '请选择性别'),
+    birthday: Text(10, '生日格式不正确'),
+    hobby: Text(200),
+    wx_code: Text(100, '微信号过长'),
+    wx_qrcode: Picture(),
+    // One picture may come as a lone text: the validator makes it a list.
+    photo: Type.Array(Picture(), { maxItems: 10 }),
+  }),
+})
+type ProfileForm = Static<typeof profileBody>
 
 function validDate(text: string): boolean {
   const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text)
@@ -46,8 +38,7 @@ function validDate(text: string): boolean {
 function readProfile(app: FastifyInstance, me: UserRow, f: ProfileForm) {
   const nickname = checkNickname(f.nickname)
 
-  const gender = f.gender === undefined || f.gender === '' ? me.gender : f.gender
-  if (![0, 1, 2].includes(Number(gender)) || typeof gender === 'boolean' || gender === null) throw new BizError('请选择性别')
+  const gender = f.gender ?? me.gender
 
   const birthday = (f.birthday ?? me.birthday).trim()
   if (birthday) {
@@ -67,7 +58,7 @@ function readProfile(app: FastifyInstance, me: UserRow, f: ProfileForm) {
   if ([...wx_code].length > 40) throw new BizError('微信号过长')
 
   const keptPhotos = parsePhotos(me.photo)
-  const photo = f.photo === undefined ? keptPhotos : typeof f.photo === 'string' ? (f.photo ? [f.photo] : []) : f.photo
+  const photo = f.photo ?? keptPhotos
   if (photo.length > MAX_PHOTOS) throw new BizError(`相册最多 ${MAX_PHOTOS} 张`)
 
   const avatar = f.avatar ?? me.avatar
@@ -80,10 +71,11 @@ function readProfile(app: FastifyInstance, me: UserRow, f: ProfileForm) {
   for (const [value, kept] of pictures) {
     if (value !== '') ownPicture(app.db, me.id, value, '图片无效，请重新上传', kept)
   }
-  return { nickname, gender: Number(gender), birthday, hobby: hobbies.join('/'), wx_code, avatar, wx_qrcode, photo: photo.filter(Boolean) }
+  return { nickname, gender, birthday, hobby: hobbies.join('/'), wx_code, avatar, wx_qrcode, photo: photo.filter(Boolean) }
 }
 
-export default async function accountProfileRoutes(app: FastifyInstance) {
+export default async function accountProfileRoutes(fastify: FastifyInstance) {
+  const app = typed(fastify)
   const db = app.db
 
   app.get('/api/Account/checkBing', { config: { auth: 'required' } }, async (req) => {
@@ -94,7 +86,7 @@ export default async function accountProfileRoutes(app: FastifyInstance) {
 
   app.post('/api/account/profile', { schema: { body: profileBody }, config: { auth: 'required' } }, async (req) => {
     const me = req.user!
-    const p = readProfile(app, me, req.body as ProfileForm)
+    const p = readProfile(app, me, req.body)
     assertClean(db, p.nickname, p.hobby, p.wx_code)
     stmt(
       db,

@@ -9,65 +9,53 @@ import { balanceRecord, listBalance } from '../domain/ledger'
 import { formatFen } from '../domain/money'
 import { getAccount, PAYOUT_TYPES, rechargeAmount, saveAccount, type PayoutAccount } from '../domain/wallet'
 import { ok } from '../envelope'
+import { Amount, Fields, PageFields, PayTypeText, Picture, Text, TradeNo, Type, pageOf, typed } from '../input'
 import { ownPicture } from '../uploads'
+import type { Static } from 'typebox'
 
 const POSTER_DIR = fileURLToPath(new URL('../static/share/', import.meta.url))
 const POSTER_FILE = /^poster-\d{1,2}\.png$/
-const PAGE_SIZE = 10
 const KIND = /^[A-Za-z]{1,30}$/
 
-const text = { type: 'string', maxLength: 300 } as const
+const balanceBody = Type.Object({ ...PageFields, type: Type.Optional(Text(30)) })
 
-const balanceBody = {
-  type: 'object',
-  properties: { page: { type: 'string', maxLength: 6 }, limit: { type: 'string', maxLength: 3 }, type: { type: 'string', maxLength: 30 } },
-} as const
+const rechargeBody = Type.Object({ money: Amount('请输入正确的充值金额'), pay_type: Type.Optional(PayTypeText), pay_trade_no: Type.Optional(TradeNo) })
 
-const rechargeBody = {
-  type: 'object',
-  required: ['money'],
-  properties: { money: { type: 'string', maxLength: 20 }, pay_type: { type: 'string', maxLength: 10 }, pay_trade_no: text },
-} as const
+const accountBody = Fields({ withdraw_type: Text(10, '提现方式不正确'), withdraw_name: Text(300), withdraw_qrcode: Picture('收款码无效，请重新上传') })
+type AccountForm = Static<typeof accountBody>
 
-const accountBody = {
-  type: 'object',
-  properties: { withdraw_type: { type: 'string', maxLength: 10 }, withdraw_name: text, withdraw_qrcode: text },
-} as const
-
-export function pageOf(body: Record<string, unknown>): { size: number; offset: number } {
-  const page = Math.max(1, Math.min(100_000, Math.trunc(Number(body.page)) || 1))
-  const size = Math.max(1, Math.min(50, Math.trunc(Number(body.limit)) || PAGE_SIZE))
-  return { size, offset: (page - 1) * size }
-}
+const posterParams = Type.Object({ file: Text(64) })
 
 /** The account as typed, checked field by field with the form's own messages. */
-async function readAccount(app: FastifyInstance, userId: number, body: Record<string, unknown>): Promise<PayoutAccount> {
-  const name = String(body.withdraw_name ?? '').trim()
+async function readAccount(app: FastifyInstance, userId: number, body: AccountForm): Promise<PayoutAccount> {
+  const name = (body.withdraw_name ?? '').trim()
   if (!name) throw new BizError('请输入提现姓名')
   if ([...name].length > 30) throw new BizError('提现姓名最多 30 个字')
-  const type = String(body.withdraw_type ?? '').trim()
+  const type = (body.withdraw_type ?? '').trim()
   if (!type) throw new BizError('请选择提现方式')
   if (!PAYOUT_TYPES.includes(type as never)) throw new BizError('提现方式不正确')
-  const qrcode = String(body.withdraw_qrcode ?? '').trim()
+  const qrcode = (body.withdraw_qrcode ?? '').trim()
   if (!qrcode) throw new BizError('请上传收款码')
   // Payouts go to whatever this picture shows: only a file this user uploaded may stand here.
   ownPicture(app.db, userId, qrcode, '收款码无效，请重新上传', [(await getAccount(app.store, userId)).withdraw_qrcode])
   return { withdraw_type: type, withdraw_name: name, withdraw_qrcode: qrcode }
 }
 
-export default async function accountWalletRoutes(app: FastifyInstance) {
+export default async function accountWalletRoutes(fastify: FastifyInstance) {
+  const app = typed(fastify)
 
   app.post('/api/account/balance', { schema: { body: balanceBody }, config: { auth: 'required' } }, async (req) => {
-    const body = (req.body ?? {}) as Record<string, unknown>
+    const body = req.body
     const { size, offset } = pageOf(body)
-    const type = String(body.type ?? '').trim()
+    const type = (body.type ?? '').trim()
+    // A kind no record has lists nothing.
     if (type && !KIND.test(type)) return ok({ list: [], total: 0 })
     const { total, rows } = await listBalance(app.store, req.user!.id, type || null, size, offset)
     return ok({ list: rows.map(balanceRecord), total })
   })
 
   app.post('/api/Account/recharge', { schema: { body: rechargeBody }, config: { auth: 'required' } }, async (req) => {
-    const body = req.body as { money: string; pay_type?: string; pay_trade_no?: string }
+    const body = req.body
     const payType = body.pay_type || 'alipay'
     if (payType !== 'alipay' && payType !== 'wxpay') throw new BizError('请选择支付宝或微信支付')
     const amountFen = await rechargeAmount(app.store, body.money)
@@ -83,13 +71,13 @@ export default async function accountWalletRoutes(app: FastifyInstance) {
 
   app.post('/api/Account/withdrawEdit', { schema: { body: accountBody }, config: { auth: 'required' } }, async (req) => {
     const me = req.user!.id
-    const account = await readAccount(app, me, (req.body ?? {}) as Record<string, unknown>)
+    const account = await readAccount(app, me, req.body)
     return ok(await saveAccount(app.store, me, account), '修改成功')
   })
 
   // The demo promotion posters of the default `share_poster` setting.
-  app.get('/static/share/:file', async (req, reply) => {
-    const file = (req.params as { file: string }).file
+  app.get('/static/share/:file', { schema: { params: posterParams } }, async (req, reply) => {
+    const { file } = req.params
     const full = POSTER_FILE.test(file) ? POSTER_DIR + file : ''
     const info = full ? await stat(full).catch(() => null) : null
     if (!info?.isFile()) return reply.code(404).type('text/plain; charset=utf-8').send('Not found')

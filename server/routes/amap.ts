@@ -2,6 +2,7 @@
 // machine: it answers the district whose centre is nearest, in the service's own shape.
 import type { FastifyInstance } from 'fastify'
 import { nearestDistrict } from '../data/regions'
+import { Text, Type, typed } from '../input'
 
 const KEY = /^[0-9a-f]{32}$/
 
@@ -9,9 +10,12 @@ function failure(info: string, infocode: string) {
   return { status: '0', info, infocode }
 }
 
+// Refusals answer in the map service's own shape, never an envelope: declared loosely and checked below.
+const regeoQuery = Type.Object({ key: Type.Optional(Text(2048)), location: Type.Optional(Text(2048)) })
+
 /** "lng,lat" with both parts plain decimal numbers in range */
-function parseLocation(text: unknown): [number, number] | null {
-  if (typeof text !== 'string') return null
+function parseLocation(text: string | undefined): [number, number] | null {
+  if (text === undefined) return null
   const m = /^\s*(-?\d{1,3}(?:\.\d+)?)\s*,\s*(-?\d{1,2}(?:\.\d+)?)\s*$/.exec(text)
   if (!m) return null
   const lng = Number(m[1])
@@ -20,10 +24,12 @@ function parseLocation(text: unknown): [number, number] | null {
   return [lng, lat]
 }
 
-export default async function amapRoutes(app: FastifyInstance) {
-  app.get('/amap/v3/geocode/regeo', async (req) => {
-    const q = req.query as Record<string, unknown>
-    if (typeof q.key !== 'string' || !KEY.test(q.key)) return failure('INVALID_USER_KEY', '10001')
+export default async function amapRoutes(fastify: FastifyInstance) {
+  const app = typed(fastify)
+  app.get('/amap/v3/geocode/regeo', { schema: { querystring: regeoQuery }, attachValidation: true }, async (req) => {
+    if (req.validationError) return failure('INVALID_PARAMS', '20000')
+    const q = req.query
+    if (!q.key || !KEY.test(q.key)) return failure('INVALID_USER_KEY', '10001')
     const at = parseLocation(q.location)
     if (!at) return failure('INVALID_PARAMS', '20000')
     const c = nearestDistrict(at[0], at[1])

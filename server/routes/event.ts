@@ -1,8 +1,5 @@
 // The "event" API family (/api/event/…): buddy posts.
 import { authorVisible } from '../domain/users'
-import { copyFileSync, existsSync, mkdirSync } from 'node:fs'
-import { dirname, join } from 'node:path'
-import { fileURLToPath } from 'node:url'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { presentedToken } from '../auth'
 import { nowSeconds, stmt } from '../db'
@@ -27,90 +24,62 @@ import { assertClean, hideBlocked } from '../domain/safety'
 import { getPriceFen } from '../domain/settings'
 import type { PayType } from '../domain/orders'
 import { ok } from '../envelope'
-import { demoPictures } from '../db/seed/event'
+import { Coordinate, Fields, Id, OptionalInt, PageBody, PageFields, PayTypeText, Picture, Text, TradeNo, Type, optional, pageOf, typed } from '../input'
 import { ownPicture } from '../uploads'
+import type { Static } from 'typebox'
 
-const PAGE_SIZE = 10
-// Numbers and null are coerced to text by the validator; records and lists are refused.
-const text = { type: 'string' } as const
-const idField = { type: 'string' } as const
+const BAD_ID = '参数错误：id 不正确'
+const BAD_PLACE = '位置坐标不正确'
 
-const pageBody = {
-  type: 'object',
-  properties: { page: { type: 'string' }, limit: { type: 'string' } },
-} as const
+const indexBody = Type.Object({
+  ...PageFields,
+  // Longer keywords are cut to 50 below, not refused: the box takes what the user pastes.
+  kw: Type.Optional(Text(1000)),
+  // -1 (and blank) is the "全部" tab.
+  type: Type.Optional(OptionalInt({}, '参数错误：type')),
+  latitude: Type.Optional(Coordinate(90, BAD_PLACE)),
+  longitude: Type.Optional(Coordinate(180, BAD_PLACE)),
+})
 
-const indexBody = {
-  type: 'object',
-  properties: { ...pageBody.properties, kw: text, type: text, latitude: text, longitude: text },
-} as const
+const idBody = Type.Object({ id: Id(BAD_ID) })
 
-const idBody = { type: 'object', required: ['id'], properties: { id: idField } } as const
-
-const fieldsBody = {
-  type: 'object',
-  properties: {
-    id: idField,
-    title: text,
-    type: text,
-    city: text,
-    address: text,
-    longitude: text,
-    latitude: text,
-    poster: text,
-    group_qrcode: text,
-    wx_qrcode: text,
-    description: text,
-    pay_type: { type: 'string' },
-    pay_trade_no: text,
-  },
-} as const
-
-type Body = Record<string, unknown>
-
-function str(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v).trim()
+// Lengths are checked below after trimming, with the form's own words; these bounds only keep out huge bodies.
+const formFields = {
+  title: Text(1000),
+  type: OptionalInt({}, '请选择分类'),
+  city: Text(1000),
+  address: Text(2000),
+  longitude: Coordinate(180, BAD_PLACE),
+  latitude: Coordinate(90, BAD_PLACE),
+  poster: Picture(),
+  group_qrcode: Picture(),
+  wx_qrcode: Picture(),
+  description: Text(20_000),
 }
+const addBody = Fields({ ...formFields, pay_type: PayTypeText, pay_trade_no: TradeNo })
+const editBody = Type.Object({ id: Id(BAD_ID), ...optional(formFields) })
+type Form = Static<typeof addBody>
 
-export function positiveId(v: unknown, msg = '参数错误：id 不正确'): number {
-  const n = Number(v)
-  if (!Number.isSafeInteger(n) || n <= 0) throw new BizError(msg)
-  return n
-}
+const str = (v: string | undefined): string => (v ?? '').trim()
 
-export function pageOf(body: Body): { page: number; size: number; offset: number } {
-  const page = Math.max(1, Math.min(10_000, Math.trunc(Number(body.page)) || 1))
-  const size = Math.max(1, Math.min(50, Math.trunc(Number(body.limit)) || PAGE_SIZE))
-  return { page, size, offset: (page - 1) * size }
-}
-
-function coordinate(v: unknown, max: number): number | null {
-  const t = str(v)
-  if (t === '') return null
-  const n = Number(t)
-  if (!Number.isFinite(n) || Math.abs(n) > max) throw new BizError('位置坐标不正确')
-  return n
-}
-
-function limited(v: unknown, max: number, label: string): string {
+function limited(v: string | undefined, max: number, label: string): string {
   const t = str(v)
   if ([...t].length > max) throw new BizError(`${label}不能超过${max}个字`)
   return t
 }
 
 /** A required picture field: the caller's own upload, or what the post already shows. */
-function picture(app: FastifyInstance, userId: number, v: unknown, missing: string, kept?: string): string {
+function picture(app: FastifyInstance, userId: number, v: string | undefined, missing: string, kept?: string): string {
   const p = str(v)
   if (!p) throw new BizError(missing)
   return ownPicture(app.db, userId, p, '图片无效，请重新上传', kept ? [kept] : [])
 }
 
 /** The author's fields, checked in the order of the form, each with the form's own message. */
-export function readFields(app: FastifyInstance, userId: number, body: Body, kept?: EventFields): EventFields {
+export function readFields(app: FastifyInstance, userId: number, body: Form, kept?: EventFields): EventFields {
   const title = limited(body.title, 40, '名称')
   if (!title) throw new BizError('请输入名称')
-  const typeText = str(body.type)
-  const type = /^\d+$/.test(typeText) ? Number(typeText) : -1
+  const type = body.type ?? -1
   if (type <= 0 || !typeExists(app.db, type)) throw new BizError('请选择分类')
   const poster = picture(app, userId, body.poster, '请上传海报', kept?.poster)
   const group_qrcode = picture(app, userId, body.group_qrcode, '请上传群二维码', kept?.group_qrcode)
@@ -124,8 +93,8 @@ export function readFields(app: FastifyInstance, userId: number, body: Body, kep
     type,
     city,
     address: limited(body.address, 255, '详细地址'),
-    longitude: coordinate(body.longitude, 180),
-    latitude: coordinate(body.latitude, 90),
+    longitude: body.longitude ?? null,
+    latitude: body.latitude ?? null,
     poster,
     group_qrcode,
     wx_qrcode,
@@ -143,8 +112,8 @@ function standIn(app: FastifyInstance, req: FastifyRequest): string {
   return `${app.origin(req)}/static/img/event/qrcode-locked.png`
 }
 
-function ownPost(app: FastifyInstance, req: FastifyRequest, id: unknown): EventWithType {
-  const e = getEvent(app.db, positiveId(id))
+function ownPost(app: FastifyInstance, req: FastifyRequest, id: number): EventWithType {
+  const e = getEvent(app.db, id)
   if (!e || e.user_id !== req.user!.id) throw new BizError('搭子不存在')
   return e
 }
@@ -158,37 +127,19 @@ export function examineCount(app: FastifyInstance, userId: number): number {
   )
 }
 
-const DEMO_DIR = fileURLToPath(new URL('../../public/static/img/event/demo/', import.meta.url))
-
-/** Puts the demo posts' pictures into the upload folder, where their stored paths point. */
-function provideDemoPictures(app: FastifyInstance): void {
-  const used = stmt<[string, string, string], { n: number }>(
-    app.db,
-    'SELECT COUNT(*) AS n FROM events WHERE poster = ? OR group_qrcode = ? OR wx_qrcode = ?',
-  )
-  for (const { path, file } of demoPictures(app.db)) {
-    const target = join(app.lumaro.uploadsDir, path)
-    if (existsSync(target) || used.get(path, path, path)!.n === 0) continue
-    const source = [join(DEMO_DIR, file), join(app.lumaro.distDir, 'static/img/event/demo', file)].find((f) => existsSync(f))
-    if (!source) continue
-    mkdirSync(dirname(target), { recursive: true })
-    copyFileSync(source, target)
-  }
-}
-
-export default async function eventRoutes(app: FastifyInstance) {
-  provideDemoPictures(app)
+export default async function eventRoutes(fastify: FastifyInstance) {
+  const app = typed(fastify)
   app.get('/api/event/type', async () => ok(listTypes(app.db)))
 
   app.post('/api/event/index', { schema: { body: indexBody }, config: { auth: 'optional' } }, async (req) => {
-    const body = (req.body ?? {}) as Body
+    const body = req.body
     const { size, offset } = pageOf(body)
     const where = ['e.status = 1', 'e.state = 1', 'e.delete_time IS NULL', authorVisible('e.user_id')]
     const params: unknown[] = []
-    const type = str(body.type)
-    if (type !== '' && type !== '-1') {
+    const type = body.type ?? -1
+    if (type !== -1) {
       where.push('e.type = ?')
-      params.push(/^\d+$/.test(type) ? Number(type) : -1)
+      params.push(type)
     }
     const kw = str(body.kw).slice(0, 50)
     if (kw !== '') {
@@ -196,8 +147,8 @@ export default async function eventRoutes(app: FastifyInstance) {
       params.push(likePattern(kw), likePattern(kw))
     }
     hideBlocked(where, params, req.user?.id, 'e.user_id')
-    const lat = coordinateOrNull(body.latitude, 90)
-    const lng = coordinateOrNull(body.longitude, 180)
+    const lat = body.latitude ?? null
+    const lng = body.longitude ?? null
     let order = 'e.id DESC'
     const orderParams: unknown[] = []
     if (lat !== null && lng !== null) {
@@ -220,7 +171,7 @@ export default async function eventRoutes(app: FastifyInstance) {
   })
 
   app.post('/api/event/info', { schema: { body: idBody }, config: { auth: 'optional' } }, async (req) => {
-    const id = positiveId((req.body as Body).id)
+    const { id } = req.body
     // Anyone may look, but a token that has run out must be refreshed, not read as signed out:
     // a joined user would otherwise see their own pictures locked.
     if (!req.user && presentedToken(req)) app.requireUser(req)
@@ -239,8 +190,8 @@ export default async function eventRoutes(app: FastifyInstance) {
     return ok({ ...record, log: join ? joinRecord(app.db, join) : null })
   })
 
-  app.post('/api/event/add', { schema: { body: fieldsBody }, config: { auth: 'required' } }, async (req) => {
-    const body = req.body as Body
+  app.post('/api/event/add', { schema: { body: addBody }, config: { auth: 'required' } }, async (req) => {
+    const body = req.body
     const fields = readFields(app, req.user!.id, body)
     assertClean(app.db, fields.title, fields.description, fields.city, fields.address)
     const { data } = await app.pay(req, {
@@ -248,13 +199,13 @@ export default async function eventRoutes(app: FastifyInstance) {
       amountFen: getPriceFen(app.db, 'event_price'),
       payType: str(body.pay_type) as PayType,
       payload: fields,
-      payTradeNo: str(body.pay_trade_no) || null,
+      payTradeNo: body.pay_trade_no || null,
     })
     return ok(data)
   })
 
-  app.post('/api/event/edit', { schema: { body: fieldsBody }, config: { auth: 'required' } }, async (req) => {
-    const body = req.body as Body
+  app.post('/api/event/edit', { schema: { body: editBody }, config: { auth: 'required' } }, async (req) => {
+    const body = req.body
     assertClean(app.db, body.title, body.description, body.city, body.address)
     const e = ownPost(app, req, body.id)
     const now = nowSeconds()
@@ -283,8 +234,8 @@ export default async function eventRoutes(app: FastifyInstance) {
     throw new BizError('该搭子不能修改')
   })
 
-  app.post('/api/event/list', { schema: { body: pageBody }, config: { auth: 'required' } }, async (req) => {
-    const { size, offset } = pageOf((req.body ?? {}) as Body)
+  app.post('/api/event/list', { schema: { body: PageBody }, config: { auth: 'required' } }, async (req) => {
+    const { size, offset } = pageOf(req.body)
     const userId = req.user!.id
     const total = stmt<[number], { n: number }>(app.db, 'SELECT COUNT(*) AS n FROM events WHERE user_id = ? AND delete_time IS NULL').get(userId)!.n
     const rows = stmt<[number, number, number], EventWithType>(
@@ -296,17 +247,8 @@ export default async function eventRoutes(app: FastifyInstance) {
   })
 
   app.post('/api/event/delete', { schema: { body: idBody }, config: { auth: 'required' } }, async (req) => {
-    const e = ownPost(app, req, (req.body as Body).id)
+    const e = ownPost(app, req, req.body.id)
     stmt(app.db, 'UPDATE events SET delete_time = ? WHERE id = ?').run(nowSeconds(), e.id)
     return ok(null, '删除成功')
   })
-}
-
-function coordinateOrNull(v: unknown, max: number): number | null {
-  try {
-    return coordinate(v, max)
-  } catch {
-    // A bad position only loses the ordering, never the list.
-    return null
-  }
 }

@@ -5,29 +5,18 @@ import { joinRecord, type EventLogRow } from '../domain/event'
 import type { PayType } from '../domain/orders'
 import { getPriceFen } from '../domain/settings'
 import { ok } from '../envelope'
-import { examineCount, pageOf, positiveId } from './event'
+import { Id, PageBody, PayTypeText, TradeNo, Type, pageOf, typed } from '../input'
+import { examineCount } from './event'
 
-const joinBody = {
-  type: 'object',
-  required: ['id'],
-  properties: {
-    id: { type: 'string' },
-    pay_type: { type: 'string' },
-    pay_trade_no: { type: 'string' },
-  },
-} as const
-
-const pageBody = {
-  type: 'object',
-  properties: { page: { type: 'string' }, limit: { type: 'string' } },
-} as const
+const joinBody = Type.Object({ id: Id('参数错误：id 不正确'), pay_type: Type.Optional(PayTypeText), pay_trade_no: Type.Optional(TradeNo) })
 
 type JoinedRow = EventLogRow & { poster: string; title: string; type_name: string; city: string }
 
-export default async function eventLogRoutes(app: FastifyInstance) {
+export default async function eventLogRoutes(fastify: FastifyInstance) {
+  const app = typed(fastify)
   app.post('/api/EventLog/add', { schema: { body: joinBody }, config: { auth: 'required' } }, async (req) => {
-    const body = req.body as { id: unknown; pay_type?: string; pay_trade_no?: string | null }
-    const eventId = positiveId(body.id)
+    const body = req.body
+    const eventId = body.id
     // Whether the post is still listed and not joined yet is checked by the order kind,
     // again when a provider's payment settles it later.
     const { data } = await app.pay(req, {
@@ -35,13 +24,13 @@ export default async function eventLogRoutes(app: FastifyInstance) {
       amountFen: getPriceFen(app.db, 'event_log_price'),
       payType: (body.pay_type ?? '') as PayType,
       payload: { eventId },
-      payTradeNo: body.pay_trade_no ? String(body.pay_trade_no) : null,
+      payTradeNo: body.pay_trade_no || null,
     })
     return ok(data)
   })
 
-  app.post('/api/EventLog/list', { schema: { body: pageBody }, config: { auth: 'required' } }, async (req) => {
-    const { size, offset } = pageOf((req.body ?? {}) as Record<string, unknown>)
+  app.post('/api/EventLog/list', { schema: { body: PageBody }, config: { auth: 'required' } }, async (req) => {
+    const { size, offset } = pageOf(req.body)
     const userId = req.user!.id
     const total = stmt<[number], { n: number }>(app.db, 'SELECT COUNT(*) AS n FROM event_logs WHERE user_id = ?').get(userId)!.n
     const rows = stmt<[number, number, number], JoinedRow>(

@@ -1,7 +1,7 @@
 // The "mate" API family (/api/mate/…): gatherings — the public list and details, and the
 // organiser's publishing, editing, own list and deletion.
 import { authorVisible } from '../domain/users'
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance } from 'fastify'
 import { nowSeconds, stmt } from '../db'
 import { BizError } from '../domain/errors'
 import {
@@ -25,20 +25,42 @@ import { assertClean, hideBlocked } from '../domain/safety'
 import { getPriceFen } from '../domain/settings'
 import type { PayType } from '../domain/orders'
 import { ok } from '../envelope'
+import { Coordinate, Fields, Id, OptionalInt, PageBody, PageFields, PayTypeText, Picture, Text, TradeNo, Type, optional, pageOf, typed } from '../input'
 
-type Body = Record<string, unknown>
-const bodyOf = (req: FastifyRequest): Body => (req.body && typeof req.body === 'object' ? (req.body as Body) : {})
+export const idBody = Type.Object({ id: Id('参数错误') })
 
-export function pageOf(b: Body): number {
-  const n = Number(b.page ?? 1)
-  return Number.isSafeInteger(n) && n >= 1 && n <= 100_000 ? n : 1
+const indexBody = Type.Object({
+  ...PageFields,
+  // Longer keywords are cut to 50 below, not refused: the box takes what the user pastes.
+  kw: Type.Optional(Text(1000)),
+  type: Type.Optional(OptionalInt({}, '参数错误：type')),
+  latitude: Type.Optional(Coordinate(90, '位置坐标不正确')),
+  longitude: Type.Optional(Coordinate(180, '位置坐标不正确')),
+})
+
+// The form, checked field by field by the domain in the order of the screen, with its messages.
+const formFields = {
+  title: Text(500),
+  type: Text(20),
+  poster: Picture(),
+  group_qrcode: Picture(),
+  wx_qrcode: Picture(),
+  age: Type.Array(Text(20), { maxItems: 10 }),
+  city: Text(1000),
+  single: Text(20),
+  people_number: Text(20),
+  description: Text(20_000),
+  mate_price_type: Text(200),
+  address: Text(1000),
+  longitude: Coordinate(180, '位置坐标不正确'),
+  latitude: Coordinate(90, '位置坐标不正确'),
+  mate_time: Text(20),
+  cutoff_time: Text(20),
+  start_time: Text(20),
+  end_time: Text(20),
 }
-
-export function idOf(v: unknown, msg = '参数错误'): number {
-  const n = Number(typeof v === 'string' ? v.trim() : v)
-  if (!Number.isSafeInteger(n) || n < 1) throw new BizError(msg)
-  return n
-}
+const addBody = Fields({ ...formFields, pay_type: PayTypeText, pay_trade_no: TradeNo })
+const editBody = Type.Object({ id: Id('参数错误'), ...optional(formFields) })
 
 /** LIKE pattern that matches `kw` literally, with "\" as the escape character. */
 export function likeLiteral(kw: string): string {
@@ -48,26 +70,25 @@ export function likeLiteral(kw: string): string {
 // Pictures the client shows in place of QR codes the viewer may not see yet.
 const LOCKED_QR = 'static/img/mate/qr-locked.svg'
 
-export default async function mateRoutes(app: FastifyInstance) {
+export default async function mateRoutes(fastify: FastifyInstance) {
+  const app = typed(fastify)
   app.get('/api/mate/type', async () => {
     return ok(stmt<[], { id: number; title: string }>(app.db, 'SELECT id, title FROM mate_types ORDER BY sort, id').all())
   })
 
-  app.post('/api/mate/index', { config: { auth: 'optional' } }, async (req) => {
-    const b = bodyOf(req)
+  app.post('/api/mate/index', { schema: { body: indexBody }, config: { auth: 'optional' } }, async (req) => {
+    const b = req.body
     endExpiredSoon(app.db)
-    const page = pageOf(b)
-    const kw = typeof b.kw === 'string' ? b.kw.trim().slice(0, 50) : ''
-    const type = b.type === undefined || b.type === null || b.type === '' ? null : Number(b.type)
-    const lat = Number(b.latitude)
-    const lng = Number(b.longitude)
-    const near = b.latitude !== '' && b.longitude !== '' && b.latitude != null && b.longitude != null &&
-      Number.isFinite(lat) && Number.isFinite(lng) && Math.abs(lat) <= 90 && Math.abs(lng) <= 180
+    const { page } = pageOf(b, PAGE_SIZE)
+    const kw = (b.kw ?? '').trim().slice(0, 50)
+    const type = b.type ?? null
+    const lat = b.latitude ?? 0
+    const lng = b.longitude ?? 0
+    const near = b.latitude != null && b.longitude != null
 
     const where = ['status = 1', 'state = 1', 'delete_time IS NULL', authorVisible('mates.user_id'), 'NOT (mate_time = 0 AND end_time IS NOT NULL AND end_time < ?)']
     const params: unknown[] = [nowSeconds()]
     if (type !== null) {
-      if (!Number.isSafeInteger(type)) throw new BizError('参数错误：type')
       where.push('type = ?')
       params.push(type)
     }
@@ -91,8 +112,8 @@ export default async function mateRoutes(app: FastifyInstance) {
     return ok({ list: rows.map((m) => mateRecord(m, pr, types, avatars.get(m.id) ?? [])), total })
   })
 
-  app.post('/api/mate/info', { config: { auth: 'optional' } }, async (req) => {
-    const id = idOf(bodyOf(req).id)
+  app.post('/api/mate/info', { schema: { body: idBody }, config: { auth: 'optional' } }, async (req) => {
+    const { id } = req.body
     endExpired(app.db)
     const m = getMate(app.db, id)
     const viewer = req.user?.id ?? 0
@@ -130,29 +151,29 @@ export default async function mateRoutes(app: FastifyInstance) {
     })
   })
 
-  app.post('/api/mate/add', { config: { auth: 'required' } }, async (req) => {
-    const b = bodyOf(req)
+  app.post('/api/mate/add', { schema: { body: addBody }, config: { auth: 'required' } }, async (req) => {
+    const b = req.body
     const input = readMateInput(app.db, req.user!.id, b)
     assertClean(app.db, input.title, input.description, input.city, input.address, input.mate_price_type)
     checkTimes(input, Math.floor(Date.now() / 1000))
-    const payType = (typeof b.pay_type === 'string' ? b.pay_type : 'alipay') as PayType
-    const payTradeNo = typeof b.pay_trade_no === 'string' && b.pay_trade_no ? b.pay_trade_no : null
+    const payType = (b.pay_type ?? 'alipay') as PayType
+    const payTradeNo = b.pay_trade_no || null
     const { order, data } = await app.pay(req, { kind: 'mate', amountFen: getPriceFen(app.db, 'mate_price'), payType, payload: { input }, payTradeNo })
     if (order.status !== 'paid') return ok(data)
     // Settled at once: nothing more to pay; a balance payment also tells the new balance.
     return ok(order.payType === 'balance' && data.balance ? { balance: data.balance, id: data.id } : null)
   })
 
-  app.post('/api/mate/edit', { config: { auth: 'required' } }, async (req) => {
-    const b = bodyOf(req)
+  app.post('/api/mate/edit', { schema: { body: editBody }, config: { auth: 'required' } }, async (req) => {
+    const b = req.body
     assertClean(app.db, b.title, b.description, b.city, b.address, b.mate_price_type)
-    const m = editMate(app.db, req.user!.id, idOf(b.id), b)
+    const m = editMate(app.db, req.user!.id, b.id, b)
     return ok({ id: m.id, status: m.status })
   })
 
-  app.post('/api/mate/list', { config: { auth: 'required' } }, async (req) => {
+  app.post('/api/mate/list', { schema: { body: PageBody }, config: { auth: 'required' } }, async (req) => {
     const userId = req.user!.id
-    const page = pageOf(bodyOf(req))
+    const { page } = pageOf(req.body, PAGE_SIZE)
     endExpired(app.db)
     const total = stmt<[number], { n: number }>(app.db, 'SELECT COUNT(*) AS n FROM mates WHERE user_id = ? AND delete_time IS NULL').get(userId)!.n
     const rows = stmt<[number, number, number], MateRow>(
@@ -172,8 +193,8 @@ export default async function mateRoutes(app: FastifyInstance) {
     return ok({ list, total, examine_count: pending.total })
   })
 
-  app.post('/api/mate/delete', { config: { auth: 'required' } }, async (req) => {
-    await deleteMate(app.store, req.user!.id, idOf(bodyOf(req).id))
+  app.post('/api/mate/delete', { schema: { body: idBody }, config: { auth: 'required' } }, async (req) => {
+    await deleteMate(app.store, req.user!.id, req.body.id)
     return ok(null, '删除成功')
   })
 }

@@ -1,6 +1,6 @@
 // The "MateLog" API family (/api/MateLog/…): paid applications to gatherings, their
 // withdrawal, the applicant's list and the organiser's review.
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance } from 'fastify'
 import { stmt } from '../db'
 import { BizError } from '../domain/errors'
 import {
@@ -24,10 +24,12 @@ import { assertClean } from '../domain/safety'
 import { getPriceFen } from '../domain/settings'
 import { getUser, userRecord } from '../domain/users'
 import { ok } from '../envelope'
-import { idOf, pageOf, pendingCounts } from './mate'
+import { Fields, Id, PageBody, PageFields, PayTypeText, Text, TradeNo, Type, pageOf, typed } from '../input'
+import { idBody, pendingCounts } from './mate'
 
-type Body = Record<string, unknown>
-const bodyOf = (req: FastifyRequest): Body => (req.body && typeof req.body === 'object' ? (req.body as Body) : {})
+// Checked field by field by the domain, with the form's messages.
+const addBody = Fields({ mate_id: Text(20), age: Text(20), gender: Text(20), single: Text(20), wx_code: Text(500), pay_type: PayTypeText, pay_trade_no: TradeNo })
+const reviewListBody = Type.Object({ id: Id('参数错误'), ...PageFields })
 
 /** An application as its organiser reviews it. */
 function reviewRecord(db: FastifyInstance['db'], pr: Presenter, l: MateLogRow) {
@@ -47,25 +49,26 @@ function reviewRecord(db: FastifyInstance['db'], pr: Presenter, l: MateLogRow) {
   }
 }
 
-export default async function mateLogRoutes(app: FastifyInstance) {
-  app.post('/api/MateLog/add', { config: { auth: 'required' } }, async (req) => {
-    const b = bodyOf(req)
+export default async function mateLogRoutes(fastify: FastifyInstance) {
+  const app = typed(fastify)
+  app.post('/api/MateLog/add', { schema: { body: addBody }, config: { auth: 'required' } }, async (req) => {
+    const b = req.body
     const input = readMateLogInput(b)
     assertClean(app.db, input.wx_code)
-    const payType = (typeof b.pay_type === 'string' ? b.pay_type : 'alipay') as PayType
-    const payTradeNo = typeof b.pay_trade_no === 'string' && b.pay_trade_no ? b.pay_trade_no : null
+    const payType = (b.pay_type ?? 'alipay') as PayType
+    const payTradeNo = b.pay_trade_no || null
     const { data } = await app.pay(req, { kind: 'matelog', amountFen: getPriceFen(app.db, 'mate_log_price'), payType, payload: input, payTradeNo })
     return ok(data)
   })
 
-  app.post('/api/MateLog/cancel', { config: { auth: 'required' } }, async (req) => {
-    await cancelMateLog(app.store, req.user!.id, idOf(bodyOf(req).id))
+  app.post('/api/MateLog/cancel', { schema: { body: idBody }, config: { auth: 'required' } }, async (req) => {
+    await cancelMateLog(app.store, req.user!.id, req.body.id)
     return ok({ balance: userRecord(getUser(app.db, req.user!.id)!) }, '取消成功')
   })
 
-  app.post('/api/MateLog/list', { config: { auth: 'required' } }, async (req) => {
+  app.post('/api/MateLog/list', { schema: { body: PageBody }, config: { auth: 'required' } }, async (req) => {
     const userId = req.user!.id
-    const page = pageOf(bodyOf(req))
+    const { page } = pageOf(req.body, PAGE_SIZE)
     endExpired(app.db)
     const total = stmt<[number], { n: number }>(
       app.db,
@@ -84,11 +87,11 @@ export default async function mateLogRoutes(app: FastifyInstance) {
     return ok({ list, total, examine_count: pendingCounts(app, userId).total })
   })
 
-  app.post('/api/MateLog/index', { config: { auth: 'required' } }, async (req) => {
-    const b = bodyOf(req)
-    const m = getMate(app.db, idOf(b.id))
+  app.post('/api/MateLog/index', { schema: { body: reviewListBody }, config: { auth: 'required' } }, async (req) => {
+    const b = req.body
+    const m = getMate(app.db, b.id)
     if (!m || m.user_id !== req.user!.id) throw new BizError('活动不存在')
-    const page = pageOf(b)
+    const { page } = pageOf(b, PAGE_SIZE)
     const total = stmt<[number], { n: number }>(app.db, 'SELECT COUNT(*) AS n FROM mate_logs WHERE mate_id = ?').get(m.id)!.n
     // Waiting applications first, newest first within each state.
     const rows = stmt<[number, number, number], MateLogRow>(
@@ -103,8 +106,8 @@ export default async function mateLogRoutes(app: FastifyInstance) {
     ['/api/MateLog/approve', true],
     ['/api/MateLog/refuse', false],
   ] as const) {
-    app.post(path, { config: { auth: 'required' } }, async (req) => {
-      const log = await decideMateLog(app.store, req.user!.id, idOf(bodyOf(req).id), approve)
+    app.post(path, { schema: { body: idBody }, config: { auth: 'required' } }, async (req) => {
+      const log = await decideMateLog(app.store, req.user!.id, req.body.id, approve)
       return ok(reviewRecord(app.db, presenter(app.db, app.origin(req)), log), approve ? '已通过' : '已拒绝')
     })
   }

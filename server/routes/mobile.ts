@@ -3,70 +3,50 @@
 import type { FastifyInstance } from 'fastify'
 import { newPuzzle, puzzleImage, verifyPuzzle } from '../domain/captcha'
 import { BizError } from '../domain/errors'
-import { isMobile, SMS_TEMPLATES } from '../domain/sms'
+import { isMobile, MOBILE_RE, SMS_TEMPLATES } from '../domain/sms'
 import { ok } from '../envelope'
+import { Text, Type, typed } from '../input'
 
-const phoneBody = {
-  type: 'object',
-  required: ['phone'],
-  properties: { phone: {} },
-} as const
+// Sent as typed, as text or as a number.
+const Phone = Type.String({ pattern: MOBILE_RE.source, msg: '请填写正确手机号' })
+const phoneBody = Type.Object({ phone: Phone })
+const verifyBody = Type.Object({ phone: Phone, template: Type.Optional(Text(40)), x: Type.Number() })
+// Loaded by an <img>: anything else than a known puzzle picture is a plain 404, checked in the handler.
+const pictureQuery = Type.Object({ type: Type.Optional(Text(10)), phone: Type.Optional(Text(20)) })
 
-function phoneOf(v: unknown): string {
-  const phone = typeof v === 'number' && Number.isSafeInteger(v) ? String(v) : v
-  if (!isMobile(phone)) throw new BizError('请填写正确手机号')
-  return phone
-}
+export default async function mobileRoutes(fastify: FastifyInstance) {
+  const app = typed(fastify)
 
-export default async function mobileRoutes(app: FastifyInstance) {
   app.post('/api/mobile/generate', { schema: { body: phoneBody } }, async (req) => {
-    const phone = phoneOf((req.body as { phone: unknown }).phone)
-    await newPuzzle(app.store, phone, req.ip)
+    await newPuzzle(app.store, req.body.phone, req.ip)
     return ok(null, '图片已生成')
   })
 
   // Loaded by an <img>: no envelope, and never cached, since each fetch may follow a new puzzle.
-  app.get('/api/mobile/getCode', async (req, reply) => {
-    const q = req.query as Record<string, unknown>
+  app.get('/api/mobile/getCode', { schema: { querystring: pictureQuery }, attachValidation: true }, async (req, reply) => {
+    const q = req.validationError ? {} : req.query
     const type = q.type === 'futu' ? 'piece' : q.type === 'zhutu' ? 'main' : null
-    const phone = typeof q.phone === 'string' && isMobile(q.phone) ? q.phone : null
+    const phone = q.phone && isMobile(q.phone) ? q.phone : null
     const image = type && phone ? await puzzleImage(app.store, phone, type) : null
     reply.header('Cache-Control', 'no-store')
     if (!image) return reply.code(404).type('text/plain; charset=utf-8').send('Not found')
     return reply.type('image/png').send(image)
   })
 
-  app.post(
-    '/api/mobile/verify',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['phone', 'x'],
-          properties: {
-            phone: {},
-            template: { type: 'string', maxLength: 40 },
-            x: { type: 'number' },
-          },
-        },
+  app.post('/api/mobile/verify', { schema: { body: verifyBody } }, async (req) => {
+    const body = req.body
+    const template = body.template || 'user_register'
+    if (!(SMS_TEMPLATES as readonly string[]).includes(template)) throw new BizError('短信模板不存在')
+    await verifyPuzzle(
+      app.store,
+      { phone: body.phone, ip: req.ip, template, x: body.x },
+      {
+        sandbox: app.lumaro.sandbox,
+        // The operator reads sandbox codes off the console; tests read the outbox instead.
+        print: process.env.VITEST ? undefined : (line) => console.log(line),
+        warn: (line) => app.log.warn(line),
       },
-    },
-    async (req) => {
-      const body = req.body as { phone: unknown; template?: string; x: number }
-      const phone = phoneOf(body.phone)
-      const template = body.template || 'user_register'
-      if (!(SMS_TEMPLATES as readonly string[]).includes(template)) throw new BizError('短信模板不存在')
-      await verifyPuzzle(
-        app.store,
-        { phone, ip: req.ip, template, x: body.x },
-        {
-          sandbox: app.lumaro.sandbox,
-          // The operator reads sandbox codes off the console; tests read the outbox instead.
-          print: process.env.VITEST ? undefined : (line) => console.log(line),
-          warn: (line) => app.log.warn(line),
-        },
-      )
-      return ok(null, '验证码发送成功')
-    },
-  )
+    )
+    return ok(null, '验证码发送成功')
+  })
 }

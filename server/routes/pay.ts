@@ -5,6 +5,11 @@ import type { FastifyInstance, FastifyReply } from 'fastify'
 import { claimIssue, orderStatus, issueByOutTradeNo, reconcileIssue, takeProviderPayment, verifyCashierSign } from '../domain/payments'
 import { fail, ok } from '../envelope'
 import { paymentProvider, type ProviderName } from '../providers/payment'
+import { Text, Type, typed } from '../input'
+
+// A cashier address names its order and carries the signature that lets it be read.
+const orderParams = Type.Object({ no: Text(64) })
+const signedQuery = Type.Object({ sign: Type.Optional(Text(512)), app: Type.Optional(Text(4)) })
 
 const APP_COOKIE = 'lumaro_app_return'
 
@@ -20,10 +25,11 @@ const RETURN_PAGE = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-
 <title>返回 Lumaro</title><style>body{margin:0;background:#232425;color:#fff;font-family:sans-serif;text-align:center;padding-top:30vh}a{color:#FF4D73}</style>
 </head><body><p>已离开收银台，正在返回…</p><p id="back" hidden><a href="/">返回 Lumaro</a></p><script src="/pay/return.js"></script></body></html>`
 
-export default async function payRoutes(app: FastifyInstance) {
+export default async function payRoutes(fastify: FastifyInstance) {
+  const app = typed(fastify)
   const db = app.store
 
-  // Signatures cover the bytes as sent: these routes see the bodies unparsed.
+  // Signatures cover the bytes as sent: these routes see the bodies unparsed, and check them themselves.
   app.removeContentTypeParser('application/json')
   app.addContentTypeParser(['application/json', 'application/x-www-form-urlencoded'], { parseAs: 'string' }, (_req, body, done) =>
     done(null, body),
@@ -52,32 +58,32 @@ export default async function payRoutes(app: FastifyInstance) {
     })
   }
 
-  const issueOf = async (reply: FastifyReply, no: string, sign: unknown) => {
+  const issueOf = async (reply: FastifyReply, no: string, sign: string | undefined) => {
     const issue = (await verifyCashierSign(db, no, sign)) ? await issueByOutTradeNo(db, no) : undefined
     if (!issue) void reply.code(404).type('text/plain; charset=utf-8').send('订单不存在')
     return issue
   }
 
-  app.get('/pay/h5/:no', async (req, reply) => {
-    const { no } = req.params as { no: string }
-    const issue = await issueOf(reply, no, (req.query as Record<string, unknown>).sign)
+  app.get('/pay/h5/:no', { schema: { params: orderParams, querystring: signedQuery } }, async (req, reply) => {
+    const { no } = req.params
+    const issue = await issueOf(reply, no, req.query.sign)
     if (!issue) return reply
     if (!issue.cashier_url) return reply.code(404).type('text/plain; charset=utf-8').send('订单不存在')
     // the shell asks to be brought back (app=1); the cookie names no one and holds nothing else
-    if ((req.query as Record<string, unknown>).app === '1') reply.header('Set-Cookie', `${APP_COOKIE}=1; Path=/pay/; Max-Age=3600; SameSite=Lax`)
+    if (req.query.app === '1') reply.header('Set-Cookie', `${APP_COOKIE}=1; Path=/pay/; Max-Age=3600; SameSite=Lax`)
     return reply.header('Cache-Control', 'no-store').redirect(issue.cashier_url, 302)
   })
 
-  app.get('/pay/return/:no', async (_req, reply) => {
+  app.get('/pay/return/:no', { schema: { params: orderParams } }, async (_req, reply) => {
     return reply.header('Cache-Control', 'no-store').type('text/html; charset=utf-8').send(RETURN_PAGE)
   })
   app.get('/pay/return.js', async (_req, reply) => reply.type('text/javascript; charset=utf-8').send(RETURN_SCRIPT))
 
   // Asked by the web client when the user comes back from the cashier. A notification
   // may trail the user: an unpaid order is asked about at the provider once first.
-  app.get('/pay/state/:no', async (req, reply) => {
-    const { no } = req.params as { no: string }
-    const issue = (await verifyCashierSign(db, no, (req.query as Record<string, unknown>).sign)) ? await issueByOutTradeNo(db, no) : undefined
+  app.get('/pay/state/:no', { schema: { params: orderParams, querystring: signedQuery } }, async (req, reply) => {
+    const { no } = req.params
+    const issue = (await verifyCashierSign(db, no, req.query.sign)) ? await issueByOutTradeNo(db, no) : undefined
     reply.header('Cache-Control', 'no-store')
     if (!issue) return fail('订单不存在')
     const status = async () => (await orderStatus(db, issue.order_id))!

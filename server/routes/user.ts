@@ -14,6 +14,8 @@ import { createUser, findUserByMobile, nicknameProblem, getUser, userRecord, typ
 import { ok } from '../envelope'
 import { confirmSignIn, exchangeWxCode, OAuthUnavailable, type ConfirmedAccount } from '../providers/oauth'
 import { isStoredPath } from '../uploads'
+import { Text, Type, typed } from '../input'
+import type { Static } from 'typebox'
 
 type Provider = 'qq' | 'wx'
 const OPENID_COLUMN = { qq: 'qq_openid', wx: 'wx_openid' } as const
@@ -52,62 +54,33 @@ async function signedIn(s: Store, user: UserRow) {
   return { userInfo: { ...userRecord(user), token } }
 }
 
-const invitationProp = { type: 'string', maxLength: 32 } as const
+// The number and the code are checked with the form's own messages (checkMobileForm).
+const bindMobileBody = Type.Object({ mobile: Text(20), captcha: Text(10) })
+const mobileLoginBody = Type.Object({ ...bindMobileBody.properties, invitation: Type.Optional(Text(32)) })
 
-const mobileLoginBody = {
-  type: 'object',
-  required: ['mobile', 'captcha'],
-  properties: {
-    mobile: { type: 'string', maxLength: 20 },
-    captcha: { type: 'string', maxLength: 10 },
-    invitation: invitationProp,
-  },
-} as const
+const authBody = Type.Object({
+  openid: Type.String({ minLength: 1, maxLength: 128 }),
+  access_token: Type.Optional(Text(512)),
+  nickname: Type.Optional(Text(64)),
+  invitation: Type.Optional(Text(32)),
+})
 
-const bindMobileBody = {
-  type: 'object',
-  required: ['mobile', 'captcha'],
-  properties: { mobile: { type: 'string', maxLength: 20 }, captcha: { type: 'string', maxLength: 10 } },
-} as const
-
-const authBody = {
-  type: 'object',
-  required: ['openid'],
-  properties: {
-    openid: { type: 'string', minLength: 1, maxLength: 128 },
-    access_token: { type: 'string', maxLength: 512 },
-    nickname: { type: 'string', maxLength: 64 },
-    invitation: invitationProp,
-  },
-} as const
-
-const wxCodeBody = {
-  type: 'object',
-  required: ['code'],
-  properties: { code: { type: 'string', minLength: 1, maxLength: 128 } },
-} as const
+const wxCodeBody = Type.Object({ code: Type.String({ minLength: 1, maxLength: 128 }) })
 
 // What the sandbox stands in for WeChat's code exchange with: "sandbox-<account>".
 const SANDBOX_WX_CODE = /^sandbox-([\w-]{1,32})$/
 
-const tokenBody = {
-  type: 'object',
-  properties: { refresh_token: { type: 'string', maxLength: 256 } },
-} as const
+const tokenBody = Type.Object({ refresh_token: Type.Optional(Text(256)) })
 
-interface AuthRecord {
-  openid: string
-  access_token?: string
-  nickname?: string
-  invitation?: string
-}
+type AuthRecord = Static<typeof authBody>
 
 function checkMobileForm(mobile: string, captcha: string): void {
   if (!isMobile(mobile)) throw new BizError('电话号码格式错误')
   if (!/^\d{6}$/.test(captcha)) throw new BizError('请填写6位验证码')
 }
 
-export default async function userRoutes(app: FastifyInstance) {
+export default async function userRoutes(fastify: FastifyInstance) {
+  const app = typed(fastify)
   const db = app.db
 
   /**
@@ -139,7 +112,7 @@ export default async function userRoutes(app: FastifyInstance) {
   }
 
   app.post('/api/user/mobileLogin', { schema: { body: mobileLoginBody } }, async (req) => {
-    const { mobile, captcha, invitation } = req.body as { mobile: string; captcha: string; invitation?: string }
+    const { mobile, captcha, invitation } = req.body
     checkMobileForm(mobile, captcha)
     await useCode(app.store, mobile, 'user_register', captcha)
     const answer = await transaction(app.store, async (tx) => {
@@ -155,7 +128,7 @@ export default async function userRoutes(app: FastifyInstance) {
     const column = OPENID_COLUMN[provider]
 
     app.post(`/api/user/${provider}Login`, { schema: { body: authBody } }, async (req) => {
-      const rec = req.body as AuthRecord
+      const rec = req.body
       const account = await verifiedAccount(provider, rec)
       const openid = account.openid
       const answer = await transaction(app.store, async (tx) => {
@@ -177,7 +150,7 @@ export default async function userRoutes(app: FastifyInstance) {
     })
 
     app.post(`/api/user/${provider}Bind`, { schema: { body: authBody }, config: { auth: 'required' } }, async (req) => {
-      const account = await verifiedAccount(provider, req.body as AuthRecord)
+      const account = await verifiedAccount(provider, req.body)
       const openid = account.openid
       const me = req.user!
       db.transaction(() => {
@@ -197,7 +170,7 @@ export default async function userRoutes(app: FastifyInstance) {
    * wxLogin and wxBind take (and check again). The sandbox vouches for its own codes.
    */
   app.post('/api/user/wxCode', { schema: { body: wxCodeBody } }, async (req) => {
-    const { code } = req.body as { code: string }
+    const { code } = req.body
     const sandboxAccount = SANDBOX_WX_CODE.exec(code)?.[1]
     if (sandboxAccount) {
       if (!app.lumaro.sandbox) throw new BizError(EXPIRED_AUTH)
@@ -216,7 +189,7 @@ export default async function userRoutes(app: FastifyInstance) {
   })
 
   app.post('/api/user/changeBind', { schema: { body: bindMobileBody }, config: { auth: 'required' } }, async (req) => {
-    const { mobile, captcha } = req.body as { mobile: string; captcha: string }
+    const { mobile, captcha } = req.body
     checkMobileForm(mobile, captcha)
     const me = req.user!
     // Refuse before the code is spent, so a user who typed the wrong number keeps the code's tries.

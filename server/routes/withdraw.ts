@@ -4,24 +4,16 @@ import { formatFen } from '../domain/money'
 import { userOf } from '../domain/users'
 import { listWithdrawals, requestWithdrawal, withdrawalRecord } from '../domain/wallet'
 import { ok } from '../envelope'
-import { pageOf } from './account-wallet'
+import { Amount, PageBody, Type, pageOf, typed } from '../input'
 
-const pageBody = {
-  type: 'object',
-  properties: { page: { type: 'string', maxLength: 6 }, limit: { type: 'string', maxLength: 3 } },
-} as const
+const addBody = Type.Object({ money: Amount('请输入正确的提现金额') })
 
-const addBody = {
-  type: 'object',
-  required: ['money'],
-  properties: { money: { type: 'string', maxLength: 20 } },
-} as const
-
-export default async function withdrawRoutes(app: FastifyInstance) {
+export default async function withdrawRoutes(fastify: FastifyInstance) {
+  const app = typed(fastify)
   const db = app.store
 
-  app.post('/api/Withdraw/index', { schema: { body: pageBody }, config: { auth: 'required' } }, async (req) => {
-    const { size, offset } = pageOf((req.body ?? {}) as Record<string, unknown>)
+  app.post('/api/Withdraw/index', { schema: { body: PageBody }, config: { auth: 'required' } }, async (req) => {
+    const { size, offset } = pageOf(req.body)
     const me = req.user!.id
     const { total, rows } = await listWithdrawals(db, me, size, offset)
     return ok({ list: rows.map(withdrawalRecord), total })
@@ -29,7 +21,7 @@ export default async function withdrawRoutes(app: FastifyInstance) {
 
   app.post('/api/Withdraw/add', { schema: { body: addBody }, config: { auth: 'required' } }, async (req) => {
     const me = req.user!.id
-    await requestWithdrawal(db, me, (req.body as { money: string }).money)
+    await requestWithdrawal(db, me, req.body.money)
     return ok({ money: formatFen((await userOf(db, me))!.money) }, '提现申请已提交')
   })
 }

@@ -1,4 +1,7 @@
 import { randomBytes } from 'node:crypto'
+import { copyFileSync, existsSync, mkdirSync } from 'node:fs'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import type { Db } from '../index'
 import { nowSeconds, stmt } from '../index'
 import { approveEvent, setEventState } from '../../domain/event'
@@ -13,13 +16,31 @@ const TOPIC = 'seed-event:'
 /**
  * Demo pictures ship under public/static/img/event/demo/; the posts name them by random
  * stored paths (a name made from the file's could be worked out, and the paid QR pictures
- * fetched by it), recorded as uploads whose topic names the file. The event routes copy
+ * fetched by it), recorded as uploads whose topic names the file. provideEventPictures copies
  * the files there when they are missing.
  */
 export function demoPictures(db: Db): Array<{ path: string; file: string }> {
   return stmt<[string], { path: string; topic: string }>(db, 'SELECT path, topic FROM uploads WHERE topic LIKE ? ORDER BY id')
     .all(`${TOPIC}%`)
     .map((r) => ({ path: r.path, file: r.topic.slice(TOPIC.length) }))
+}
+
+const DEMO_DIR = fileURLToPath(new URL('../../../public/static/img/event/demo/', import.meta.url))
+
+/** Puts the demo posts' pictures into the upload folder, where their stored paths point. */
+export function provideEventPictures(db: Db, dirs: { uploadsDir: string; distDir: string }): void {
+  const used = stmt<[string, string, string], { n: number }>(
+    db,
+    'SELECT COUNT(*) AS n FROM events WHERE poster = ? OR group_qrcode = ? OR wx_qrcode = ?',
+  )
+  for (const { path, file } of demoPictures(db)) {
+    const target = join(dirs.uploadsDir, path)
+    if (existsSync(target) || used.get(path, path, path)!.n === 0) continue
+    const source = [join(DEMO_DIR, file), join(dirs.distDir, 'static/img/event/demo', file)].find((f) => existsSync(f))
+    if (!source) continue
+    mkdirSync(dirname(target), { recursive: true })
+    copyFileSync(source, target)
+  }
 }
 
 function recordPictures(db: Db): Map<string, string> {

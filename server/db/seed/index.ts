@@ -6,6 +6,8 @@ import { join } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import type { Db } from '../index'
 import { sqliteOnly, transaction, type Store } from '../store'
+import { provideEventPictures } from './event'
+import { ensureLockedPhoto, ensureSeedPictures } from './scrip'
 
 export interface SeedModule {
   id: string
@@ -38,4 +40,15 @@ export async function runSeeds(store: Store): Promise<boolean> {
     for (const s of seeds) await s.run(db, tx)
   })
   return true
+}
+
+/**
+ * Puts the pictures the database names into the uploads folder, which the database does not
+ * know: the stand-in for locked photos always, and the demo records' pictures when they are
+ * missing (a fresh uploads folder beside a seeded database). Runs at every start.
+ */
+export async function provideFiles(db: Db, dirs: { uploadsDir: string; distDir: string }): Promise<void> {
+  await ensureLockedPhoto(dirs.uploadsDir)
+  await ensureSeedPictures(db, dirs.uploadsDir)
+  provideEventPictures(db, dirs)
 }
