@@ -44,7 +44,7 @@ async function fillSignIn(page: Page, name: string, password: string) {
 /** A new operator signed in on a fresh desktop page, initial password already replaced. */
 async function operator(role: Role): Promise<{ page: Page; name: string }> {
   const name = `${role}${++operators}`
-  const { password } = addOperator(product.app.db, name, role)
+  const { password } = await addOperator(product.app.store, name, role)
   const page = await desk()
   await fillSignIn(page, name, password)
   await page.getByText('这是一次性初始密码').waitFor()
@@ -93,7 +93,7 @@ async function pendingPost(authorId: number, title: string) {
 }
 
 test('signing in: five wrong passwords lock the account, the one-time password must be replaced', async () => {
-  const { password } = addOperator(product.app.db, 'locked', 'admin')
+  const { password } = await addOperator(product.app.store, 'locked', 'admin')
   const page = await desk()
   await shot(page, 'signin')
   for (let i = 0; i < 4; i++) {

@@ -58,7 +58,7 @@ test('a report goes from the phone to the console, and the take-down comes back 
   await sheet.waitFor({ state: 'hidden' })
 
   // The operator sees it in the console's queue with its reason, pictures and count, and takes it down.
-  const { password } = addOperator(product.app.db, 'safety-reviewer', 'reviewer')
+  const { password } = await addOperator(product.app.store, 'safety-reviewer', 'reviewer')
   product.app.db.prepare('UPDATE operators SET must_change = 0 WHERE name = ?').run('safety-reviewer')
   const desk = await (await getBrowser()).newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' })
   const desktop = await desk.newPage()

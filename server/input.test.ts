@@ -71,7 +71,7 @@ describe('wrong-shaped input', () => {
 
   it('in the console is answered the console’s way: the envelope with the field’s own words', async () => {
     const app = await makeApp()
-    const { password } = addOperator(app.db, 'admin1', 'admin')
+    const { password } = await addOperator(app.store, 'admin1', 'admin')
     const login = await app.inject({ method: 'POST', url: '/admin/api/login', payload: { name: 'admin1', password } })
     const cookie = String(login.headers['set-cookie']).split(';')[0]!
     const headers = { cookie, 'x-csrf-token': login.json().data.csrf as string }

@@ -4,6 +4,7 @@ import { runAdmin } from '../admin'
 import { checkSignIn } from '../console/operators'
 import { openDatabase } from '../db'
 import { migrate } from '../db/migrate'
+import { sqliteStore } from '../db/store'
 import { tempDir } from '../test/helper'
 
 async function setup() {
@@ -21,25 +22,33 @@ async function setup() {
       d.close()
     }
   }
-  return { run, lines, withDb }
+  const signIn = async (name: string, password: string) => {
+    const d = openDatabase(file)
+    try {
+      return await checkSignIn(sqliteStore(d), name, password, undefined)
+    } finally {
+      d.close()
+    }
+  }
+  return { run, lines, withDb, signIn }
 }
 
 const passwordIn = (line: string | undefined) => /一次性密码：(\S+)$/.exec(line ?? '')?.[1] ?? ''
 
 describe('npm run admin -- operator', () => {
   it('adds an operator whose printed one-time password signs in once, to be changed; reset lifts a lock', async () => {
-    const { run, lines, withDb } = await setup()
+    const { run, lines, withDb, signIn } = await setup()
     expect(await run('operator', 'add', 'alice', '--role', 'admin')).toBe(0)
     const password = passwordIn(lines.at(-2))
     expect(password).toMatch(/^\w{16}$/)
-    const signed = withDb((d) => checkSignIn(d, 'alice', password, undefined))
+    const signed = await signIn('alice', password)
     expect(signed).toMatchObject({ ok: true, operator: { role: 'admin', must_change: 1 } })
     expect(withDb((d) => d.prepare('SELECT password_hash FROM operators').pluck().get())).toMatch(/^scrypt\$/)
 
-    for (let i = 0; i < 5; i++) withDb((d) => checkSignIn(d, 'alice', 'wrong', undefined))
-    expect(withDb((d) => checkSignIn(d, 'alice', password, undefined))).toMatchObject({ ok: false, reason: 'locked' })
+    for (let i = 0; i < 5; i++) await signIn('alice', 'wrong')
+    expect(await signIn('alice', password)).toMatchObject({ ok: false, reason: 'locked' })
     expect(await run('operator', 'reset', 'alice')).toBe(0)
-    expect(withDb((d) => checkSignIn(d, 'alice', passwordIn(lines.at(-2)), undefined))).toMatchObject({ ok: true })
+    expect(await signIn('alice', passwordIn(lines.at(-2)))).toMatchObject({ ok: true })
     expect(await run('operator', 'list')).toBe(0)
     expect(lines.at(-1)).toMatch(/alice\s+管理员\s+待改密/)
     expect(withDb((d) => d.prepare('SELECT action FROM audit_log ORDER BY id').pluck().all())).toEqual(['operator.add', 'operator.reset'])

@@ -11,9 +11,9 @@ const commands: AdminCommand[] = [
     name: 'operator',
     usage: 'add <账号> [--role reviewer|admin] | reset <账号> | list',
     summary: '运营后台账号：add 新建（打印一次性密码，首次登录须修改），reset 重置密码，list 列出',
-    run({ db, print }, [sub, name, ...rest]) {
+    async run({ store, print }, [sub, name, ...rest]) {
       if (sub === 'list') {
-        const rows = listOperators(db)
+        const rows = await listOperators(store)
         if (rows.length === 0) print('还没有运营账号')
         for (const o of rows) {
           const flags = [o.must_change ? '待改密' : '', o.totp_secret ? '两步验证' : '', o.locked_until * 1000 > Date.now() ? '已锁定' : '']
@@ -24,8 +24,8 @@ const commands: AdminCommand[] = [
       if (sub !== 'add' && sub !== 'reset') throw new BizError('用法：operator add <账号> [--role reviewer|admin] | reset <账号> | list')
       if (!name) throw new BizError('请给出账号名')
       if (sub === 'reset') {
-        const password = resetOperator(db, name)
-        writeAudit(db, COMMAND_LINE, 'operator.reset', name, undefined, undefined)
+        const password = await resetOperator(store, name)
+        await writeAudit(store, COMMAND_LINE, 'operator.reset', name, undefined, undefined)
         print(`账号 ${name} 的一次性密码：${password}`)
         print('首次登录后须修改密码。')
         return
@@ -38,8 +38,8 @@ const commands: AdminCommand[] = [
           role = v as Role
         } else throw new BizError(`未知选项：${rest[i]}`)
       }
-      const { operator, password } = addOperator(db, name, role)
-      writeAudit(db, COMMAND_LINE, 'operator.add', name, undefined, { id: operator.id, name, role })
+      const { operator, password } = await addOperator(store, name, role)
+      await writeAudit(store, COMMAND_LINE, 'operator.add', name, undefined, { id: operator.id, name, role })
       print(`已新建${ROLE_TEXT[role]} ${name}（id ${operator.id}），一次性密码：${password}`)
       print('首次登录后须修改密码。')
     },

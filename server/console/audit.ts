@@ -1,8 +1,8 @@
 // The audit log: one row per operator action, with the record before and after it.
 // Rows are only ever inserted; the table's triggers refuse updates and deletes.
-import type { Db } from '../db'
-import { nowSeconds, stmt } from '../db'
-import { sqliteOnly, transaction, type Store } from '../db/store'
+import { nowSeconds } from '../db'
+import * as repo from '../db/repos/operators'
+import { transaction, type Store } from '../db/store'
 
 export interface Actor {
   id: number | null
@@ -20,19 +20,16 @@ export interface AuditRow {
   create_time: number
 }
 
-export function writeAudit(db: Db, who: Actor, action: string, target: string, before: unknown, after: unknown): void {
-  stmt(
-    db,
-    'INSERT INTO audit_log (operator_id, operator, action, target, before_json, after_json, create_time) VALUES (?, ?, ?, ?, ?, ?, ?)',
-  ).run(
-    who.id,
-    who.name,
+export async function writeAudit(db: Store, who: Actor, action: string, target: string, before: unknown, after: unknown): Promise<void> {
+  await repo.insertAudit(db, {
+    operator_id: who.id,
+    operator: who.name,
     action,
     target,
-    before === undefined ? null : JSON.stringify(before),
-    after === undefined ? null : JSON.stringify(after),
-    nowSeconds(),
-  )
+    before_json: before === undefined ? null : JSON.stringify(before),
+    after_json: after === undefined ? null : JSON.stringify(after),
+    create_time: nowSeconds(),
+  })
 }
 
 /**
@@ -53,25 +50,13 @@ export async function audited<T>(
   return transaction(store, async (tx): Promise<T> => {
     const before = await read(tx)
     const result = await change(tx)
-    writeAudit(sqliteOnly(tx), who, action, target, before, await read(tx))
+    await writeAudit(tx, who, action, target, before, await read(tx))
     return result
   })
 }
 
-export function listAudit(db: Db, page: number, size: number, filter: { operator?: string; action?: string } = {}) {
-  const where: string[] = []
-  const params: unknown[] = []
-  if (filter.operator) {
-    where.push('operator = ?')
-    params.push(filter.operator)
-  }
-  if (filter.action) {
-    where.push('action = ?')
-    params.push(filter.action)
-  }
-  const cond = where.length ? `WHERE ${where.join(' AND ')}` : ''
-  const total = db.prepare(`SELECT COUNT(*) FROM audit_log ${cond}`).pluck().get(...params) as number
-  const rows = db.prepare(`SELECT * FROM audit_log ${cond} ORDER BY id DESC LIMIT ? OFFSET ?`).all(...params, size, (page - 1) * size) as AuditRow[]
+export async function listAudit(db: Store, page: number, size: number, filter: { operator?: string; action?: string } = {}) {
+  const { total, rows } = await repo.auditPage(db, page, size, filter)
   return {
     total,
     list: rows.map((r) => ({

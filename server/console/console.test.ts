@@ -19,7 +19,7 @@ async function signIn(app: FastifyInstance, name: string, password: string, code
 
 /** An operator of `role`, signed in with the initial password already changed. */
 async function operator(app: FastifyInstance, role: Role, name = role + '1'): Promise<Console> {
-  const { password } = addOperator(app.db, name, role)
+  const { password } = await addOperator(app.store, name, role)
   const s = await signIn(app, name, password)
   const csrf = s.json.data.csrf as string
   const call: Console['call'] = async (method, url, body, headers = {}) => {
@@ -35,7 +35,7 @@ async function operator(app: FastifyInstance, role: Role, name = role + '1'): Pr
 describe('console sign-in', () => {
   it('sets an HttpOnly SameSite=Strict cookie and locks the account after five failures for 15 minutes', async () => {
     const app = await makeApp()
-    const { password } = addOperator(app.db, 'alice', 'admin')
+    const { password } = await addOperator(app.store, 'alice', 'admin')
     const good = await signIn(app, 'alice', password)
     expect(good.json.code).toBe(1)
     expect(good.cookie).toMatch(/^lumaro_console=/)

@@ -10,6 +10,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { listDocuments, saveDocument } from '../admin/account'
 import { addVersion, listVersions, nameOf, setIssued, getVersion } from '../data/versions'
 import { stmt } from '../db'
+import type { Store } from '../db/store'
 import { BizError } from '../domain/errors'
 import { approveEvent, getEvent, refuseEvent } from '../domain/event'
 import { reconcileOnce } from '../domain/payments'
@@ -144,7 +145,7 @@ export default async function consoleRoutes(fastify: FastifyInstance, opts: Cons
     reply.header('Cache-Control', 'no-store')
     const need = req.routeOptions.config.console
     if (!need || need === 'open') return
-    const session = findSession(db, readCookie(req, COOKIE))
+    const session = await findSession(store, readCookie(req, COOKIE))
     if (!session) return deny(reply, 401, '请先登录')
     if (req.method !== 'GET' && req.method !== 'HEAD' && !sameToken(req.headers[CSRF_HEADER] as string | undefined, session.csrf)) {
       return deny(reply, 403, '请求来源校验失败，请刷新页面后重试')
@@ -158,8 +159,8 @@ export default async function consoleRoutes(fastify: FastifyInstance, opts: Cons
   })
 
   // What the log keeps of an operator's own security changes: flags, never hashes or secrets.
-  const security = (id: number) => {
-    const o = getOperator(db, id)
+  const security = async (s: Store, id: number) => {
+    const o = await getOperator(s, id)
     return o && { must_change: o.must_change === 1, totp: o.totp_secret !== null }
   }
   const cdn = () => getSetting(db, 'cdn_url') || '/uploads/'
@@ -176,7 +177,7 @@ export default async function consoleRoutes(fastify: FastifyInstance, opts: Cons
     const name = (b.name ?? '').trim()
     const password = b.password ?? ''
     if (!name || !password) throw new BizError('请输入账号和密码')
-    const r = checkSignIn(db, name, password, b.code?.trim() || undefined)
+    const r = await checkSignIn(store, name, password, b.code?.trim() || undefined)
     if (!r.ok) {
       if (r.reason === 'locked') {
         const minutes = Math.max(1, Math.ceil(((r.lockedUntil ?? 0) - Date.now() / 1000) / 60))
@@ -185,50 +186,50 @@ export default async function consoleRoutes(fastify: FastifyInstance, opts: Cons
       if (r.reason === 'totp') throw new BizError('请输入正确的两步验证码', 428)
       throw new BizError('账号或密码不正确')
     }
-    const s = openSession(db, r.operator.id)
+    const s = await openSession(store, r.operator.id)
     setCookie(req, reply, s.token, SESSION_SECONDS)
     await audited(store, { id: r.operator.id, name: r.operator.name }, 'operator.signin', r.operator.name, () => undefined, () => null)
     return ok({ operator: operatorView(r.operator), csrf: s.csrf, cdn: cdn() })
   })
 
   app.post(`${API}/logout`, any, async (req, reply) => {
-    closeSession(db, req.consoleSession!.id)
+    await closeSession(store, req.consoleSession!.id)
     setCookie(req, reply, '', 0)
     return ok(null)
   })
 
   app.get(`${API}/me`, { config: { console: 'open' } }, async (req) => {
-    const s = findSession(db, readCookie(req, COOKIE))
+    const s = await findSession(store, readCookie(req, COOKIE))
     return ok(s ? { operator: operatorView(s.operator), csrf: s.csrf, cdn: cdn() } : null)
   })
 
   app.post(`${API}/password`, { ...any, schema: { body: passwordBody } }, async (req) => {
     const b = req.body
     const o = req.consoleSession!.operator
-    await audited(store, actor(req), 'operator.password', o.name, () => security(o.id), () =>
-      changePassword(db, o.id, b.current ?? '', b.next ?? '', req.consoleSession!.id),
+    await audited(store, actor(req), 'operator.password', o.name, (tx) => security(tx, o.id), (tx) =>
+      changePassword(tx, o.id, b.current ?? '', b.next ?? '', req.consoleSession!.id),
     )
     return ok(null, '密码已修改')
   })
 
   app.post(`${API}/totp/begin`, any, async (req) => {
     const o = req.consoleSession!.operator
-    const secret = beginTotp(db, o.id)
+    const secret = await beginTotp(store, o.id)
     return ok({ secret, uri: otpauthUri(secret, o.name) })
   })
 
   app.post(`${API}/totp/confirm`, { ...any, schema: { body: codeBody } }, async (req) => {
     const o = req.consoleSession!.operator
-    await audited(store, actor(req), 'operator.totp.on', o.name, () => security(o.id), () =>
-      confirmTotp(db, o.id, (req.body.code ?? '').trim()),
+    await audited(store, actor(req), 'operator.totp.on', o.name, (tx) => security(tx, o.id), (tx) =>
+      confirmTotp(tx, o.id, (req.body.code ?? '').trim()),
     )
     return ok(null, '两步验证已开启')
   })
 
   app.post(`${API}/totp/off`, { ...any, schema: { body: offBody } }, async (req) => {
     const o = req.consoleSession!.operator
-    await audited(store, actor(req), 'operator.totp.off', o.name, () => security(o.id), () =>
-      disableTotp(db, o.id, req.body.password ?? ''),
+    await audited(store, actor(req), 'operator.totp.off', o.name, (tx) => security(tx, o.id), (tx) =>
+      disableTotp(tx, o.id, req.body.password ?? ''),
     )
     return ok(null, '两步验证已关闭')
   })
@@ -340,7 +341,7 @@ export default async function consoleRoutes(fastify: FastifyInstance, opts: Cons
   app.post(`${API}/reconcile/run`, admin, async (req) => {
     const report = await reconcileOnce(store, { holder: `console:${actor(req).name}` })
     if (!report) throw new BizError('另一个进程正在对账，请稍后再试')
-    writeAudit(db, actor(req), 'reconcile.run', 'orders', undefined, report)
+    await writeAudit(store, actor(req), 'reconcile.run', 'orders', undefined, report)
     return ok(report, `已查询 ${report.checked} 笔，补记 ${report.settled} 笔`)
   })
   app.get(`${API}/stats`, { ...admin, schema: { querystring: statsQuery } }, async (req) => {
@@ -398,7 +399,7 @@ export default async function consoleRoutes(fastify: FastifyInstance, opts: Cons
   app.get(`${API}/audit`, { ...admin, schema: { querystring: auditQuery } }, async (req) => {
     const q = req.query
     const { page } = pageOf(q)
-    return ok(listAudit(db, page, 30, { operator: q.operator || undefined, action: q.action || undefined }))
+    return ok(await listAudit(store, page, 30, { operator: q.operator || undefined, action: q.action || undefined }))
   })
 
   // ---- the pages -----------------------------------------------------------------------

@@ -9,7 +9,7 @@ checkLedgerAfterEach()
 
 /** An operator of `role`, signed in; its initial password counts as changed. */
 async function operator(app: FastifyInstance, role: Role) {
-  const { password } = addOperator(app.db, role + '-safety', role)
+  const { password } = await addOperator(app.store, role + '-safety', role)
   app.db.prepare('UPDATE operators SET must_change = 0 WHERE name = ?').run(role + '-safety')
   const r = await app.inject({ method: 'POST', url: '/admin/api/login', payload: { name: role + '-safety', password } })
   const cookie = String(r.headers['set-cookie'] ?? '').split(';')[0]!

@@ -118,6 +118,9 @@ export async function transaction<T>(
   opts: { isolation?: 'serializable' | 'read committed' } = {},
 ): Promise<T> {
   if (s.q.isTransaction) return fn(s)
+  // SQLite: the one connection is the transaction's until it ends; other queries on the
+  // whole database wait for it. So inside a body, query through `tx` only: a query on the
+  // whole database from inside it would wait for the body, which waits for it, for ever.
   if (s.engine === 'sqlite') return s.q.transaction().execute((trx) => fn({ ...s, q: trx }))
   for (let attempt = 1; ; attempt++) {
     try {
@@ -146,7 +149,7 @@ export const SQLITE_ONLY_FAMILIES: readonly string[] = [
   'settings (provider clients; the money family reads its own through the builder)',
   'uploads (all but the upload slots)',
   'safety',
-  'operator console and audit log',
+  'operator console views (queues, lists, reports, reconciliation view)',
   'demo seed',
 ]
 
