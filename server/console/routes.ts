@@ -236,9 +236,9 @@ export default async function consoleRoutes(fastify: FastifyInstance, opts: Cons
 
   // ---- review queues -----------------------------------------------------------------
 
-  app.get(`${API}/counts`, reviewer, async () => ok(queueCounts(db)))
-  app.get(`${API}/review/mates`, reviewer, async () => ok(mateQueue(db)))
-  app.get(`${API}/review/events`, reviewer, async () => ok(eventQueue(db)))
+  app.get(`${API}/counts`, reviewer, async () => ok(await queueCounts(store)))
+  app.get(`${API}/review/mates`, reviewer, async () => ok(await mateQueue(store)))
+  app.get(`${API}/review/events`, reviewer, async () => ok(await eventQueue(store)))
 
   const REVIEW = {
     mates: { read: getMate, approve: approveMate, refuse: refuseMate, label: 'mate' },
@@ -267,7 +267,7 @@ export default async function consoleRoutes(fastify: FastifyInstance, opts: Cons
 
   app.get(`${API}/withdrawals`, { ...admin, schema: { querystring: withdrawalQuery } }, async (req) => {
     const s = req.query.status ?? 0
-    return ok(withdrawalList(db, s === 'all' ? null : s))
+    return ok(await withdrawalList(store, s === 'all' ? null : s))
   })
   app.post(`${API}/withdrawals/:id/pay`, { ...admin, schema: { ...byId, body: payBody } }, async (req) => {
     const { id } = req.params
@@ -285,9 +285,9 @@ export default async function consoleRoutes(fastify: FastifyInstance, opts: Cons
 
   // ---- users -------------------------------------------------------------------------
 
-  app.get(`${API}/users`, { ...admin, schema: { querystring: userQuery } }, async (req) => ok(searchUsers(db, req.query.q ?? '')))
+  app.get(`${API}/users`, { ...admin, schema: { querystring: userQuery } }, async (req) => ok(await searchUsers(store, req.query.q ?? '')))
   app.get(`${API}/users/:id`, { ...admin, schema: byId }, async (req) => {
-    const d = userDetail(db, req.params.id)
+    const d = await userDetail(store, req.params.id)
     if (!d) throw new BizError('用户不存在')
     return ok(d)
   })
@@ -335,7 +335,7 @@ export default async function consoleRoutes(fastify: FastifyInstance, opts: Cons
   app.get(`${API}/orders`, { ...admin, schema: { querystring: ordersQuery } }, async (req) => {
     const q = req.query
     const { page } = pageOf(q)
-    return ok(listOrders(db, { status: q.status, kind: q.kind, pay_type: q.pay_type, day: q.day || undefined, page, size: 20 }))
+    return ok(await listOrders(store, { status: q.status, kind: q.kind, pay_type: q.pay_type, day: q.day || undefined, page, size: 20 }))
   })
   app.get(`${API}/reconcile`, admin, async () => ok(await reconciliation(db)))
   app.post(`${API}/reconcile/run`, admin, async (req) => {
@@ -347,7 +347,7 @@ export default async function consoleRoutes(fastify: FastifyInstance, opts: Cons
   app.get(`${API}/stats`, { ...admin, schema: { querystring: statsQuery } }, async (req) => {
     // Any span asked for is shown within a week and a quarter.
     const days = Math.max(7, Math.min(90, req.query.days || 30))
-    return ok(dailyFigures(db, days))
+    return ok(await dailyFigures(store, days))
   })
 
   // ---- settings and versions -----------------------------------------------------------

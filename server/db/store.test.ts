@@ -1,6 +1,7 @@
 import { sql } from 'kysely'
 import { describe, expect, it, onTestFinished } from 'vitest'
 import { buildApp } from '../app'
+import { dailyFigures, listOrders, queueCounts, searchUsers } from '../console/views'
 import { ENGINES, freshPostgres } from '../test/postgres'
 import { loadMigrations, migrate, postgresDdl } from './migrate'
 import { openStore, transaction, type OpenStore } from './store'
@@ -49,6 +50,28 @@ describe.each(ENGINES)('the database on %s', (engine) => {
     ).rejects.toThrow('stop')
     const n = await s.q.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
     expect(n.n).toBe(0)
+  })
+})
+
+describe.each(ENGINES)('the console views on %s', (engine) => {
+  it('count, search (a typed % matches itself only), list orders by local day and sum daily figures', async () => {
+    const s = await open(engine)
+    await migrate(s)
+    const now = Math.floor(Date.now() / 1000)
+    const a = await s.q.insertInto('users').values({ invitation: 'A1', nickname: '百分之%百', create_time: now }).returning('id').executeTakeFirstOrThrow()
+    await s.q.insertInto('users').values({ invitation: 'A2', nickname: '别人', create_time: now }).execute()
+    await s.q
+      .insertInto('orders')
+      .values({ trade_no: 'T1', user_id: a.id, kind: 'mate', amount: 300, pay_type: 'balance', status: 'paid', create_time: now, pay_time: now })
+      .execute()
+    expect(await queueCounts(s)).toEqual({ mates: 0, events: 0, withdrawals: 0, reports: 0 })
+    expect((await searchUsers(s, '%')).map((u) => u.id)).toEqual([a.id])
+    const d = new Date(now * 1000)
+    const day = `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`
+    expect((await listOrders(s, { day, page: 1, size: 20 })).total).toBe(1)
+    const figures = await dailyFigures(s, 7)
+    expect(figures.signups).toEqual([{ day, value: 2 }])
+    expect(figures.revenue).toEqual([{ day, kind: 'mate', fen: 300 }])
   })
 })
 

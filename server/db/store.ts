@@ -80,7 +80,9 @@ export function sqliteStore(db: Db): Store {
 /** Opens `target`: a postgres:// address, or a SQLite file (":memory:" for tests). */
 export function openStore(target: string, opts: { poolSize?: number } = {}): OpenStore {
   if (isPostgresUrl(target)) {
-    const pool = new pg.Pool({ connectionString: target, max: opts.poolSize ?? 10, types: pgTypes() })
+    // Local calendar days (the console's figures) are this process's, as on SQLite.
+    const timeZone = Intl.DateTimeFormat().resolvedOptions().timeZone
+    const pool = new pg.Pool({ connectionString: target, max: opts.poolSize ?? 10, types: pgTypes(), options: `-c TimeZone=${timeZone}` })
     const q = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) })
     return { engine: 'postgres', q, raw: null, home: pool, close: () => q.destroy() }
   }
@@ -149,7 +151,7 @@ export const SQLITE_ONLY_FAMILIES: readonly string[] = [
   'settings (provider clients; the money family reads its own through the builder)',
   'uploads (all but the upload slots)',
   'safety',
-  'operator console views (queues, lists, reports, reconciliation view)',
+  'the reconciliation view of the console',
   'demo seed',
 ]
 
