@@ -28,7 +28,7 @@ const commands: AdminCommand[] = [
     name: 'version-publish',
     usage: USAGE,
     summary: '发布新版本，例如 version-publish 104 https://example.com/lumaro-1.0.4.apk --note 修复若干问题',
-    run({ db, print }, args) {
+    async run({ store, print }, args) {
       const { positional, flags } = parseArgs(args)
       const [number, url] = positional
       if (!number || !url) throw new BizError(`用法：version-publish ${USAGE}`)
@@ -47,7 +47,7 @@ const commands: AdminCommand[] = [
         force: flags.has('--force'),
         issue: !flags.has('--draft'),
       }
-      const row = addVersion(db, v)
+      const row = await addVersion(store, v)
       print(
         `版本 ${row.edition_name}（${row.edition_number}，id ${row.id}）${row.edition_issue ? '已发布' : '已保存为草稿'}` +
           `，平台 ${row.version_type || '全部'}${row.edition_silence ? '，静默更新' : ''}`,
@@ -58,8 +58,8 @@ const commands: AdminCommand[] = [
     name: 'versions',
     usage: '',
     summary: '列出所有版本',
-    run({ db, print }) {
-      const rows = listVersions(db)
+    async run({ store, print }) {
+      const rows = await listVersions(store)
       if (rows.length === 0) print('还没有版本')
       for (const r of rows) {
         print(
@@ -73,9 +73,9 @@ const commands: AdminCommand[] = [
     name: 'version-withdraw',
     usage: '<id>',
     summary: '撤回一个已发布的版本',
-    run({ db, print }, [id]) {
+    async run({ store, print }, [id]) {
       if (!id || !/^\d+$/.test(id)) throw new BizError('用法：version-withdraw <id>')
-      const row = setIssued(db, Number(id), false)
+      const row = await setIssued(store, Number(id), false)
       print(`版本 ${row.edition_name}（id ${row.id}）已撤回`)
     },
   },

@@ -28,15 +28,15 @@ it('lists unpaid provider orders past five minutes, and a settled order whose am
   app.db.prepare('UPDATE orders SET create_time = create_time - 600').run()
   app.db.prepare('UPDATE order_issues SET issue_time = issue_time - 600').run()
 
-  const before = await reconciliation(app.db)
+  const before = await reconciliation(app.store)
   expect(before.unpaid.map((o) => o.trade_no).sort()).toEqual([paid.pay_trade_no, unpaid.pay_trade_no].sort())
   expect(await reconcileOnce(app.store)).toMatchObject({ settled: 1 })
 
-  const agreed = await reconciliation(app.db)
+  const agreed = await reconciliation(app.store)
   expect(agreed).toMatchObject({ checked: 1, disagreements: [], errors: [] })
   expect(agreed.unpaid.map((o) => o.trade_no)).toEqual([unpaid.pay_trade_no])
   // our record says more was paid than the provider collected
   app.db.prepare('UPDATE orders SET amount = 900 WHERE trade_no = ?').run(paid.pay_trade_no)
-  const off = await reconciliation(app.db)
+  const off = await reconciliation(app.store)
   expect(off.disagreements).toMatchObject([{ trade_no: paid.pay_trade_no, amount: 900, provider: { paid: true, amountFen: 800 } }])
 })

@@ -337,7 +337,7 @@ export default async function consoleRoutes(fastify: FastifyInstance, opts: Cons
     const { page } = pageOf(q)
     return ok(await listOrders(store, { status: q.status, kind: q.kind, pay_type: q.pay_type, day: q.day || undefined, page, size: 20 }))
   })
-  app.get(`${API}/reconcile`, admin, async () => ok(await reconciliation(db)))
+  app.get(`${API}/reconcile`, admin, async () => ok(await reconciliation(store)))
   app.post(`${API}/reconcile/run`, admin, async (req) => {
     const report = await reconcileOnce(store, { holder: `console:${actor(req).name}` })
     if (!report) throw new BizError('另一个进程正在对账，请稍后再试')
@@ -360,20 +360,20 @@ export default async function consoleRoutes(fastify: FastifyInstance, opts: Cons
     const value = await audited(store, actor(req), 'setting.set', key, read, () => setSetting(db, key, b.value))
     return ok({ key, value }, '已保存')
   })
-  app.get(`${API}/documents`, admin, async () => ok(listDocuments(db)))
+  app.get(`${API}/documents`, admin, async () => ok(await listDocuments(store)))
   app.post(`${API}/documents`, { ...admin, schema: { body: documentBody } }, async (req) => {
     const b = req.body
     const type = (b.type ?? '').trim()
-    const read = () => listDocuments(db).find((d) => d.type === type)?.content
-    await audited(store, actor(req), 'document.set', type, read, () => saveDocument(db, type, b.content ?? ''))
+    const read = async (tx: Store) => (await listDocuments(tx)).find((d) => d.type === type)?.content
+    await audited(store, actor(req), 'document.set', type, read, (tx) => saveDocument(tx, type, b.content ?? ''))
     return ok(null, '已保存')
   })
-  app.get(`${API}/versions`, admin, async () => ok(listVersions(db)))
+  app.get(`${API}/versions`, admin, async () => ok(await listVersions(store)))
   app.post(`${API}/versions`, { ...admin, schema: { body: versionBody } }, async (req) => {
     const b = req.body
     const number = b.number ?? 0
-    const row = await audited(store, actor(req), 'version.publish', `version ${number}`, () => undefined, () =>
-      addVersion(db, {
+    const row = await audited(store, actor(req), 'version.publish', `version ${number}`, () => undefined, (tx) =>
+      addVersion(tx, {
         number,
         url: (b.url ?? '').trim(),
         name: (b.name ?? '').trim() || nameOf(number),
@@ -390,8 +390,8 @@ export default async function consoleRoutes(fastify: FastifyInstance, opts: Cons
   app.post(`${API}/versions/:id/issue`, { ...admin, schema: { ...byId, body: issueBody } }, async (req) => {
     const { id } = req.params
     const issued = req.body.issued === true
-    await audited(store, actor(req), issued ? 'version.issue' : 'version.withdraw', `version#${id}`, () => getVersion(db, id) ?? null, () =>
-      setIssued(db, id, issued),
+    await audited(store, actor(req), issued ? 'version.issue' : 'version.withdraw', `version#${id}`, async (tx) => (await getVersion(tx, id)) ?? null, (tx) =>
+      setIssued(tx, id, issued),
     )
     return ok(null, issued ? '已发布' : '已撤回')
   })

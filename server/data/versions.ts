@@ -1,6 +1,7 @@
 // Client versions offered by the update check; written by the operator commands.
-import type { Db } from '../db'
-import { nowSeconds, stmt } from '../db'
+import { nowSeconds } from '../db'
+import * as repo from '../db/repos/versions'
+import type { Store } from '../db/store'
 import { BizError } from '../domain/errors'
 
 export interface VersionRow {
@@ -22,13 +23,8 @@ export const DEFAULT_APP_ID = 'com.lumaro.app'
 export const PLATFORMS = ['android', 'ios', 'web'] as const
 
 /** The newest released version for the app on that platform, if any. */
-export function newestVersion(db: Db, appId: string, platform: string): VersionRow | undefined {
-  return stmt<[string, string], VersionRow>(
-    db,
-    `SELECT * FROM versions
-      WHERE edition_type = ? AND (version_type = ? OR version_type = '') AND edition_issue = 1
-      ORDER BY edition_number DESC, id DESC LIMIT 1`,
-  ).get(appId, platform)
+export function newestVersion(db: Store, appId: string, platform: string): Promise<VersionRow | undefined> {
+  return repo.newestVersion(db, appId, platform)
 }
 
 export interface NewVersion {
@@ -55,44 +51,38 @@ export function validPackageUrl(url: string): boolean {
   return /^\/?[\w\-./]+$/.test(url) && !url.includes('..') && !/^[a-z][\w+.-]*:/i.test(url)
 }
 
-export function addVersion(db: Db, v: NewVersion): VersionRow {
+export async function addVersion(db: Store, v: NewVersion): Promise<VersionRow> {
   if (!Number.isSafeInteger(v.number) || v.number <= 0) throw new BizError('版本号应为正整数，例如 104')
   if (!validPackageUrl(v.url)) throw new BizError('安装包地址应为 http(s) 地址或本站文件路径')
   const platform = v.platform ?? ''
   if (platform !== '' && !(PLATFORMS as readonly string[]).includes(platform)) {
     throw new BizError(`平台应为 ${PLATFORMS.join('、')} 之一，或不填表示全部`)
   }
-  const info = stmt(
-    db,
-    `INSERT INTO versions (edition_type, version_type, edition_number, edition_name, describe, edition_url,
-       package_type, edition_silence, edition_force, edition_issue, create_time)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
-    v.appId ?? DEFAULT_APP_ID,
-    platform,
-    v.number,
-    v.name ?? nameOf(v.number),
-    v.describe ?? '',
-    v.url,
-    v.packageType ?? 0,
-    v.silent ? 1 : 0,
-    v.force ? 1 : 0,
-    v.issue === false ? 0 : 1,
-    nowSeconds(),
-  )
-  return getVersion(db, Number(info.lastInsertRowid))!
+  const id = await repo.insertVersion(db, {
+    edition_type: v.appId ?? DEFAULT_APP_ID,
+    version_type: platform,
+    edition_number: v.number,
+    edition_name: v.name ?? nameOf(v.number),
+    describe: v.describe ?? '',
+    edition_url: v.url,
+    package_type: v.packageType ?? 0,
+    edition_silence: v.silent ? 1 : 0,
+    edition_force: v.force ? 1 : 0,
+    edition_issue: v.issue === false ? 0 : 1,
+    create_time: nowSeconds(),
+  })
+  return (await getVersion(db, id))!
 }
 
-export function getVersion(db: Db, id: number): VersionRow | undefined {
-  return stmt<[number], VersionRow>(db, 'SELECT * FROM versions WHERE id = ?').get(id)
+export function getVersion(db: Store, id: number): Promise<VersionRow | undefined> {
+  return repo.versionById(db, id)
 }
 
-export function listVersions(db: Db): VersionRow[] {
-  return stmt<[], VersionRow>(db, 'SELECT * FROM versions ORDER BY edition_number DESC, id DESC').all()
+export function listVersions(db: Store): Promise<VersionRow[]> {
+  return repo.allVersions(db)
 }
 
-export function setIssued(db: Db, id: number, issued: boolean): VersionRow {
-  const changed = stmt(db, 'UPDATE versions SET edition_issue = ? WHERE id = ?').run(issued ? 1 : 0, id)
-  if (changed.changes !== 1) throw new BizError(`找不到版本：${id}`)
-  return getVersion(db, id)!
+export async function setIssued(db: Store, id: number, issued: boolean): Promise<VersionRow> {
+  if (!(await repo.setVersionIssued(db, id, issued))) throw new BizError(`找不到版本：${id}`)
+  return (await getVersion(db, id))!
 }

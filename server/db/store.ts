@@ -151,7 +151,6 @@ export const SQLITE_ONLY_FAMILIES: readonly string[] = [
   'settings (provider clients; the money family reads its own through the builder)',
   'uploads (all but the upload slots)',
   'safety',
-  'the reconciliation view of the console',
   'demo seed',
 ]
 

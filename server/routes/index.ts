@@ -5,7 +5,7 @@ import { newestVersion } from '../data/versions'
 import { siteInfo } from '../domain/settings'
 import { userRecord } from '../domain/users'
 import { fail, ok } from '../envelope'
-import { stmt } from '../db'
+import { documentContent } from '../admin/account'
 import { Text, Type, typed } from '../input'
 
 const updateBody = Type.Object({
@@ -28,7 +28,7 @@ export default async function indexRoutes(fastify: FastifyInstance) {
   app.post('/api/index/appUpdata', { schema: { body: updateBody } }, async (req) => {
     const appId = req.body.edition_type.trim()
     const platform = (req.body.version_type ?? '').trim()
-    const v = newestVersion(app.db, appId, platform)
+    const v = await newestVersion(app.store, appId, platform)
     if (!v) return ok({})
     const { id, edition_type, edition_number, edition_name, describe, edition_url, package_type, edition_silence, edition_force, edition_issue, create_time } = v
     return ok({
@@ -51,7 +51,7 @@ export default async function indexRoutes(fastify: FastifyInstance) {
   // the client sanitises it before showing it.
   app.get('/api/index/getExplain', { schema: { querystring: explainQuery } }, async (req) => {
     const { type } = req.query
-    const row = stmt<[string], { content: string }>(app.db, 'SELECT content FROM documents WHERE type = ?').get(type)
-    return row ? ok(row.content) : fail('文档不存在')
+    const content = await documentContent(app.store, type)
+    return content !== undefined ? ok(content) : fail('文档不存在')
   })
 }

@@ -212,3 +212,49 @@ export async function takeLease(s: Store, name: string, holder: string, now: num
 export async function releaseLease(s: Store, name: string, holder: string): Promise<void> {
   await s.q.deleteFrom('job_leases').where('name', '=', name).where('holder', '=', holder).execute()
 }
+
+// ---- what the reconciliation view lists ----------------------------------------------
+
+export interface OrderBrief {
+  id: number
+  trade_no: string
+  user_id: number
+  kind: string
+  amount: number
+  pay_type: string
+  status: string
+  create_time: number
+  pay_time: number | null
+}
+
+const BRIEF = ['o.id', 'o.trade_no', 'o.user_id', 'o.kind', 'o.amount', 'o.pay_type', 'o.status', 'o.create_time', 'o.pay_time'] as const
+
+/** Unpaid orders to be paid through a provider, made before `before`, newest first. */
+export async function unpaidProviderOrders(s: Store, before: number, limit: number): Promise<OrderBrief[]> {
+  return s.q
+    .selectFrom('orders as o')
+    .select(BRIEF)
+    .where('o.status', '=', 'unpaid')
+    .where('o.pay_type', '<>', 'balance')
+    .where('o.create_time', '<', before)
+    .orderBy('o.id', 'desc')
+    .limit(limit)
+    .execute()
+}
+
+/** Settled orders paid through a provider (they have an issue) since `since`, newest first. */
+export async function settledProviderOrders(s: Store, since: number, limit: number): Promise<OrderBrief[]> {
+  return s.q
+    .selectFrom('orders as o')
+    .select(BRIEF)
+    .where('o.status', 'in', ['paid', 'refunded'])
+    .where('o.pay_time', '>=', since)
+    .where((eb) => eb.exists(eb.selectFrom('order_issues as i').select('i.id').whereRef('i.order_id', '=', 'o.id')))
+    .orderBy('o.id', 'desc')
+    .limit(limit)
+    .execute()
+}
+
+export async function issuesOfOrder(s: Store, orderId: number): Promise<OrderIssueRow[]> {
+  return s.q.selectFrom('order_issues').selectAll().where('order_id', '=', orderId).orderBy('id').execute()
+}
