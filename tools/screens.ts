@@ -71,6 +71,17 @@ function cast(db: Db) {
     .prepare("INSERT INTO orders (trade_no, user_id, kind, amount, pay_type, status, create_time, pay_time) VALUES ('SCREENS1', ?, 'eventlog', 0, 'balance', 'paid', ?, ?)")
     .run(u, now, now).lastInsertRowid
   db.prepare('INSERT INTO event_logs (event_id, user_id, order_id, price, create_time) VALUES (?, ?, ?, 0, ?)').run(joined, u, order, now)
+  // and an approved place in someone else's gathering, whose pictures are open to it
+  const mateOrder = db
+    .prepare("INSERT INTO orders (trade_no, user_id, kind, amount, pay_type, status, create_time, pay_time) VALUES ('SCREENS2', ?, 'matelog', 0, 'balance', 'paid', ?, ?)")
+    .run(u, now, now).lastInsertRowid
+  db.prepare("INSERT INTO mate_logs (mate_id, user_id, order_id, age, gender, single, wx_code, status, create_time, update_time) VALUES (?, ?, ?, 26, 1, 1, 'screens', 1, ?, ?)").run(
+    mate,
+    u,
+    mateOrder,
+    now,
+    now,
+  )
   return { token: issueToken(db, u).token, mate, ownMate, post, joined }
 }
 
@@ -108,7 +119,7 @@ function shots(ids: ReturnType<typeof cast>): Shot[] {
     { name: 'mate-info', hash: `pages/mate/info?id=${ids.mate}` },
     { name: 'mate-info-bottom', hash: `pages/mate/info?id=${ids.mate}`, act: toBottom },
     { name: 'mate-info-own', hash: `pages/mate/info?id=${ids.ownMate}`, act: toBottom },
-    { name: 'mate-info-qr', hash: `pages/mate/info?id=${ids.ownMate}`, act: async (p) => (await toBottom(p), await tap('群二维码')(p)) },
+    { name: 'mate-info-qr', hash: `pages/mate/info?id=${ids.mate}`, act: async (p) => (await toBottom(p), await tap('群二维码')(p)) },
     { name: 'matecheck', hash: `pages/my/matecheck?id=${ids.ownMate}` },
     { name: 'event-add', hash: 'pages/event/add' },
     { name: 'event-add-bottom', hash: 'pages/event/add', act: toBottom },
