@@ -31,7 +31,7 @@ const { values } = parseArgs({
   },
 })
 if (!values.before) {
-  console.error('usage: tsx tools/screens.ts --before DIST --after DIST [--out DIR] [--only NAME-PART]')
+  console.error('usage: tsx tools/screens.ts --before DIST --after DIST [--out DIR] [--only NAME-PART,…]')
   process.exit(2)
 }
 
@@ -75,7 +75,7 @@ function cast(db: Db) {
   const mateOrder = db
     .prepare("INSERT INTO orders (trade_no, user_id, kind, amount, pay_type, status, create_time, pay_time) VALUES ('SCREENS2', ?, 'matelog', 0, 'balance', 'paid', ?, ?)")
     .run(u, now, now).lastInsertRowid
-  db.prepare("INSERT INTO mate_logs (mate_id, user_id, order_id, age, gender, single, wx_code, status, create_time, update_time) VALUES (?, ?, ?, 26, 1, 1, 'screens', 1, ?, ?)").run(
+  db.prepare("INSERT INTO mate_logs (mate_id, user_id, order_id, age, gender, single, wx_code, status, create_time, update_time) VALUES (?, ?, ?, 26, 1, 1, 'screens', 1, ?, ?) ON CONFLICT (mate_id, user_id) DO UPDATE SET status = 1").run(
     mate,
     u,
     mateOrder,
@@ -189,7 +189,7 @@ async function main() {
   const after = await serve(values.after!)
   const report: string[] = []
   try {
-    for (const shot of shots(ids).filter((s) => !values.only || s.name.includes(values.only))) {
+    for (const shot of shots(ids).filter((s) => !values.only || values.only.split(',').some((part) => s.name.includes(part)))) {
       let a = await photograph(before.url, ids.token, shot)
       let b = await photograph(after.url, ids.token, shot)
       let { differing, box, diff } = compare(a, b)
