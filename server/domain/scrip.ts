@@ -456,3 +456,18 @@ export function listRow(db: Db, row: ScripRow, viewerId: number, extra: { id: nu
     create_time: extra.create_time,
   }
 }
+
+/** The owner deletes one of their scrips; draws and unlocks that were paid for keep pointing at it. */
+export function deleteOwnScrip(db: Db, userId: number, id: number): void {
+  const row = liveScrip(db, id)
+  if (!row || row.user_id !== userId) throw new BizError('盲盒不存在或已删除')
+  stmt(db, "UPDATE scrips SET status = 'deleted', delete_time = ? WHERE id = ? AND status = 'normal'").run(nowSeconds(), id)
+}
+
+/** The owner's live scrips, newest first. */
+export function ownScrips(db: Db, userId: number, limit: number, offset: number): ScripRow[] {
+  return stmt<[number, number, number], ScripRow>(
+    db,
+    "SELECT * FROM scrips WHERE user_id = ? AND status = 'normal' ORDER BY id DESC LIMIT ? OFFSET ?",
+  ).all(userId, limit, offset)
+}

@@ -197,3 +197,25 @@ export function createUser(db: Db, u: NewUser = {}): UserRow {
 export async function userOf(s: Store, id: number): Promise<UserRow | undefined> {
   return usersRepo.findUser(s, id)
 }
+
+/** What the profile form sets, already checked. */
+export interface Profile {
+  nickname: string
+  gender: number
+  birthday: string
+  hobby: string
+  wx_code: string
+  avatar: string
+  wx_qrcode: string
+  photo: string[]
+}
+
+/** Stores the user's own profile; answers the row as stored now. */
+export function saveProfile(db: Db, userId: number, p: Profile): UserRow {
+  stmt(
+    db,
+    `UPDATE users SET nickname = ?, gender = ?, birthday = ?, hobby = ?, wx_code = ?, avatar = ?, wx_qrcode = ?, photo = ?
+     WHERE id = ?`,
+  ).run(p.nickname, p.gender, p.birthday, p.hobby, p.wx_code, p.avatar, p.wx_qrcode, JSON.stringify(p.photo), userId)
+  return getUser(db, userId)!
+}

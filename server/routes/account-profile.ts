@@ -1,9 +1,8 @@
 // Profile and bindings: /api/account/profile, /api/Account/checkBing.
 import type { FastifyInstance } from 'fastify'
-import { stmt } from '../db'
 import { BizError } from '../domain/errors'
 import { assertClean } from '../domain/safety'
-import { checkNickname, getUser, parsePhotos, userRecord, type UserRow } from '../domain/users'
+import { checkNickname, parsePhotos, saveProfile, userRecord, type UserRow } from '../domain/users'
 import { ok } from '../envelope'
 import { ownPicture } from '../uploads'
 import { OptionalInt, Picture, Text, Type, optional, typed } from '../input'
@@ -88,11 +87,6 @@ export default async function accountProfileRoutes(fastify: FastifyInstance) {
     const me = req.user!
     const p = readProfile(app, me, req.body)
     assertClean(db, p.nickname, p.hobby, p.wx_code)
-    stmt(
-      db,
-      `UPDATE users SET nickname = ?, gender = ?, birthday = ?, hobby = ?, wx_code = ?, avatar = ?, wx_qrcode = ?, photo = ?
-       WHERE id = ?`,
-    ).run(p.nickname, p.gender, p.birthday, p.hobby, p.wx_code, p.avatar, p.wx_qrcode, JSON.stringify(p.photo), me.id)
-    return ok(userRecord(getUser(db, me.id)!), '修改成功')
+    return ok(userRecord(saveProfile(db, me.id, p)), '修改成功')
   })
 }

@@ -2,21 +2,21 @@
 // search, the card of one's own scrip, photo unlocks, putting a scrip in, and the
 // owner's list.
 import type { FastifyInstance } from 'fastify'
-import { stmt } from '../db'
 import { BizError } from '../domain/errors'
 import type { PayType } from '../domain/orders'
 import {
   birthdayRange,
   cardRecord,
+  deleteOwnScrip,
   listRow,
   liveScrip,
   liveScripCount,
+  ownScrips,
   parseAgeBand,
   parseNewScrip,
   scripLimitRefusal,
   searchScrips,
   tileRecord,
-  type ScripRow,
 } from '../domain/scrip'
 import { assertClean } from '../domain/safety'
 import { getPriceFen } from '../domain/settings'
@@ -133,10 +133,7 @@ export default async function scripRoutes(fastify: FastifyInstance) {
     const { size: limit, offset } = pageOf(req.body)
     const uid = req.user!.id
     const total = liveScripCount(app.db, uid)
-    const rows = stmt<[number, number, number], ScripRow>(
-      app.db,
-      "SELECT * FROM scrips WHERE user_id = ? AND status = 'normal' ORDER BY id DESC LIMIT ? OFFSET ?",
-    ).all(uid, limit, offset)
+    const rows = ownScrips(app.db, uid, limit, offset)
     return ok({
       total,
       list: rows.map((r) => listRow(app.db, r, uid, { id: r.id, pay_trade_no: r.pay_trade_no, price: r.price, create_time: r.create_time })),
@@ -145,12 +142,7 @@ export default async function scripRoutes(fastify: FastifyInstance) {
 
   app.post('/api/Scrip/delete', { schema: { body: idBody }, config: { auth: 'required' } }, async (req) => {
     const { id } = req.body
-    const row = liveScrip(app.db, id)
-    if (!row || row.user_id !== req.user!.id) throw new BizError('盲盒不存在或已删除')
-    stmt(app.db, "UPDATE scrips SET status = 'deleted', delete_time = ? WHERE id = ? AND status = 'normal'").run(
-      Math.floor(Date.now() / 1000),
-      id,
-    )
+    deleteOwnScrip(app.db, req.user!.id, id)
     return ok(null, '删除成功')
   })
 }
