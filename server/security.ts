@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { getSetting } from './domain/settings'
+import { memo } from './db/stamp'
 
 /** Origins of operator-set addresses the client's pages load pictures from (file prefix, posters). */
 function pictureOrigins(app: FastifyInstance): string {
@@ -27,7 +28,7 @@ function pictureOrigins(app: FastifyInstance): string {
  * component library set style attributes. No inline script but the build's own hashed ones, no framing by other sites.
  */
 export async function installSecurityHeaders(app: FastifyInstance): Promise<void> {
-  const pictures = () => pictureOrigins(app)
+  const pictures = () => memo(app.db, 'config', 'csp-pictures', () => pictureOrigins(app))
   const inline = inlineScriptHashes(app.lumaro.distDir)
   await app.register(helmet, {
     contentSecurityPolicy: {

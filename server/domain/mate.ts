@@ -8,9 +8,11 @@ import { BizError } from './errors'
 import type { PostFields, StoredPost } from './event'
 import { refundOrder, registerOrderKind } from './orders'
 import { getSetting } from './settings'
+import { memo } from '../db/stamp'
 import { CANNOT_JOIN, isBlocked } from './safety'
 import { getUser } from './users'
 import { ownPicture } from '../uploads'
+import type { MateListRow } from './lists'
 
 export const GROUP_QR_DAYS = 7
 export const AGE_MIN = 14
@@ -511,6 +513,10 @@ export interface Presenter {
 }
 
 export function presenter(db: Db, origin: string): Presenter {
+  return memo(db, 'config', 'presenter:' + origin, () => makePresenter(db, origin))
+}
+
+function makePresenter(db: Db, origin: string): Presenter {
   const cdn = getSetting(db, 'cdn_url') || `${origin}/uploads/`
   return {
     file: (p) => (p ? (/^https?:\/\//.test(p) ? p : p.startsWith('static/') ? `${origin}/${p}` : cdn + p) : ''),
@@ -535,8 +541,9 @@ export function participantAvatars(db: Db, pr: Presenter, mateIds: number[]): Ma
   return out
 }
 
-export function typeNames(db: Db): Map<number, string> {
-  return new Map(stmt<[], { id: number; title: string }>(db, 'SELECT id, title FROM mate_types').all().map((t) => [t.id, t.title]))
+/** Shared and read once per change of the types: callers only look names up. */
+export function typeNames(db: Db): ReadonlyMap<number, string> {
+  return memo(db, 'config', 'mate_types', () => new Map(stmt<[], { id: number; title: string }>(db, 'SELECT id, title FROM mate_types').all().map((t) => [t.id, t.title])))
 }
 
 /** The status a viewer reads: an approved gathering that has ended reads as ended (2). */
@@ -545,7 +552,7 @@ export function shownStatus(m: Pick<MateRow, 'status' | 'state'>): number {
 }
 
 /** The fields every view of a gathering shares. QR pictures are added by the caller. */
-export function mateRecord(m: MateRow, pr: Presenter, types: Map<number, string>, logs: string[]) {
+export function mateRecord(m: MateListRow, pr: Presenter, types: ReadonlyMap<number, string>, logs: string[]) {
   return {
     id: m.id,
     user_id: m.user_id,
