@@ -2,8 +2,8 @@
 //
 // Every statement is one of a closed set written out below from fixed fragments; which one
 // runs depends only on which filters the request has, and every value is bound. Totals are
-// kept per filter until a write to what they count (see db/stamp.ts) or the next second
-// (gatherings leave the list when their end passes). The nearest-first order reads the rows
+// kept per filter until a write to what they count (see db/stamp.ts) or, for gatherings,
+// until the next end time of a listed one passes. The nearest-first order reads the rows
 // in a box around the viewer from an R*Tree, widening the box until the page is whole.
 import type { Db } from '../db'
 import { stmt } from '../db'
@@ -182,10 +182,22 @@ function paramsOf(q: ListQuery): Record<string, unknown> {
 }
 
 function total(db: Db, family: FamilyName, q: ListQuery, params: Record<string, unknown>): number {
-  // Gatherings leave the list as their end passes, so a mates total also holds for one second only.
-  const key = `${family}|${q.type}|${q.like}|${q.viewer ?? 0}|${family === 'mates' ? q.now : ''}`
-  return memo(db, 'lists', key, () => (stmt(db, sqlOf(family, q, 'count')).pluck().get(params) as number) ?? 0)
+  const key = `${family}|${q.type}|${q.like}|${q.viewer ?? 0}`
+  const count = () => (stmt(db, sqlOf(family, q, 'count')).pluck().get(params) as number) ?? 0
+  if (family === 'events') return memo(db, 'lists', key, count)
+  // A gathering also leaves the list when its end passes: a total holds until the next such end.
+  const kept = memo(
+    db,
+    'lists',
+    key,
+    () => ({ n: count(), until: (stmt(db, NEXT_END).pluck().get({ now: q.now }) as number | null) ?? Infinity, from: q.now }),
+    (k) => q.now >= k.from && q.now <= k.until,
+  )
+  return kept.n
 }
+
+const NEXT_END = `SELECT MIN(end_time) FROM mates INDEXED BY mates_open_end
+  WHERE status = 1 AND state = 1 AND delete_time IS NULL AND mate_time = 0 AND end_time >= @now`
 
 // The first box is about a kilometre across, and each next one four times as wide; past this half-width it holds every position.
 const FIRST_RADIUS = 0.01

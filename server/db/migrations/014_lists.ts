@@ -68,6 +68,7 @@ const migration: Migration = {
 
       CREATE INDEX mates_open ON mates(id, user_id, type, mate_time, end_time, status, state, delete_time) WHERE ${LISTED()};
       CREATE INDEX mates_open_type ON mates(type, id, user_id, mate_time, end_time, status, state, delete_time) WHERE ${LISTED()};
+      CREATE INDEX mates_open_end ON mates(end_time) WHERE ${LISTED()} AND mate_time = 0;
       CREATE INDEX events_open ON events(id, user_id, type, status, state, delete_time) WHERE ${LISTED()};
       CREATE INDEX events_open_type ON events(type, id, user_id, status, state, delete_time) WHERE ${LISTED()};
       ${nearTable('mates', 'mates_near')}
