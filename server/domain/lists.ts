@@ -199,7 +199,8 @@ function total(db: Db, family: FamilyName, q: ListQuery, params: Record<string, 
 const NEXT_END = `SELECT MIN(end_time) FROM mates INDEXED BY mates_open_end
   WHERE status = 1 AND state = 1 AND delete_time IS NULL AND mate_time = 0 AND end_time >= @now`
 
-// The first box is about a kilometre across, and each next one four times as wide; past this half-width it holds every position.
+// The first box is about two kilometres across and each next one four times as wide;
+// past this half-width a box holds every position there is.
 const FIRST_RADIUS = 0.01
 const WHOLE_WORLD = 512
 
