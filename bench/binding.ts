@@ -84,8 +84,10 @@ export async function measureBinding(): Promise<string[]> {
       { name: 'page nearest (box)', sql: sql('box'), params: box, times: 3000 },
       { name: 'nearest, full sort', sql: sql('nearest'), params, times: 10 },
     ]
+    // node:sqlite refuses named values a statement does not use.
+    const used = (sql: string, p: Record<string, unknown>) => Object.fromEntries(Object.entries(p).filter(([k]) => new RegExp('@' + k + '\\b').test(sql)))
     const jobsFile = join(work, 'jobs.json')
-    writeFileSync(jobsFile, JSON.stringify(jobs))
+    writeFileSync(jobsFile, JSON.stringify(jobs.map((j) => ({ ...j, params: used(j.sql, j.params) }))))
     const figures: Array<{ name: string; seconds: number; bytes: number; times: Record<string, number> }> = []
     for (const c of CANDIDATES) {
       const dir = join(work, c.spec.replace(/[@/]/g, '_'))

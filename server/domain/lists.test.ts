@@ -161,7 +161,7 @@ describe('the public lists', () => {
 
   it('counts and pages newest first from the listed rows’ indexes, and finds the nearest through the R*Tree', () => {
     for (const s of listStatements()) {
-      const plan = (db.prepare('EXPLAIN QUERY PLAN ' + s.sql).all({ now: 0, type: 1, like: '', viewer: 1, lat: 0, lng: 0, k: 1, k2: 1, limit: 1, offset: 0, r2: 1, latLo: 0, latHi: 1, lngLo: 0, lngHi: 1 }) as Array<{ detail: string }>)
+      const plan = (db.prepare('EXPLAIN QUERY PLAN ' + s.sql).all({ now: 0, type: 1, like: '', viewer: 1, lat: 0, lng: 0, k: 1, k2: 1, limit: 1, offset: 0, r2: 1, latLo: 0, latHi: 1, lngLo: 0, lngHi: 1, typeLo: 0, typeHi: 1, ids: '[1]' }) as Array<{ detail: string }>)
         .map((r) => r.detail)
         .join('; ')
       if (s.shape === 'count' || s.shape === 'newest') expect(plan, s.sql).not.toMatch(/TEMP B-TREE|SCAN t$|SCAN t;/)

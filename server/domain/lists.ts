@@ -128,6 +128,8 @@ interface Statements {
   newest: string
   nearest: string
   box: string
+  /** The answered columns of the rows named in @ids (a JSON list), in no order. */
+  byIds: string
 }
 
 /** The full set of statements of a family: one per combination of present filters. */
@@ -142,13 +144,17 @@ function statementsOf(f: Family): Statements[] {
     out.push({
       count: `SELECT COUNT(*) FROM ${from.replace(/ LEFT JOIN .*/, '')} WHERE ${where}`,
       newest: `SELECT ${f.columns} FROM ${from} WHERE ${where} ORDER BY t.id DESC ${page}`,
-      nearest: `SELECT ${f.columns} FROM ${from} WHERE ${where}
+      // The nearest-first orders rank ids only, and the page's rows are read after: a sort
+      // keeps every column it answers for every row it ranks.
+      nearest: `SELECT t.id FROM ${from.replace(/ LEFT JOIN .*/, '')} WHERE ${where}
         ORDER BY CASE WHEN ${f.noPosition} THEN 1 ELSE 0 END, ${f.distance}, t.id DESC ${page}`,
       // CROSS JOIN: the box drives, the table is read by id.
-      box: `SELECT ${f.columns} FROM ${f.rtree} g CROSS JOIN ${bare}
+      box: `SELECT t.id FROM ${f.rtree} g CROSS JOIN ${bare.replace(/ LEFT JOIN .*/, '')}
         WHERE t.id = g.id AND g.lat1 >= @latLo AND g.lat0 <= @latHi AND g.lng1 >= @lngLo AND g.lng0 <= @lngHi
+          AND g.type1 >= @typeLo AND g.type0 <= @typeHi
           AND ${where} AND ${f.distance} <= @r2
         ORDER BY ${f.distance}, t.id DESC ${page}`,
+      byIds: `SELECT ${f.columns} FROM ${bare} WHERE t.id IN (SELECT value FROM json_each(@ids))`,
     })
   }
   return out
@@ -178,6 +184,9 @@ function paramsOf(q: ListQuery): Record<string, unknown> {
     k2: k ** 2,
     limit: q.limit,
     offset: q.offset,
+    // The box's third side: one type, or all of them.
+    typeLo: q.type ?? -1e30,
+    typeHi: q.type ?? 1e30,
   }
 }
 
@@ -196,10 +205,10 @@ function total(db: Db, family: FamilyName, q: ListQuery, params: Record<string, 
   return kept.n
 }
 
-const NEXT_END = `SELECT MIN(end_time) FROM mates INDEXED BY mates_open_end
+const NEXT_END = `SELECT MIN(end_time) FROM mates INDEXED BY mates_ending
   WHERE status = 1 AND state = 1 AND delete_time IS NULL AND mate_time = 0 AND end_time >= @now`
 
-// The first box is about two kilometres across and each next one four times as wide;
+// The first box is about two kilometres across and each next one twice as wide;
 // past this half-width a box holds every position there is.
 const FIRST_RADIUS = 0.01
 const WHOLE_WORLD = 512
@@ -210,11 +219,11 @@ const WHOLE_WORLD = 512
  * of rows within r, no row outside it can rank before them, ties included. Otherwise the
  * box widens; once it holds every position the rows without one follow, from the full order.
  */
-function nearestPage<R>(db: Db, family: FamilyName, q: ListQuery, params: Record<string, unknown>): R[] {
+function nearestIds(db: Db, family: FamilyName, q: ListQuery, params: Record<string, unknown>): number[] {
   const { lat, lng } = q.near!
   const k = params.k as number
-  const box = stmt(db, sqlOf(family, q, 'box'))
-  for (let r = FIRST_RADIUS; r < WHOLE_WORLD; r *= 4) {
+  const box = stmt(db, sqlOf(family, q, 'box')).pluck()
+  for (let r = FIRST_RADIUS; r < WHOLE_WORLD; r *= 2) {
     // Widened a little: the R*Tree keeps positions as 32-bit floats, rounded outwards.
     const half = r * (1 + 1e-6) + 1e-6
     const halfLng = k > 1e-9 ? half / k : 360
@@ -227,10 +236,10 @@ function nearestPage<R>(db: Db, family: FamilyName, q: ListQuery, params: Record
       lngHi: lng + halfLng,
       limit: q.offset + q.limit,
       offset: 0,
-    }) as R[]
+    }) as number[]
     if (rows.length === q.offset + q.limit) return rows.slice(q.offset)
   }
-  return stmt(db, sqlOf(family, q, 'nearest')).all(params) as R[]
+  return stmt(db, sqlOf(family, q, 'nearest')).pluck().all(params) as number[]
 }
 
 function listOf<R>(db: Db, family: FamilyName, q: ListQuery): { rows: R[]; total: number } {
@@ -238,12 +247,11 @@ function listOf<R>(db: Db, family: FamilyName, q: ListQuery): { rows: R[]; total
   const n = total(db, family, q, params)
   if (q.offset >= n) return { rows: [], total: n }
   // A page that reaches the end of the list holds every row anyway: no box can spare reading them.
-  const rows = !q.near
-    ? (stmt(db, sqlOf(family, q, 'newest')).all(params) as R[])
-    : q.offset + q.limit >= n
-      ? (stmt(db, sqlOf(family, q, 'nearest')).all(params) as R[])
-      : nearestPage<R>(db, family, q, params)
-  return { rows, total: n }
+  if (!q.near) return { rows: stmt(db, sqlOf(family, q, 'newest')).all(params) as R[], total: n }
+  const ids =
+    q.offset + q.limit >= n ? (stmt(db, sqlOf(family, q, 'nearest')).pluck().all(params) as number[]) : nearestIds(db, family, q, params)
+  const byId = new Map((stmt(db, sqlOf(family, q, 'byIds')).all({ ids: JSON.stringify(ids) }) as Array<R & { id: number }>).map((r) => [r.id, r]))
+  return { rows: ids.map((id) => byId.get(id)!), total: n }
 }
 
 export function listMates(db: Db, q: ListQuery): { rows: MateListRow[]; total: number } {

@@ -12,24 +12,24 @@ import type { Migration } from '../migrate'
 // order walks them without sorting, and carrying the columns the filters read so that
 // the totals are counted from the index alone.
 //
-// mates_near / events_near: an R*Tree of the listed rows' positions, kept in step by
-// triggers on every insert, status or position change and delete, so the nearest-first
-// order reads only the rows in a box around the viewer.
+// mates_near / events_near: an R*Tree of the listed rows' positions and types, kept in
+// step by triggers on every insert, status, position or type change and delete, so the
+// nearest-first order reads only the rows of the asked type in a box around the viewer.
 const LISTED = (t = '') => `${t && t + '.'}status = 1 AND ${t && t + '.'}state = 1 AND ${t && t + '.'}delete_time IS NULL`
 
 function nearTable(table: string, near: string): string {
   const has = (t: string) => `${LISTED(t)} AND ${t}.latitude IS NOT NULL AND ${t}.longitude IS NOT NULL`
   return `
-    CREATE VIRTUAL TABLE ${near} USING rtree(id, lat0, lat1, lng0, lng1);
-    INSERT INTO ${near} SELECT id, latitude, latitude, longitude, longitude FROM ${table} WHERE ${LISTED()} AND latitude IS NOT NULL AND longitude IS NOT NULL;
+    CREATE VIRTUAL TABLE ${near} USING rtree(id, lat0, lat1, lng0, lng1, type0, type1);
+    INSERT INTO ${near} SELECT id, latitude, latitude, longitude, longitude, type, type FROM ${table} WHERE ${LISTED()} AND latitude IS NOT NULL AND longitude IS NOT NULL;
     CREATE TRIGGER ${near}_insert AFTER INSERT ON ${table} WHEN ${has('NEW')}
     BEGIN
-      INSERT INTO ${near} VALUES (NEW.id, NEW.latitude, NEW.latitude, NEW.longitude, NEW.longitude);
+      INSERT INTO ${near} VALUES (NEW.id, NEW.latitude, NEW.latitude, NEW.longitude, NEW.longitude, NEW.type, NEW.type);
     END;
-    CREATE TRIGGER ${near}_update AFTER UPDATE OF status, state, delete_time, latitude, longitude ON ${table}
+    CREATE TRIGGER ${near}_update AFTER UPDATE OF status, state, delete_time, latitude, longitude, type ON ${table}
     BEGIN
       DELETE FROM ${near} WHERE id = OLD.id;
-      INSERT INTO ${near} SELECT NEW.id, NEW.latitude, NEW.latitude, NEW.longitude, NEW.longitude WHERE ${has('NEW')};
+      INSERT INTO ${near} SELECT NEW.id, NEW.latitude, NEW.latitude, NEW.longitude, NEW.longitude, NEW.type, NEW.type WHERE ${has('NEW')};
     END;
     CREATE TRIGGER ${near}_delete AFTER DELETE ON ${table}
     BEGIN
@@ -68,7 +68,8 @@ const migration: Migration = {
 
       CREATE INDEX mates_open ON mates(id, user_id, type, mate_time, end_time, status, state, delete_time) WHERE ${LISTED()};
       CREATE INDEX mates_open_type ON mates(type, id, user_id, mate_time, end_time, status, state, delete_time) WHERE ${LISTED()};
-      CREATE INDEX mates_open_end ON mates(end_time) WHERE ${LISTED()} AND mate_time = 0;
+      -- Gatherings with times, by end: for ending them once a second and for the next end a total waits for.
+      CREATE INDEX mates_ending ON mates(state, end_time) WHERE status = 1 AND delete_time IS NULL AND mate_time = 0;
       CREATE INDEX events_open ON events(id, user_id, type, status, state, delete_time) WHERE ${LISTED()};
       CREATE INDEX events_open_type ON events(type, id, user_id, status, state, delete_time) WHERE ${LISTED()};
       ${nearTable('mates', 'mates_near')}
