@@ -212,6 +212,7 @@ const NEXT_END = `SELECT MIN(end_time) FROM mates INDEXED BY mates_ending
 // past this half-width a box holds every position there is.
 const FIRST_RADIUS = 0.01
 const WHOLE_WORLD = 512
+const lastRadius = new Map<FamilyName, number>()
 
 /**
  * The page of the nearest-first order. A row within distance r of the viewer lies in the
@@ -223,7 +224,8 @@ function nearestIds(db: Db, family: FamilyName, q: ListQuery, params: Record<str
   const { lat, lng } = q.near!
   const k = params.k as number
   const box = stmt(db, sqlOf(family, q, 'box')).pluck()
-  for (let r = FIRST_RADIUS; r < WHOLE_WORLD; r *= 2) {
+  // Starting near the box that last held a page spares the empty steps where rows lie sparse.
+  for (let r = Math.max(FIRST_RADIUS, (lastRadius.get(family) ?? 0) / 2); r < WHOLE_WORLD; r *= 2) {
     // Widened a little: the R*Tree keeps positions as 32-bit floats, rounded outwards.
     const half = r * (1 + 1e-6) + 1e-6
     const halfLng = k > 1e-9 ? half / k : 360
@@ -237,7 +239,10 @@ function nearestIds(db: Db, family: FamilyName, q: ListQuery, params: Record<str
       limit: q.offset + q.limit,
       offset: 0,
     }) as number[]
-    if (rows.length === q.offset + q.limit) return rows.slice(q.offset)
+    if (rows.length === q.offset + q.limit) {
+      lastRadius.set(family, r)
+      return rows.slice(q.offset)
+    }
   }
   return stmt(db, sqlOf(family, q, 'nearest')).pluck().all(params) as number[]
 }
