@@ -121,7 +121,7 @@ const EVENTS: Family = {
   distance: '((t.latitude - @lat) * (t.latitude - @lat) + (t.longitude - @lng) * (t.longitude - @lng) * @k * @k)',
 }
 
-type Shape = 'count' | 'newest' | 'nearest' | 'box'
+type Shape = 'count' | 'newest' | 'nearest' | 'box' | 'byIds'
 
 interface Statements {
   count: string
