@@ -77,7 +77,7 @@ export async function measureBinding(): Promise<string[]> {
     db.close()
     const sql = (shape: string) => listStatements().find((s) => s.family === 'mates' && s.flags === 0 && s.shape === shape)!.sql
     const params = { now: nowSeconds(), type: null, like: '', viewer: 0, lat: 39.9, lng: 116.4, k: 0.767, k2: 0.588, limit: 10, offset: 0 }
-    const box = { ...params, r2: 0.0004, latLo: 39.88, latHi: 39.92, lngLo: 116.374, lngHi: 116.426 }
+    const box = { ...params, r2: 0.0004, latLo: 39.88, latHi: 39.92, lngLo: 116.374, lngHi: 116.426, typeLo: -1e30, typeHi: 1e30 }
     const jobs = [
       { name: 'total of 100,000', sql: sql('count'), params, times: 20 },
       { name: 'page newest', sql: sql('newest'), params, times: 3000 },

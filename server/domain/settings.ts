@@ -86,6 +86,8 @@ export function isSettingKey(key: string): key is SettingKey {
 
 /** Reads a setting, falling back to its default; a secret is made once and kept. */
 export function getSetting<K extends SettingKey>(db: Db, key: K): SettingValue<K> {
+  // Inside a transaction nothing is kept (see db/stamp.ts): read the one row.
+  if (db.inTransaction) return decode(db, key, stmt<[string], { value: string }>(db, 'SELECT value FROM settings WHERE key = ?').get(key)?.value)
   return decode(db, key, storedSettings(db).get(key))
 }
 
