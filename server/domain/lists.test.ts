@@ -156,6 +156,7 @@ describe('the public lists', () => {
     // Time alone ends the gathering that ends in an hour.
     const later = { ...q, now: NOW + 3601 }
     expect(optimised('mates', later)).toEqual(reference('mates', later))
+    expect(optimised('mates', { ...later, near: null })).toEqual(reference('mates', { ...later, near: null }))
     expect(optimised('mates', later).total).toBeLessThan(optimised('mates', q).total)
   })
 

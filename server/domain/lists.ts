@@ -190,19 +190,27 @@ function paramsOf(q: ListQuery): Record<string, unknown> {
   }
 }
 
-function total(db: Db, family: FamilyName, q: ListQuery, params: Record<string, unknown>): number {
-  const key = `${family}|${q.type}|${q.like}|${q.viewer ?? 0}`
-  const count = () => (stmt(db, sqlOf(family, q, 'count')).pluck().get(params) as number) ?? 0
-  if (family === 'events') return memo(db, 'lists', key, count)
-  // A gathering also leaves the list when its end passes: a total holds until the next such end.
-  const kept = memo(
+/**
+ * `compute()` kept per `key` until a write to what the lists show, and for gatherings also
+ * until the next end time of a listed one passes (a gathering leaves the list then).
+ */
+function keptForList<T>(db: Db, family: FamilyName, q: ListQuery, key: string, compute: () => T): T {
+  if (family === 'events') return memo(db, 'lists', key, compute)
+  return memo(
     db,
     'lists',
     key,
-    () => ({ n: count(), until: (stmt(db, NEXT_END).pluck().get({ now: q.now }) as number | null) ?? Infinity, from: q.now }),
+    () => ({ value: compute(), until: (stmt(db, NEXT_END).pluck().get({ now: q.now }) as number | null) ?? Infinity, from: q.now }),
     (k) => q.now >= k.from && q.now <= k.until,
-  )
-  return kept.n
+  ).value
+}
+
+function filterKey(family: FamilyName, q: ListQuery): string {
+  return `${family}|${q.type}|${q.like}|${q.viewer ?? 0}`
+}
+
+function total(db: Db, family: FamilyName, q: ListQuery, params: Record<string, unknown>): number {
+  return keptForList(db, family, q, filterKey(family, q), () => (stmt(db, sqlOf(family, q, 'count')).pluck().get(params) as number) ?? 0)
 }
 
 const NEXT_END = `SELECT MIN(end_time) FROM mates INDEXED BY mates_ending
@@ -251,8 +259,14 @@ function listOf<R>(db: Db, family: FamilyName, q: ListQuery): { rows: R[]; total
   const params = paramsOf(q)
   const n = total(db, family, q, params)
   if (q.offset >= n) return { rows: [], total: n }
+  // Newest first, a page is the same for every viewer with the same filters: kept like the total.
+  if (!q.near) {
+    const rows = keptForList(db, family, q, `${filterKey(family, q)}|page|${q.offset}|${q.limit}`, () =>
+      stmt(db, sqlOf(family, q, 'newest')).all(params),
+    )
+    return { rows: rows as R[], total: n }
+  }
   // A page that reaches the end of the list holds every row anyway: no box can spare reading them.
-  if (!q.near) return { rows: stmt(db, sqlOf(family, q, 'newest')).all(params) as R[], total: n }
   const ids =
     q.offset + q.limit >= n ? (stmt(db, sqlOf(family, q, 'nearest')).pluck().all(params) as number[]) : nearestIds(db, family, q, params)
   const byId = new Map((stmt(db, sqlOf(family, q, 'byIds')).all({ ids: JSON.stringify(ids) }) as Array<R & { id: number }>).map((r) => [r.id, r]))
