@@ -153,6 +153,12 @@ describe('the public lists', () => {
     check()
     db.prepare('UPDATE mates SET latitude = latitude + 1 WHERE id % 4 = 0').run()
     check()
+    // What a kept row shows follows a write too.
+    for (const query of [q, { ...q, near: null }]) {
+      const first = listMates(db, query).rows[0]
+      db.prepare('UPDATE mates SET title = ? WHERE id = ?').run(`改名 ${first.id}`, first.id)
+      expect(listMates(db, query).rows[0]).toMatchObject({ id: first.id, title: `改名 ${first.id}` })
+    }
     // Time alone ends the gathering that ends in an hour.
     const later = { ...q, now: NOW + 3601 }
     expect(optimised('mates', later)).toEqual(reference('mates', later))

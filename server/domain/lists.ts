@@ -269,8 +269,20 @@ function listOf<R>(db: Db, family: FamilyName, q: ListQuery): { rows: R[]; total
   // A page that reaches the end of the list holds every row anyway: no box can spare reading them.
   const ids =
     q.offset + q.limit >= n ? (stmt(db, sqlOf(family, q, 'nearest')).pluck().all(params) as number[]) : nearestIds(db, family, q, params)
-  const byId = new Map((stmt(db, sqlOf(family, q, 'byIds')).all({ ids: JSON.stringify(ids) }) as Array<R & { id: number }>).map((r) => [r.id, r]))
-  return { rows: ids.map((id) => byId.get(id)!), total: n }
+  return { rows: rowsOf<R>(db, family, q, ids), total: n }
+}
+
+const MAX_KEPT_ROWS = 5000
+
+/** The answered rows of `ids`, in that order. A row changes only on a write: kept until one. */
+function rowsOf<R>(db: Db, family: FamilyName, q: ListQuery, ids: number[]): R[] {
+  const kept = memo(db, 'lists', family + '|rows', () => new Map<number, R>())
+  const missing = ids.filter((id) => !kept.has(id))
+  if (missing.length) {
+    if (kept.size + missing.length > MAX_KEPT_ROWS) kept.clear()
+    for (const r of stmt(db, sqlOf(family, q, 'byIds')).all({ ids: JSON.stringify(missing) }) as Array<R & { id: number }>) kept.set(r.id, r)
+  }
+  return ids.map((id) => kept.get(id)!)
 }
 
 export function listMates(db: Db, q: ListQuery): { rows: MateListRow[]; total: number } {
