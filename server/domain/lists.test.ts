@@ -7,7 +7,7 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openDatabase, type Db } from '../db'
 import { migrate } from '../db/migrate'
-import { listEvents, listMates, listStatements, type ListQuery } from './lists'
+import { listEvents, listMates, listStatements, listTuning, type ListQuery } from './lists'
 import { getSetting, setSetting } from './settings'
 
 const NOW = 1_900_000_000
@@ -133,10 +133,16 @@ function queries(): ListQuery[] {
 
 describe('the public lists', () => {
   it.each(['mates', 'events'] as const)('%s: every filter, order and page answers as the plain query', (family) => {
-    for (const q of queries()) expect(optimised(family, q), JSON.stringify(q)).toEqual(reference(family, q))
+    // Once through the R*Tree and SQL, once ranked from the kept positions of a short list.
+    for (const shortList of [0, 1000]) {
+      listTuning.shortList = shortList
+      for (const q of queries()) expect(optimised(family, q), JSON.stringify({ shortList, q })).toEqual(reference(family, q))
+    }
+    listTuning.shortList = 256
   })
 
-  it('follows every write to what is listed, through the kept totals', () => {
+  it.each([0, 1000])('follows every write to what is listed, through the kept totals (short lists up to %i)', (shortList) => {
+    listTuning.shortList = shortList
     const q: ListQuery = { offset: 0, limit: 10, type: null, like: '', viewer, near: HERE, now: NOW }
     const check = () => {
       for (const family of ['mates', 'events'] as const) for (const query of [q, { ...q, near: null }]) expect(optimised(family, query)).toEqual(reference(family, query))
@@ -164,6 +170,7 @@ describe('the public lists', () => {
     expect(optimised('mates', later)).toEqual(reference('mates', later))
     expect(optimised('mates', { ...later, near: null })).toEqual(reference('mates', { ...later, near: null }))
     expect(optimised('mates', later).total).toBeLessThan(optimised('mates', q).total)
+    listTuning.shortList = 256
   })
 
   it('counts and pages newest first from the listed rows’ indexes, and finds the nearest through the R*Tree', () => {

@@ -121,7 +121,7 @@ const EVENTS: Family = {
   distance: '((t.latitude - @lat) * (t.latitude - @lat) + (t.longitude - @lng) * (t.longitude - @lng) * @k * @k)',
 }
 
-type Shape = 'count' | 'newest' | 'nearest' | 'box' | 'byIds'
+type Shape = 'count' | 'newest' | 'nearest' | 'box' | 'byIds' | 'positions'
 
 interface Statements {
   count: string
@@ -130,6 +130,8 @@ interface Statements {
   box: string
   /** The answered columns of the rows named in @ids (a JSON list), in no order. */
   byIds: string
+  /** Id and position of every row, in no order: a short list is ranked from these. */
+  positions: string
 }
 
 /** The full set of statements of a family: one per combination of present filters. */
@@ -155,6 +157,7 @@ function statementsOf(f: Family): Statements[] {
           AND ${where} AND ${f.distance} <= @r2
         ORDER BY ${f.distance}, t.id DESC ${page}`,
       byIds: `SELECT ${f.columns} FROM ${bare} WHERE t.id IN (SELECT value FROM json_each(@ids))`,
+      positions: `SELECT t.id, t.latitude, t.longitude FROM ${from.replace(/ LEFT JOIN .*/, '')} WHERE ${where}`,
     })
   }
   return out
@@ -266,13 +269,45 @@ function listOf<R>(db: Db, family: FamilyName, q: ListQuery): { rows: R[]; total
     )
     return { rows: rows as R[], total: n }
   }
-  // A page that reaches the end of the list holds every row anyway: no box can spare reading them.
   const ids =
-    q.offset + q.limit >= n ? (stmt(db, sqlOf(family, q, 'nearest')).pluck().all(params) as number[]) : nearestIds(db, family, q, params)
+    n <= listTuning.shortList
+      ? rankShort(db, family, q, params)
+      : // A page that reaches the end of the list holds every row anyway: no box can spare reading them.
+        q.offset + q.limit >= n
+        ? (stmt(db, sqlOf(family, q, 'nearest')).pluck().all(params) as number[])
+        : nearestIds(db, family, q, params)
   return { rows: rowsOf<R>(db, family, q, ids), total: n }
 }
 
 const MAX_KEPT_ROWS = 5000
+
+/** Lists of at most this many rows are ranked nearest-first here, from their kept positions. */
+export const listTuning = { shortList: 256 }
+
+/**
+ * The nearest-first page of a short list, ranked exactly as the 'nearest' statement ranks:
+ * the same double arithmetic in the same order, rows without a position last, a missing
+ * distance (SQL's NULL) first among the others, ties newest first.
+ */
+function rankShort(db: Db, family: FamilyName, q: ListQuery, params: Record<string, unknown>): number[] {
+  const rows = keptForList(db, family, q, `${filterKey(family, q)}|positions`, () =>
+    stmt(db, sqlOf(family, q, 'positions')).raw().all(params) as Array<[number, number | null, number | null]>,
+  )
+  const { lat, lng } = q.near!
+  const k = params.k as number
+  const k2 = params.k2 as number
+  const ranked = rows.map(([id, la, lo]) => {
+    const none = family === 'mates' ? la === null : la === null || lo === null
+    const d = la === null || lo === null ? null : family === 'mates' ? (la - lat) * (la - lat) + (lo - lng) * (lo - lng) * k2 : (la - lat) * (la - lat) + (lo - lng) * (lo - lng) * k * k
+    return { id, none, d }
+  })
+  ranked.sort((a, b) => {
+    if (a.none !== b.none) return a.none ? 1 : -1
+    if (a.d !== b.d) return a.d === null ? -1 : b.d === null ? 1 : a.d - b.d
+    return b.id - a.id
+  })
+  return ranked.slice(q.offset, q.offset + q.limit).map((r) => r.id)
+}
 
 /** The answered rows of `ids`, in that order. A row changes only on a write: kept until one. */
 function rowsOf<R>(db: Db, family: FamilyName, q: ListQuery, ids: number[]): R[] {
