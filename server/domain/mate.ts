@@ -532,11 +532,14 @@ export function avatarOf(pr: Presenter, avatar: string | null | undefined): stri
 export function participantAvatars(db: Db, pr: Presenter, mateIds: number[]): Map<number, string[]> {
   const out = new Map<number, string[]>(mateIds.map((id) => [id, []]))
   if (mateIds.length === 0) return out
-  const rows = stmt(
-    db,
-    `SELECT l.mate_id, u.avatar FROM mate_logs l JOIN users u ON u.id = l.user_id
-     WHERE l.status = 1 AND l.mate_id IN (${mateIds.map(() => '?').join(',')}) ORDER BY l.id`,
-  ).all(...mateIds) as Array<{ mate_id: number; avatar: string }>
+  // The stored paths, kept until an application or an avatar changes (see migration 014).
+  const rows = memo(db, 'lists', 'avatars|' + mateIds.join(','), () =>
+    stmt(
+      db,
+      `SELECT l.mate_id, u.avatar FROM mate_logs l JOIN users u ON u.id = l.user_id
+       WHERE l.status = 1 AND l.mate_id IN (SELECT value FROM json_each(?)) ORDER BY l.id`,
+    ).all(JSON.stringify(mateIds)) as Array<{ mate_id: number; avatar: string }>,
+  )
   for (const r of rows) out.get(r.mate_id)?.push(avatarOf(pr, r.avatar))
   return out
 }

@@ -5,8 +5,8 @@ import type { Migration } from '../migrate'
 // cache_stamp: counters that triggers bump on every write to what a process keeps in
 // memory, whichever process or connection writes (the admin command writes the same
 // file). `config` covers the settings and the gathering types; `lists` covers what the
-// public lists and their totals depend on. A reader compares one row before trusting
-// what it kept.
+// public lists, their totals and the participants' avatars they show depend on. A
+// reader compares one row before trusting what it kept.
 //
 // Partial indexes over the listed rows only, leading with id so that the newest-first
 // order walks them without sorting, and carrying the columns the filters read so that
@@ -62,7 +62,8 @@ const migration: Migration = {
       ${bump('stamp_events', 'events', 'lists')}
       ${bump('stamp_event_types', 'event_types', 'lists')}
       ${bump('stamp_blocks', 'blocks', 'lists', ['INSERT', 'DELETE'])}
-      ${bump('stamp_users', 'users', 'lists', ['UPDATE OF status', 'DELETE'])}
+      ${bump('stamp_users', 'users', 'lists', ['UPDATE OF status, avatar', 'DELETE'])}
+      ${bump('stamp_mate_logs', 'mate_logs', 'lists')}
 
       CREATE INDEX users_banned ON users(id) WHERE status = 'banned';
 
