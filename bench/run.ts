@@ -8,6 +8,8 @@ import { measureStartup } from './startup'
 import { measureInteraction } from './interaction'
 import { measureLists } from './lists'
 import { measureInstall } from './install'
+import { measureListScale } from './list-scale'
+import { measureBinding } from './binding'
 import { getBrowser, closeBrowser } from '../e2e/harness'
 
 const machine = `${cpus()[0]?.model ?? 'cpu'} × ${cpus().length}, ${(totalmem() / 2 ** 30).toFixed(0)} GiB, Node ${process.version}`
@@ -37,6 +39,12 @@ say('Install')
 for (const line of measureInstall()) say(line)
 say('')
 say('Reference back end, 50 connections')
-for (const line of (await measureServer(Number(process.env.BENCH_SECONDS) || 5)).lines) say(line)
+for (const line of (await measureServer(Number(process.env.BENCH_SECONDS) || 3)).lines) say(line)
+say('')
+say('Gathering list as the work grows (POST /api/mate/index)')
+for (const line of await measureListScale(undefined, Number(process.env.BENCH_SECONDS) || 3)) say(line)
+say('')
+say('SQLite binding')
+for (const line of await measureBinding()) say(line)
 
 writeFileSync('bench/RESULTS.md', '# Latest figures\n\n```\n' + out.slice(2).join('\n').replace(/^/, out[0] + '\n\n') + '\n```\n')

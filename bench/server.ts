@@ -1,12 +1,17 @@
 // The reference back end under load, beside a bare Node http server answering a fixed
-// JSON body in the same run: requests per second and p99 latency with 50 connections.
+// JSON body, measured in the same run. The load generator runs in a process of its own
+// (bench/load-worker.ts): sharing the servers' event loop would cap the bare server and
+// pull every ratio towards 1. Runs are interleaved (bare, config, list, bare, …) and the
+// medians compared, so that a busy moment of the machine hits all three alike.
 import http from 'node:http'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { AddressInfo } from 'node:net'
-import autocannon from 'autocannon'
-import { buildApp } from '../server/app'
+import { buildApp, type BuildOptions } from '../server/app'
+import { runLoad, type LoadResult } from './load'
+
+export type Engine = 'sqlite' | 'postgres'
 
 export interface LoadFigure {
   name: string
@@ -14,53 +19,76 @@ export interface LoadFigure {
   p99: number
 }
 
-function load(url: string, opts: { method?: 'GET' | 'POST'; body?: string; seconds: number }): Promise<{ rps: number; p99: number }> {
-  return new Promise((resolve, reject) => {
-    autocannon(
-      {
-        url,
-        connections: 50,
-        duration: opts.seconds,
-        method: opts.method ?? 'GET',
-        body: opts.body,
-        headers: opts.body ? { 'content-type': 'application/json', server: 'true' } : { server: 'true' },
-      },
-      (err, result) => (err ? reject(err) : resolve({ rps: result.requests.average, p99: result.latency.p99 })),
-    )
-  })
+/** Goals per engine: the list, the start-up config. */
+const GOALS: Record<Engine, { list: number; config: number }> = {
+  sqlite: { list: 0.4, config: 0.6 },
+  postgres: { list: 0.3, config: 0.6 },
 }
 
-export async function measureServer(seconds = 5): Promise<{ figures: LoadFigure[]; lines: string[] }> {
+/** Where a bench's back end keeps its data: a fresh SQLite file, or the database LUMARO_DB names. */
+export function benchDatabase(engine: Engine, dir: string): Pick<BuildOptions, 'dbFile'> {
+  if (engine === 'sqlite') return { dbFile: join(dir, 'bench.db') }
+  const url = process.env.LUMARO_DB
+  if (!url?.startsWith('postgres')) throw new Error('the PostgreSQL bench needs LUMARO_DB=postgres://… naming a throwaway database')
+  return { dbFile: url }
+}
+
+export function engineOf(value = process.env.BENCH_ENGINE): Engine {
+  return value === 'postgres' ? 'postgres' : 'sqlite'
+}
+
+export const LIST_BODY = { page: 1, limit: 10, type: '', kw: '', latitude: 39.9, longitude: 116.4 }
+
+export async function startBare(): Promise<{ url: string; close(): Promise<void> }> {
   const body = JSON.stringify({ code: 1, msg: '', data: { site: { siteName: 'Lumaro' } } })
   const bare = http.createServer((_req, res) => {
     res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' })
     res.end(body)
   })
   await new Promise<void>((r) => bare.listen(0, '127.0.0.1', r))
-  const bareUrl = `http://127.0.0.1:${(bare.address() as AddressInfo).port}/`
+  return {
+    url: `http://127.0.0.1:${(bare.address() as AddressInfo).port}/`,
+    close: () => new Promise((r) => bare.close(() => r())),
+  }
+}
 
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
+
+export async function measureServer(seconds = 3, engine: Engine = engineOf(), rounds = 3): Promise<{ figures: LoadFigure[]; lines: string[] }> {
+  const bare = await startBare()
   const dir = mkdtempSync(join(tmpdir(), 'lumaro-bench-'))
-  const app = await buildApp({ dbFile: join(dir, 'bench.db'), uploadsDir: join(dir, 'uploads'), seed: 'demo' })
+  const app = await buildApp({ ...benchDatabase(engine, dir), uploadsDir: join(dir, 'uploads'), seed: 'demo' })
   await app.listen({ port: 0, host: '127.0.0.1' })
   const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`
-
+  const targets = [
+    { name: 'bare node http (reference)', url: bare.url, method: 'GET' as const },
+    { name: 'GET /api/index/config', url: base + '/api/index/config', method: 'GET' as const },
+    { name: 'POST /api/mate/index', url: base + '/api/mate/index', method: 'POST' as const, body: JSON.stringify(LIST_BODY) },
+  ]
   try {
-    const figures: LoadFigure[] = []
-    figures.push({ name: 'bare node http (reference)', ...(await load(bareUrl, { seconds })) })
-    figures.push({ name: 'GET /api/index/config', ...(await load(base + '/api/index/config', { seconds })) })
-    figures.push({
-      name: 'POST /api/mate/index',
-      ...(await load(base + '/api/mate/index', { method: 'POST', body: JSON.stringify({ page: 1, limit: 10, type: '', kw: '', latitude: 39.9, longitude: 116.4 }), seconds })),
-    })
+    for (const t of targets) await runLoad({ ...t, mode: 'load', connections: 50, seconds: 1 }) // warm-up
+    const runs: LoadResult[][] = targets.map(() => [])
+    for (let r = 0; r < rounds; r++) {
+      for (const [i, t] of targets.entries()) runs[i].push(await runLoad({ ...t, mode: 'load', connections: 50, seconds }))
+    }
+    const figures = targets.map((t, i) => ({ name: t.name, rps: median(runs[i].map((x) => x.rps)), p99: median(runs[i].map((x) => x.p99)) }))
     const ref = figures[0].rps
+    const goal = [0, GOALS[engine].config, GOALS[engine].list]
     const lines = figures.map((f, i) => {
-      const ratio = i === 0 ? '' : `  ${(f.rps / ref).toFixed(2)} × bare (goal ≥ 0.40: ${f.rps / ref >= 0.4 ? 'met' : 'MISSED'})`
-      return `  ${f.name.padEnd(30)} ${Math.round(f.rps).toString().padStart(7)} req/s  p99 ${String(f.p99).padStart(4)} ms${ratio}`
+      const ratio = f.rps / ref
+      const said = i === 0 ? '' : `  ${ratio.toFixed(2)} × bare (goal ≥ ${goal[i].toFixed(2)}: ${ratio >= goal[i] ? 'met' : 'MISSED'})`
+      return `  ${f.name.padEnd(30)} ${Math.round(f.rps).toString().padStart(7)} req/s  p99 ${String(f.p99).padStart(4)} ms${said}`
     })
+    lines.push(`  (${engine}; load generator in its own process; medians of ${rounds} interleaved ${seconds} s runs per target)`)
     return { figures, lines }
   } finally {
     await app.close()
-    await new Promise((r) => bare.close(r))
-    rmSync(dir, { recursive: true, force: true })
+    await bare.close()
+    if (engine === 'sqlite') rmSync(dir, { recursive: true, force: true })
   }
+}
+
+// `npx tsx bench/server.ts [sqlite|postgres]` runs this part alone.
+if (import.meta.url === `file://${process.argv[1]}`) {
+  for (const line of (await measureServer(Number(process.env.BENCH_SECONDS) || 3, engineOf(process.argv[2]))).lines) console.log(line)
 }

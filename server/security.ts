@@ -1,9 +1,11 @@
 // Security headers on every answer, and no caching of API answers, which carry tokens and balances.
-import helmet from '@fastify/helmet'
+import helmet, { type HelmetOptions } from 'helmet'
+import type { IncomingMessage, ServerResponse } from 'node:http'
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { getSetting } from './domain/settings'
+import { memo } from './db/stamp'
 
 /** Origins of operator-set addresses the client's pages load pictures from (file prefix, posters). */
 function pictureOrigins(app: FastifyInstance): string {
@@ -27,9 +29,8 @@ function pictureOrigins(app: FastifyInstance): string {
  * component library set style attributes. No inline script but the build's own hashed ones, no framing by other sites.
  */
 export async function installSecurityHeaders(app: FastifyInstance): Promise<void> {
-  const pictures = () => pictureOrigins(app)
   const inline = inlineScriptHashes(app.lumaro.distDir)
-  await app.register(helmet, {
+  const options = (pictures: string): HelmetOptions => ({
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
@@ -59,6 +60,12 @@ export async function installSecurityHeaders(app: FastifyInstance): Promise<void
     // Other sites of the operator's domain may not speak https; this one's own answers say so for itself only.
     strictTransportSecurity: { maxAge: 31536000, includeSubDomains: false },
   })
+  // The headers depend only on the settings: worked out by helmet once per change of them,
+  // not once per request.
+  const headers = () => memo(app.db, 'config', 'security-headers', () => helmetHeaders(options(pictureOrigins(app))))
+  app.addHook('onRequest', async (_req, reply) => {
+    reply.headers(headers())
+  })
   app.addHook('onSend', async (req, reply, payload) => {
     const path = req.url.split('?')[0]
     if (path.startsWith('/api/') || path.startsWith('/sandbox/')) reply.header('Cache-Control', 'no-store')
@@ -77,4 +84,21 @@ function inlineScriptHashes(distDir: string): string[] {
   } catch {
     return []
   }
+}
+
+/** The headers helmet sets for these options, caught from a stand-in response. */
+function helmetHeaders(opts: HelmetOptions): Record<string, string> {
+  const out: Record<string, string> = {}
+  const res = {
+    setHeader(name: string, value: unknown) {
+      out[name] = String(value)
+    },
+    removeHeader(name: string) {
+      delete out[name]
+    },
+  }
+  helmet(opts)({} as IncomingMessage, res as unknown as ServerResponse, (err?: unknown) => {
+    if (err) throw err
+  })
+  return out
 }

@@ -9,9 +9,11 @@ import { BizError } from './errors'
 import type { PostFields, StoredPost } from './event'
 import { refundOrder, registerOrderKind } from './orders'
 import { getSetting } from './settings'
+import { memo } from '../db/stamp'
 import { CANNOT_JOIN, isBlocked } from './safety'
 import { getUser } from './users'
 import { ownPicture } from '../uploads'
+import type { MateListRow } from './lists'
 
 export const GROUP_QR_DAYS = 7
 export const AGE_MIN = 14
@@ -518,6 +520,10 @@ export interface Presenter {
 }
 
 export function presenter(db: Db, origin: string): Presenter {
+  return memo(db, 'config', 'presenter:' + origin, () => makePresenter(db, origin))
+}
+
+function makePresenter(db: Db, origin: string): Presenter {
   const cdn = getSetting(db, 'cdn_url') || `${origin}/uploads/`
   return {
     file: (p) => (p ? (/^https?:\/\//.test(p) ? p : p.startsWith('static/') ? `${origin}/${p}` : cdn + p) : ''),
@@ -533,17 +539,21 @@ export function avatarOf(pr: Presenter, avatar: string | null | undefined): stri
 export function participantAvatars(db: Db, pr: Presenter, mateIds: number[]): Map<number, string[]> {
   const out = new Map<number, string[]>(mateIds.map((id) => [id, []]))
   if (mateIds.length === 0) return out
-  const rows = stmt(
-    db,
-    `SELECT l.mate_id, u.avatar FROM mate_logs l JOIN users u ON u.id = l.user_id
-     WHERE l.status = 1 AND l.mate_id IN (${mateIds.map(() => '?').join(',')}) ORDER BY l.id`,
-  ).all(...mateIds) as Array<{ mate_id: number; avatar: string }>
+  // The stored paths, kept until an application or an avatar changes (see migration 014).
+  const rows = memo(db, 'lists', 'avatars|' + mateIds.join(','), () =>
+    stmt(
+      db,
+      `SELECT l.mate_id, u.avatar FROM mate_logs l JOIN users u ON u.id = l.user_id
+       WHERE l.status = 1 AND l.mate_id IN (SELECT value FROM json_each(?)) ORDER BY l.id`,
+    ).all(JSON.stringify(mateIds)) as Array<{ mate_id: number; avatar: string }>,
+  )
   for (const r of rows) out.get(r.mate_id)?.push(avatarOf(pr, r.avatar))
   return out
 }
 
-export function typeNames(db: Db): Map<number, string> {
-  return new Map(stmt<[], { id: number; title: string }>(db, 'SELECT id, title FROM mate_types').all().map((t) => [t.id, t.title]))
+/** Shared and read once per change of the types: callers only look names up. */
+export function typeNames(db: Db): ReadonlyMap<number, string> {
+  return memo(db, 'config', 'mate_types', () => new Map(stmt<[], { id: number; title: string }>(db, 'SELECT id, title FROM mate_types').all().map((t) => [t.id, t.title])))
 }
 
 /** The status a viewer reads: an approved gathering that has ended reads as ended (2). */
@@ -552,7 +562,7 @@ export function shownStatus(m: Pick<MateRow, 'status' | 'state'>): number {
 }
 
 /** The fields every view of a gathering shares. QR pictures are added by the caller. */
-export function mateRecord(m: MateRow, pr: Presenter, types: Map<number, string>, logs: string[]) {
+export function mateRecord(m: MateListRow, pr: Presenter, types: ReadonlyMap<number, string>, logs: string[]) {
   return {
     id: m.id,
     user_id: m.user_id,

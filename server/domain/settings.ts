@@ -3,6 +3,7 @@ import type { Db } from '../db'
 import { stmt } from '../db'
 import * as settingsRepo from '../db/repos/settings'
 import type { Store } from '../db/store'
+import { memo } from '../db/stamp'
 import { BizError } from './errors'
 import { formatFen, parseYuan } from './money'
 import { PROVIDER_SETTING_DEFS } from '../providers/settings'
@@ -87,8 +88,16 @@ export function isSettingKey(key: string): key is SettingKey {
 
 /** Reads a setting, falling back to its default; a secret is made once and kept. */
 export function getSetting<K extends SettingKey>(db: Db, key: K): SettingValue<K> {
-  const row = stmt<[string], { value: string }>(db, 'SELECT value FROM settings WHERE key = ?').get(key)
-  return decode(db, key, row?.value)
+  // Inside a transaction nothing is kept (see db/stamp.ts): read the one row.
+  if (db.inTransaction) return decode(db, key, stmt<[string], { value: string }>(db, 'SELECT value FROM settings WHERE key = ?').get(key)?.value)
+  return decode(db, key, storedSettings(db).get(key))
+}
+
+/** The stored rows as texts, read once per change of the settings. */
+function storedSettings(db: Db): ReadonlyMap<string, string> {
+  return memo(db, 'config', 'settings', () =>
+    new Map(stmt<[], { key: string; value: string }>(db, 'SELECT key, value FROM settings').all().map((r) => [r.key, r.value])),
+  )
 }
 
 function decode<K extends SettingKey>(db: Db, key: K, stored: string | undefined): SettingValue<K> {
@@ -191,11 +200,13 @@ export function listSettings(db: Db): { key: SettingKey; value: unknown; note: s
 }
 
 /** The site configuration the client stores at start-up, for a request to `origin`. */
-export function siteInfo(db: Db, origin: string): Record<string, unknown> {
-  // One read of the table: this answers every client start.
-  const stored = new Map(
-    stmt<[], { key: string; value: string }>(db, 'SELECT key, value FROM settings').all().map((r) => [r.key, r.value]),
-  )
+export function siteInfo(db: Db, origin: string): Readonly<Record<string, unknown>> {
+  // This answers every client start: built once per change of the settings, and shared.
+  return memo(db, 'config', 'site:' + origin, () => buildSiteInfo(db, origin))
+}
+
+function buildSiteInfo(db: Db, origin: string): Record<string, unknown> {
+  const stored = storedSettings(db)
   const value = <K extends SettingKey>(key: K) => decode(db, key, stored.get(key))
   const groups: Record<'scrip' | 'mate' | 'event' | 'app', Record<string, unknown>> = {
     scrip: {},

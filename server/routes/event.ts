@@ -1,5 +1,4 @@
 // The "event" API family (/api/event/…): buddy posts.
-import { authorVisible } from '../domain/users'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { presentedToken } from '../auth'
 import { nowSeconds, stmt } from '../db'
@@ -20,7 +19,8 @@ import {
   type EventFields,
   type EventWithType,
 } from '../domain/event'
-import { assertClean, hideBlocked } from '../domain/safety'
+import { assertClean } from '../domain/safety'
+import { listEvents } from '../domain/lists'
 import { getPriceFen } from '../domain/settings'
 import type { PayType } from '../domain/orders'
 import { ok } from '../envelope'
@@ -134,38 +134,19 @@ export default async function eventRoutes(fastify: FastifyInstance) {
   app.post('/api/event/index', { schema: { body: indexBody }, config: { auth: 'optional' } }, async (req) => {
     const body = req.body
     const { size, offset } = pageOf(body)
-    const where = ['e.status = 1', 'e.state = 1', 'e.delete_time IS NULL', authorVisible('e.user_id')]
-    const params: unknown[] = []
     const type = body.type ?? -1
-    if (type !== -1) {
-      where.push('e.type = ?')
-      params.push(type)
-    }
     const kw = str(body.kw).slice(0, 50)
-    if (kw !== '') {
-      where.push("(e.title LIKE ? ESCAPE '\\' OR e.description LIKE ? ESCAPE '\\')")
-      params.push(likePattern(kw), likePattern(kw))
-    }
-    hideBlocked(where, params, req.user?.id, 'e.user_id')
     const lat = body.latitude ?? null
     const lng = body.longitude ?? null
-    let order = 'e.id DESC'
-    const orderParams: unknown[] = []
-    if (lat !== null && lng !== null) {
-      // Squared equirectangular distance: exact enough to rank by, and no trigonometry in SQL.
-      const k = Math.cos((lat * Math.PI) / 180)
-      order = `CASE WHEN e.latitude IS NULL OR e.longitude IS NULL THEN 1 ELSE 0 END,
-        ((e.latitude - ?) * (e.latitude - ?) + (e.longitude - ?) * (e.longitude - ?) * ? * ?), e.id DESC`
-      orderParams.push(lat, lat, lng, lng, k, k)
-    }
-    const cond = where.join(' AND ')
-    const total = (app.db.prepare(`SELECT COUNT(*) FROM events e WHERE ${cond}`).pluck().get(...params) as number) ?? 0
-    const rows = app.db
-      .prepare(
-        `SELECT e.id, e.title, e.poster, e.type, COALESCE(t.title, '') AS type_name, e.city, e.latitude, e.longitude
-         FROM events e LEFT JOIN event_types t ON t.id = e.type WHERE ${cond} ORDER BY ${order} LIMIT ? OFFSET ?`,
-      )
-      .all(...params, ...orderParams, size, offset) as Array<Record<string, unknown>>
+    const { rows, total } = listEvents(app.db, {
+      offset,
+      limit: size,
+      type: type !== -1 ? type : null,
+      like: kw !== '' ? likePattern(kw) : '',
+      viewer: req.user?.id ?? null,
+      near: lat !== null && lng !== null ? { lat, lng } : null,
+      now: nowSeconds(),
+    })
     const list = rows.map((r) => ({ ...r, latitude: r.latitude ?? '', longitude: r.longitude ?? '' }))
     return ok({ list, total })
   })

@@ -1,6 +1,5 @@
 // The "mate" API family (/api/mate/…): gatherings — the public list and details, and the
 // organiser's publishing, editing, own list and deletion.
-import { authorVisible } from '../domain/users'
 import type { FastifyInstance } from 'fastify'
 import { nowSeconds, stmt } from '../db'
 import { BizError } from '../domain/errors'
@@ -21,7 +20,8 @@ import {
   typeNames,
   type MateRow,
 } from '../domain/mate'
-import { assertClean, hideBlocked } from '../domain/safety'
+import { assertClean } from '../domain/safety'
+import { listMates } from '../domain/lists'
 import { getPriceFen } from '../domain/settings'
 import type { PayType } from '../domain/orders'
 import { ok } from '../envelope'
@@ -86,26 +86,16 @@ export default async function mateRoutes(fastify: FastifyInstance) {
     const lng = b.longitude ?? 0
     const near = b.latitude != null && b.longitude != null
 
-    const where = ['status = 1', 'state = 1', 'delete_time IS NULL', authorVisible('mates.user_id'), 'NOT (mate_time = 0 AND end_time IS NOT NULL AND end_time < ?)']
-    const params: unknown[] = [nowSeconds()]
-    if (type !== null) {
-      where.push('type = ?')
-      params.push(type)
-    }
-    if (kw) {
-      where.push("title LIKE ? ESCAPE '\\'")
-      params.push(likeLiteral(kw))
-    }
-    hideBlocked(where, params, req.user?.id, 'mates.user_id')
-    const cond = where.join(' AND ')
-    const total = (stmt(app.db, `SELECT COUNT(*) FROM mates WHERE ${cond}`).pluck().get(...params) as number) ?? 0
-    // Nearest first on a flat projection: exact enough to order places within a city.
-    const order = near
-      ? 'CASE WHEN latitude IS NULL THEN 1 ELSE 0 END, ((latitude - ?) * (latitude - ?) + (longitude - ?) * (longitude - ?) * ?), id DESC'
-      : 'id DESC'
-    const orderParams = near ? [lat, lat, lng, lng, Math.cos((lat * Math.PI) / 180) ** 2] : []
-    const rows = stmt(app.db, `SELECT * FROM mates WHERE ${cond} ORDER BY ${order} LIMIT ? OFFSET ?`)
-      .all(...params, ...orderParams, PAGE_SIZE, (page - 1) * PAGE_SIZE) as MateRow[]
+    if (type !== null && !Number.isSafeInteger(type)) throw new BizError('参数错误：type')
+    const { rows, total } = listMates(app.db, {
+      offset: (page - 1) * PAGE_SIZE,
+      limit: PAGE_SIZE,
+      type,
+      like: kw ? likeLiteral(kw) : '',
+      viewer: req.user?.id ?? null,
+      near: near ? { lat, lng } : null,
+      now: nowSeconds(),
+    })
     const pr = presenter(app.db, app.origin(req))
     const types = typeNames(app.db)
     const avatars = participantAvatars(app.db, pr, rows.map((r) => r.id))
