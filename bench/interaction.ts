@@ -54,7 +54,7 @@ async function signedPhone(browser: Browser, url: string, token: string): Promis
 async function tapTime(page: Page, target: string, shown: string): Promise<number> {
   await page.evaluate((s) => ((window as unknown as { __tap: { sel: string } }).__tap.sel = s), shown)
   await page.locator(target).first().click()
-  await page.waitForFunction('window.__tap.t1 > 0', undefined, { timeout: 15000, polling: 20 })
+  await page.waitForFunction(() => ((window as unknown as { __tap?: { t1: number } }).__tap?.t1 ?? 0) > 0, undefined, { timeout: 15000, polling: 20 })
   return page.evaluate('window.__tap.t1 - window.__tap.t0') as Promise<number>
 }
 
@@ -96,13 +96,13 @@ export async function measureInteraction(browser: Browser, runs = 5): Promise<st
       })
       const tradeNo = (drawn.json() as { data?: { pay_trade_no?: string } }).data?.pay_trade_no
       const cardPhone = await signedPhone(browser, base + `#/pages/index/card?id=${tradeNo}&type=scriplog`, token)
-      await cardPhone.page.waitForFunction('window.__posters.length > 0', undefined, { timeout: 20000 })
+      await cardPhone.page.waitForFunction(() => ((window as unknown as { __posters?: unknown[] }).__posters?.length ?? 0) > 0, undefined, { timeout: 20000 })
       card.push((await cardPhone.page.evaluate('window.__posters[0].ms')) as number)
       await cardPhone.close()
 
       // a promotion poster
       const share = await signedPhone(browser, base + '#/pages/my/share', token)
-      await share.page.waitForFunction('window.__posters.length > 0', undefined, { timeout: 20000 })
+      await share.page.waitForFunction(() => ((window as unknown as { __posters?: unknown[] }).__posters?.length ?? 0) > 0, undefined, { timeout: 20000 })
       promo.push((await share.page.evaluate('window.__posters[0].ms')) as number)
       await share.close()
     }

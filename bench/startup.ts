@@ -24,7 +24,7 @@ export const HOME_READY = ['[aria-label="取一个小哥哥"]', '[aria-label="�
 async function probe(page: Page, url: string, selectors: string[]): Promise<{ ready: number; lcp: number }> {
   await page.addInitScript(READY_PROBE(selectors))
   await page.goto(url)
-  await page.waitForFunction('window.__bench && window.__bench.ready > 0', undefined, { timeout: 30000, polling: 100 })
+  await page.waitForFunction(() => ((window as unknown as { __bench?: { ready: number } }).__bench?.ready ?? 0) > 0, undefined, { timeout: 30000, polling: 100 })
   await page.waitForTimeout(300)
   return page.evaluate('({ ready: window.__bench.ready, lcp: window.__bench.lcp })')
 }
@@ -60,7 +60,7 @@ async function firstTap(browser: Browser, url: string): Promise<number> {
   try {
     await page.addInitScript(FIRST_TAP_PROBE)
     await page.goto(url)
-    await page.waitForFunction('window.__tap && window.__tap.works > 0', undefined, { timeout: 30000, polling: 100 })
+    await page.waitForFunction(() => ((window as unknown as { __tap?: { works: number } }).__tap?.works ?? 0) > 0, undefined, { timeout: 30000, polling: 100 })
     return (await page.evaluate('window.__tap.works')) as number
   } finally {
     await context.close()
