@@ -89,7 +89,10 @@ async function warm(browser: Browser, url: string): Promise<{ ready: number; fro
 export async function measureStartup(browser: Browser, runs = 5): Promise<string[]> {
   const dir = mkdtempSync(join(tmpdir(), 'lumaro-bench-'))
   const app = await buildApp({ dbFile: join(dir, 'bench.db'), uploadsDir: join(dir, 'uploads'), seed: 'demo' })
-  app.get('/bench/baseline.html', async (_req, reply) => reply.type('text/html').header('cache-control', 'no-cache').send(BASELINE))
+  // the baseline is the bench's own page: its inline script is not one the app's content policy names
+  app.get('/bench/baseline.html', async (_req, reply) =>
+    reply.removeHeader('content-security-policy').type('text/html').header('cache-control', 'no-cache').send(BASELINE),
+  )
   await app.listen({ port: 0, host: '127.0.0.1' })
   const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/`
   try {
