@@ -73,11 +73,12 @@ export async function measureInteraction(browser: Browser, runs = 5): Promise<st
 
       // the draw button: the first tap finds the place, the next one opens the sheet
       const home = await signedPhone(browser, base, token)
-      await home.page.locator('[aria-label="取一个小姐姐"]').waitFor()
-      await home.page.locator('[aria-label="取一个小姐姐"]').click()
+      // the live tab's button, once the prerendered copy above it is gone
+      await home.page.locator('#shell').waitFor({ state: 'detached' })
+      await home.page.locator('#app [aria-label="取一个小姐姐"]').click()
       await home.page.waitForFunction(() => !!localStorage.getItem('location'), undefined, { timeout: 15000 })
       await home.page.waitForTimeout(1500)
-      sheet.push(await tapTime(home.page, '[aria-label="取一个小姐姐"]', '.pay-sheet'))
+      sheet.push(await tapTime(home.page, '#app [aria-label="取一个小姐姐"]', '.pay-sheet'))
       await home.close()
 
       // a gathering in the list to its details
