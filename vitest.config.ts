@@ -8,7 +8,7 @@ export default defineConfig({
   test: {
     testTimeout: 20000,
     projects: [
-      { extends: true, test: { name: 'client', include: ['src/**/*.test.ts'], environment: 'happy-dom' } },
+      { extends: true, test: { name: 'client', include: ['src/**/*.test.ts', 'console/**/*.test.ts'], environment: 'happy-dom' } },
       {
         extends: true,
         test: { name: 'server', include: ['server/**/*.test.ts'], environment: 'node', globalSetup: ['server/test/global-setup.ts'] },

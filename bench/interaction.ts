@@ -54,7 +54,7 @@ async function signedPhone(browser: Browser, url: string, token: string): Promis
 async function tapTime(page: Page, target: string, shown: string): Promise<number> {
   await page.evaluate((s) => ((window as unknown as { __tap: { sel: string } }).__tap.sel = s), shown)
   await page.locator(target).first().click()
-  await page.waitForFunction('window.__tap.t1 > 0', undefined, { timeout: 15000, polling: 20 })
+  await page.waitForFunction(() => ((window as unknown as { __tap?: { t1: number } }).__tap?.t1 ?? 0) > 0, undefined, { timeout: 15000, polling: 20 })
   return page.evaluate('window.__tap.t1 - window.__tap.t0') as Promise<number>
 }
 
@@ -73,11 +73,12 @@ export async function measureInteraction(browser: Browser, runs = 5): Promise<st
 
       // the draw button: the first tap finds the place, the next one opens the sheet
       const home = await signedPhone(browser, base, token)
-      await home.page.locator('[aria-label="取一个小姐姐"]').waitFor()
-      await home.page.locator('[aria-label="取一个小姐姐"]').click()
+      // the live tab's button, once the prerendered copy above it is gone
+      await home.page.locator('#shell').waitFor({ state: 'detached' })
+      await home.page.locator('#app [aria-label="取一个小姐姐"]').click()
       await home.page.waitForFunction(() => !!localStorage.getItem('location'), undefined, { timeout: 15000 })
       await home.page.waitForTimeout(1500)
-      sheet.push(await tapTime(home.page, '[aria-label="取一个小姐姐"]', '.pay-sheet'))
+      sheet.push(await tapTime(home.page, '#app [aria-label="取一个小姐姐"]', '.pay-sheet'))
       await home.close()
 
       // a gathering in the list to its details
@@ -96,13 +97,13 @@ export async function measureInteraction(browser: Browser, runs = 5): Promise<st
       })
       const tradeNo = (drawn.json() as { data?: { pay_trade_no?: string } }).data?.pay_trade_no
       const cardPhone = await signedPhone(browser, base + `#/pages/index/card?id=${tradeNo}&type=scriplog`, token)
-      await cardPhone.page.waitForFunction('window.__posters.length > 0', undefined, { timeout: 20000 })
+      await cardPhone.page.waitForFunction(() => ((window as unknown as { __posters?: unknown[] }).__posters?.length ?? 0) > 0, undefined, { timeout: 20000 })
       card.push((await cardPhone.page.evaluate('window.__posters[0].ms')) as number)
       await cardPhone.close()
 
       // a promotion poster
       const share = await signedPhone(browser, base + '#/pages/my/share', token)
-      await share.page.waitForFunction('window.__posters.length > 0', undefined, { timeout: 20000 })
+      await share.page.waitForFunction(() => ((window as unknown as { __posters?: unknown[] }).__posters?.length ?? 0) > 0, undefined, { timeout: 20000 })
       promo.push((await share.page.evaluate('window.__posters[0].ms')) as number)
       await share.close()
     }

@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { AddressInfo } from 'node:net'
-import type { Browser } from 'playwright-core'
+import type { Browser, Page } from 'playwright-core'
 import { buildApp } from '../server/app'
 import { coldPhone } from './phone'
 import { copyGatherings } from '../server/test/gatherings'
@@ -16,6 +16,16 @@ const LOADED = `(() => {
   const chunks = document.querySelectorAll('[data-page="pages/mate/mate"] .paged-chunk');
   return chunks.length ? [...chunks].reduce((n, c) => n + Number(c.dataset.items), 0) : document.querySelectorAll('${ITEM}').length;
 })()`
+
+/** waits up to 8 s for more items; asked from here, since the page's content policy refuses eval */
+async function grown(page: Page, count: number): Promise<boolean> {
+  const until = Date.now() + 8000
+  while (Date.now() < until) {
+    if (((await page.evaluate(LOADED)) as number) > count) return true
+    await new Promise((r) => setTimeout(r, 50))
+  }
+  return false
+}
 
 interface ListRun {
   count: number
@@ -43,9 +53,7 @@ async function once(browser: Browser, base: string, total: number): Promise<List
     await page.evaluate('window.__long = []')
     while (count < total) {
       await page.evaluate(`document.querySelector('[data-page="pages/mate/mate"] .screen-scroll').scrollTo(0, 1e9)`)
-      const grew = await page
-        .waitForFunction(([expr, n]) => (0, eval)(expr as string) > (n as number), [LOADED, count] as const, { timeout: 8000, polling: 50 })
-        .then(() => true, () => false)
+      const grew = await grown(page, count)
       if (!grew) {
         break
       }

@@ -24,7 +24,7 @@ export const HOME_READY = ['[aria-label="取一个小哥哥"]', '[aria-label="�
 async function probe(page: Page, url: string, selectors: string[]): Promise<{ ready: number; lcp: number }> {
   await page.addInitScript(READY_PROBE(selectors))
   await page.goto(url)
-  await page.waitForFunction('window.__bench && window.__bench.ready > 0', undefined, { timeout: 30000, polling: 100 })
+  await page.waitForFunction(() => ((window as unknown as { __bench?: { ready: number } }).__bench?.ready ?? 0) > 0, undefined, { timeout: 30000, polling: 100 })
   await page.waitForTimeout(300)
   return page.evaluate('({ ready: window.__bench.ready, lcp: window.__bench.lcp })')
 }
@@ -60,7 +60,7 @@ async function firstTap(browser: Browser, url: string): Promise<number> {
   try {
     await page.addInitScript(FIRST_TAP_PROBE)
     await page.goto(url)
-    await page.waitForFunction('window.__tap && window.__tap.works > 0', undefined, { timeout: 30000, polling: 100 })
+    await page.waitForFunction(() => ((window as unknown as { __tap?: { works: number } }).__tap?.works ?? 0) > 0, undefined, { timeout: 30000, polling: 100 })
     return (await page.evaluate('window.__tap.works')) as number
   } finally {
     await context.close()
@@ -89,7 +89,10 @@ async function warm(browser: Browser, url: string): Promise<{ ready: number; fro
 export async function measureStartup(browser: Browser, runs = 5): Promise<string[]> {
   const dir = mkdtempSync(join(tmpdir(), 'lumaro-bench-'))
   const app = await buildApp({ dbFile: join(dir, 'bench.db'), uploadsDir: join(dir, 'uploads'), seed: 'demo' })
-  app.get('/bench/baseline.html', async (_req, reply) => reply.type('text/html').header('cache-control', 'no-cache').send(BASELINE))
+  // the baseline is the bench's own page: its inline script is not one the app's content policy names
+  app.get('/bench/baseline.html', async (_req, reply) =>
+    reply.removeHeader('content-security-policy').type('text/html').header('cache-control', 'no-cache').send(BASELINE),
+  )
   await app.listen({ port: 0, host: '127.0.0.1' })
   const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/`
   try {

@@ -224,7 +224,7 @@ test('a ban ends the user’s session in the phone client; users, money, setting
   await drawer.waitFor({ state: 'hidden' })
 
   for (const [menu, name, ready] of [
-    ['数据概览', 'dashboard', 'canvas'],
+    ['数据概览', 'dashboard', 'svg.day-chart'],
     ['订单与对账', 'orders', '.el-table__row'],
     ['设置与版本', 'settings', '.el-table__row'],
     ['操作日志', 'audit', '.el-table__row'],

@@ -2,14 +2,14 @@ import { defineComponent, h, onBeforeUnmount, onMounted, ref, type PropType } fr
 
 /** which chunks of a windowed list are near the view: one observer for the whole list */
 export interface ChunkWindow {
-  /** reports, now and on each change, whether `el` is near the view; returns the stop */
-  watch(el: Element, onChange: (near: boolean) => void): () => void
+  /** reports, now and on each change, whether `el` is near the view and its height then; returns the stop */
+  watch(el: Element, onChange: (near: boolean, height: number) => void): () => void
   stop(): void
 }
 
 export function createChunkWindow(root: () => Element | null | undefined): ChunkWindow {
   let observer: IntersectionObserver | undefined
-  const callbacks = new Map<Element, (near: boolean) => void>()
+  const callbacks = new Map<Element, (near: boolean, height: number) => void>()
   return {
     watch(el, onChange) {
       const r = root()
@@ -17,7 +17,9 @@ export function createChunkWindow(root: () => Element | null | undefined): Chunk
       // a few screens above and below stay drawn, so a fling never shows an empty box
       observer ??= new IntersectionObserver(
         (entries) => {
-          for (const e of entries) callbacks.get(e.target)?.(e.isIntersecting)
+          // the entry carries the box as the observer measured it: reading offsetHeight here
+          // would force a layout of the whole list in the middle of a frame
+          for (const e of entries) callbacks.get(e.target)?.(e.isIntersecting, e.boundingClientRect.height)
         },
         { root: r, rootMargin: '1600px 0px' },
       )
@@ -59,9 +61,9 @@ export default defineComponent({
 
     onMounted(() => {
       if (!props.window || !box.value) return
-      stop = props.window.watch(box.value, (near) => {
+      stop = props.window.watch(box.value, (near, measured) => {
         if (!near && !away.value && box.value) {
-          height.value = box.value.offsetHeight
+          height.value = measured
           away.value = true
         } else if (near && away.value) {
           away.value = false

@@ -4,8 +4,9 @@ import { SHEET_ARM_MS } from './sheet'
 
 const flush = () => new Promise((r) => setTimeout(r, 0))
 
-/** A tap once the sheet's buttons take taps. */
+/** A tap once the sheet is open (it loads on first use) and its buttons take taps. */
 async function press(text: string) {
+  for (let i = 0; i < 100 && !document.querySelector('[role="dialog"]'); i++) await flush()
   await new Promise((r) => setTimeout(r, SHEET_ARM_MS))
   const button = [...document.querySelectorAll('[role="dialog"] button')].find((b) => b.textContent === text)
   if (!button) throw new Error(`no button "${text}"`)
@@ -67,7 +68,7 @@ describe('position service', () => {
 
   it('chooser: typed coordinates confirm, bad ones keep the sheet open with a message', async () => {
     const choice = createPositionService({ geolocation: null }).chooseLocation({ longitude: 116.4, latitude: 39.9 })
-    await flush()
+    for (let i = 0; i < 100 && !document.querySelector('[role="dialog"]'); i++) await flush()
     expect(document.querySelector('[role="dialog"]')?.getAttribute('aria-label')).toBe('选择位置')
     expect(field('经度')).toBe('116.4')
     type('纬度', '95')
