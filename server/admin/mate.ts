@@ -1,6 +1,5 @@
-import { stmt } from '../db'
 import { BizError } from '../domain/errors'
-import { approveMate, endExpired, refuseMate, setMateState, type MateRow } from '../domain/mate'
+import { approveMate, endExpired, latestMates, refuseMate, setMateState } from '../domain/mate'
 import { formatFen } from '../domain/money'
 import type { AdminCommand } from './types'
 
@@ -17,12 +16,9 @@ const commands: AdminCommand[] = [
     name: 'mate-list',
     usage: '[pending]',
     summary: '列出组局（pending：只列审核中的）',
-    run({ db, print }, [filter]) {
-      endExpired(db)
-      const rows = stmt<[], MateRow & { nickname: string }>(
-        db,
-        'SELECT m.*, u.nickname FROM mates m JOIN users u ON u.id = m.user_id WHERE m.delete_time IS NULL ORDER BY m.id DESC LIMIT 200',
-      ).all()
+    async run({ store, print }, [filter]) {
+      await endExpired(store)
+      const rows = await latestMates(store, 200)
       const shown = filter === 'pending' ? rows.filter((r) => r.status === 0) : rows
       if (shown.length === 0) print('没有组局')
       for (const m of shown) {
@@ -35,8 +31,8 @@ const commands: AdminCommand[] = [
     name: 'mate-approve',
     usage: '<mateId>',
     summary: '组局审核通过',
-    run({ db, print }, [id]) {
-      const m = approveMate(db, mateId(id))
+    async run({ store, print }, [id]) {
+      const m = await approveMate(store, mateId(id))
       print(`组局 #${m.id}「${m.title}」已通过审核`)
     },
   },
@@ -53,8 +49,8 @@ const commands: AdminCommand[] = [
     name: 'mate-down',
     usage: '<mateId>',
     summary: '下架组局',
-    run({ db, print }, [id]) {
-      const m = setMateState(db, mateId(id), 0)
+    async run({ store, print }, [id]) {
+      const m = await setMateState(store, mateId(id), 0)
       print(`组局 #${m.id}「${m.title}」已下架`)
     },
   },
@@ -62,8 +58,8 @@ const commands: AdminCommand[] = [
     name: 'mate-pause',
     usage: '<mateId>',
     summary: '暂停组局',
-    run({ db, print }, [id]) {
-      const m = setMateState(db, mateId(id), -1)
+    async run({ store, print }, [id]) {
+      const m = await setMateState(store, mateId(id), -1)
       print(`组局 #${m.id}「${m.title}」已暂停`)
     },
   },
@@ -71,8 +67,8 @@ const commands: AdminCommand[] = [
     name: 'mate-resume',
     usage: '<mateId>',
     summary: '恢复已暂停或已下架的组局',
-    run({ db, print }, [id]) {
-      const m = setMateState(db, mateId(id), 1)
+    async run({ store, print }, [id]) {
+      const m = await setMateState(store, mateId(id), 1)
       print(`组局 #${m.id}「${m.title}」已恢复`)
     },
   },

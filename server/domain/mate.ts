@@ -4,6 +4,8 @@
 // transaction that changes the record it belongs to.
 import type { Db } from '../db'
 import { nowSeconds, stmt } from '../db'
+import * as applications from '../db/repos/applications'
+import * as gatherings from '../db/repos/gatherings'
 import { sqliteOnly, transaction, type Store } from '../db/store'
 import { BizError } from './errors'
 import type { PostFields, StoredPost } from './event'
@@ -52,37 +54,39 @@ export interface MateInput extends PostFields {
 
 export interface MateRow extends MateInput, StoredPost {}
 
-export function getMate(db: Db, id: number): MateRow | undefined {
-  return stmt<[number], MateRow>(db, 'SELECT * FROM mates WHERE id = ? AND delete_time IS NULL').get(id)
+export async function getMate(s: Store, id: number): Promise<MateRow | undefined> {
+  return gatherings.mateById(s, id)
 }
 
-export function getMateLog(db: Db, id: number): MateLogRow | undefined {
-  return stmt<[number], MateLogRow>(db, 'SELECT * FROM mate_logs WHERE id = ?').get(id)
+export async function getMateLog(s: Store, id: number): Promise<MateLogRow | undefined> {
+  return applications.logById(s, id)
 }
 
-export function typeExists(db: Db, id: number): boolean {
-  return !!stmt<[number], { id: number }>(db, 'SELECT id FROM mate_types WHERE id = ?').get(id)
+export async function typeExists(s: Store, id: number): Promise<boolean> {
+  return gatherings.typeExists(s, id)
+}
+
+export async function mateTypes(s: Store): Promise<{ id: number; title: string }[]> {
+  return gatherings.listTypes(s)
 }
 
 /** Approved gatherings with fixed times end by themselves once their end has passed. */
-const lastEnded = new WeakMap<Db, number>()
+const lastEnded = new WeakMap<object, number>()
 
 /**
  * Ends the gatherings whose end time has passed. Lists call it on every request, so it
- * writes at most once a second per database; readers that must not see a gathering a
+ * writes at most once a second per database and process; every process may run it, as
+ * the statement only moves what has ended. Readers that must not see a gathering a
  * moment past its end filter on end_time themselves.
  */
-export function endExpiredSoon(db: Db, now = nowSeconds()): void {
-  if (lastEnded.get(db) === now) return
-  lastEnded.set(db, now)
-  endExpired(db, now)
+export async function endExpiredSoon(s: Store, now = nowSeconds()): Promise<void> {
+  if (lastEnded.get(s.home) === now) return
+  lastEnded.set(s.home, now)
+  await endExpired(s, now)
 }
 
-export function endExpired(db: Db, now = nowSeconds()): void {
-  stmt(
-    db,
-    'UPDATE mates SET state = 2, update_time = ? WHERE status = 1 AND state IN (1, -1) AND mate_time = 0 AND end_time IS NOT NULL AND end_time < ? AND delete_time IS NULL',
-  ).run(now, now)
+export async function endExpired(s: Store, now = nowSeconds()): Promise<void> {
+  await gatherings.endExpired(s, now)
 }
 
 // ---- reading input -------------------------------------------------------------
@@ -114,10 +118,10 @@ function coord(v: unknown, limit: number): number | null {
 // Demo gatherings show pictures shipped with the client; they come back as full addresses.
 const SHIPPED = /(?:^|\/)(static\/img\/mate\/[\w-]{1,40}\.svg)$/
 
-function picture(db: Db, userId: number, v: unknown, msg: string, kept?: string): string {
+function picture(s: Store, userId: number, v: unknown, msg: string, kept?: string): string {
   const p = text(v)
   if (!p) throw new BizError(msg)
-  return ownPicture(db, userId, SHIPPED.exec(p)?.[1] ?? p, msg, kept ? [kept] : [])
+  return ownPicture(sqliteOnly(s), userId, SHIPPED.exec(p)?.[1] ?? p, msg, kept ? [kept] : [])
 }
 
 function limited(v: unknown, max: number, required: string, tooLong: string): string {
@@ -128,13 +132,18 @@ function limited(v: unknown, max: number, required: string, tooLong: string): st
 }
 
 /** Reads a publication or an edit in the order the form checks it; a bad field is refused with its message. */
-export function readMateInput(db: Db, userId: number, b: Body, kept?: Pick<MateRow, 'poster' | 'group_qrcode' | 'wx_qrcode'>): MateInput {
+export async function readMateInput(
+  s: Store,
+  userId: number,
+  b: Body,
+  kept?: Pick<MateRow, 'poster' | 'group_qrcode' | 'wx_qrcode'>,
+): Promise<MateInput> {
   const title = limited(b.title, 50, '请输入名称', '名称不能超过50个字')
   const type = int(b.type)
-  if (!type || !typeExists(db, type)) throw new BizError('请选择分类')
-  const poster = picture(db, userId, b.poster, '请上传海报', kept?.poster)
-  const group_qrcode = picture(db, userId, b.group_qrcode, '请上传群二维码', kept?.group_qrcode)
-  const wx_qrcode = picture(db, userId, b.wx_qrcode, '请上传个人二维码', kept?.wx_qrcode)
+  if (!type || !(await typeExists(s, type))) throw new BizError('请选择分类')
+  const poster = picture(s, userId, b.poster, '请上传海报', kept?.poster)
+  const group_qrcode = picture(s, userId, b.group_qrcode, '请上传群二维码', kept?.group_qrcode)
+  const wx_qrcode = picture(s, userId, b.wx_qrcode, '请上传个人二维码', kept?.wx_qrcode)
   const age = Array.isArray(b.age) ? b.age.map(int) : []
   const [age_min, age_max] = age
   if (age.length !== 2 || age_min === null || age_max === null || age_min > age_max || age_min < AGE_MIN || age_max > AGE_MAX) {
@@ -196,49 +205,32 @@ export interface MatePayload {
   input: MateInput
 }
 
-function insertMate(db: Db, userId: number, m: MateInput, orderId: number): number {
-  const now = nowSeconds()
-  const info = stmt(
-    db,
-    `INSERT INTO mates (user_id, title, type, city, address, longitude, latitude, poster, group_qrcode, wx_qrcode,
-       mate_time, cutoff_time, start_time, end_time, age_min, age_max, single, mate_price_type, people_number,
-       description, status, state, qrcode_update_time, order_id, create_time, update_time)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, 1, ?, ?, ?, ?)`,
-  ).run(
-    userId,
-    m.title,
-    m.type,
-    m.city,
-    m.address,
-    m.longitude,
-    m.latitude,
-    m.poster,
-    m.group_qrcode,
-    m.wx_qrcode,
-    m.mate_time,
-    m.cutoff_time,
-    m.start_time,
-    m.end_time,
-    m.age_min,
-    m.age_max,
-    m.single,
-    m.mate_price_type,
-    m.people_number,
-    m.description,
-    now + GROUP_QR_DAYS * 86400,
-    orderId,
-    now,
-    now,
-  )
-  return Number(info.lastInsertRowid)
+const INPUT_COLUMNS = [
+  'title', 'type', 'city', 'address', 'longitude', 'latitude', 'poster', 'group_qrcode', 'wx_qrcode', 'mate_time', 'cutoff_time',
+  'start_time', 'end_time', 'age_min', 'age_max', 'single', 'mate_price_type', 'people_number', 'description',
+] as const satisfies readonly (keyof MateInput)[]
+
+/** The columns an input writes, and nothing else a stored order's payload may carry. */
+function inputColumns(m: MateInput): MateInput {
+  return Object.fromEntries(INPUT_COLUMNS.map((k) => [k, m[k] ?? null])) as unknown as MateInput
 }
 
 registerOrderKind<MatePayload>('mate', {
   ledgerKind: 'mate',
   memo: '发布组局',
-  canDeliver: (s, o) => (typeExists(sqliteOnly(s), o.payload.input.type) ? null : '请选择分类'),
-  deliver(s, o) {
-    const id = insertMate(sqliteOnly(s), o.userId, o.payload.input, o.id)
+  canDeliver: async (s, o) => ((await typeExists(s, o.payload.input.type)) ? null : '请选择分类'),
+  async deliver(s, o) {
+    const now = nowSeconds()
+    const id = await gatherings.insertMate(s, {
+      ...inputColumns(o.payload.input),
+      user_id: o.userId,
+      status: 0,
+      state: 1,
+      qrcode_update_time: now + GROUP_QR_DAYS * 86400,
+      order_id: o.id,
+      create_time: now,
+      update_time: now,
+    })
     return { id }
   },
 })
@@ -262,83 +254,48 @@ export function editScope(m: Pick<MateRow, 'status' | 'state'>): { scope: EditSc
  * to the review; a running or paused one may only change its group QR picture and age
  * range. A new group QR picture is valid for seven days.
  */
-export function editMate(db: Db, userId: number, id: number, b: Body): MateRow {
-  return db.transaction((): MateRow => {
-    const m = getMate(db, id)
-    if (!m) throw new BizError('活动不存在')
+export async function editMate(store: Store, userId: number, id: number, b: Body): Promise<MateRow> {
+  return transaction(store, async (tx): Promise<MateRow> => {
+    // Locked: the scope read here is the one the update below writes under.
+    const m = await gatherings.lockMate(tx, id)
+    if (!m || m.delete_time) throw new BizError('活动不存在')
     if (m.user_id !== userId) throw new BizError('只能修改自己发布的活动')
     const { scope, refusal } = editScope(m)
     if (scope === 'none') throw new BizError(refusal!)
     const now = nowSeconds()
     if (scope === 'qrcode') {
-      const group_qrcode = picture(db, userId, b.group_qrcode, '请上传群二维码', m.group_qrcode)
+      const group_qrcode = picture(tx, userId, b.group_qrcode, '请上传群二维码', m.group_qrcode)
       const age = Array.isArray(b.age) ? b.age.map(int) : []
       const [lo, hi] = age
       if (age.length !== 2 || lo === null || hi === null || lo > hi || lo < AGE_MIN || hi > AGE_MAX) throw new BizError('请选择年龄范围')
       const qrTime = group_qrcode !== m.group_qrcode ? now + GROUP_QR_DAYS * 86400 : m.qrcode_update_time
-      stmt(db, 'UPDATE mates SET group_qrcode = ?, age_min = ?, age_max = ?, qrcode_update_time = ?, update_time = ? WHERE id = ?').run(
-        group_qrcode,
-        lo,
-        hi,
-        qrTime,
-        now,
-        id,
-      )
+      await gatherings.updateMate(tx, id, { group_qrcode, age_min: lo, age_max: hi, qrcode_update_time: qrTime, update_time: now })
     } else {
-      const input = readMateInput(db, userId, b, m)
+      const input = await readMateInput(tx, userId, b, m)
       checkTimes(input, now)
       const qrTime = input.group_qrcode !== m.group_qrcode ? now + GROUP_QR_DAYS * 86400 : m.qrcode_update_time
-      stmt(
-        db,
-        `UPDATE mates SET title = ?, type = ?, city = ?, address = ?, longitude = ?, latitude = ?, poster = ?, group_qrcode = ?,
-           wx_qrcode = ?, mate_time = ?, cutoff_time = ?, start_time = ?, end_time = ?, age_min = ?, age_max = ?, single = ?,
-           mate_price_type = ?, people_number = ?, description = ?, status = 0, state = 1, refuse_reason = '',
-           qrcode_update_time = ?, update_time = ?
-         WHERE id = ?`,
-      ).run(
-        input.title,
-        input.type,
-        input.city,
-        input.address,
-        input.longitude,
-        input.latitude,
-        input.poster,
-        input.group_qrcode,
-        input.wx_qrcode,
-        input.mate_time,
-        input.cutoff_time,
-        input.start_time,
-        input.end_time,
-        input.age_min,
-        input.age_max,
-        input.single,
-        input.mate_price_type,
-        input.people_number,
-        input.description,
-        qrTime,
-        now,
-        id,
-      )
+      await gatherings.updateMate(tx, id, { ...inputColumns(input), status: 0, state: 1, refuse_reason: '', qrcode_update_time: qrTime, update_time: now })
     }
-    return getMate(db, id)!
-  })()
+    return (await getMate(tx, id))!
+  })
 }
 
-/** Pays an application's fee back, once. Caller holds the transaction. */
-async function refundLog(s: Store, log: MateLogRow, memo: string): Promise<void> {
-  if (log.refunded || log.price <= 0) return
+/** Pays an application's fee back, once; answers whether it did. Caller holds the transaction. */
+async function refundLog(s: Store, log: MateLogRow, memo: string): Promise<boolean> {
+  if (log.refunded || log.price <= 0) return false
+  if (!(await applications.markLogRefunded(s, log.id))) return false
   await refundOrder(s, log.order_id, { ledgerKind: 'mateLogRefund', memo, refType: 'mate_log', refId: log.id })
-  stmt(sqliteOnly(s), 'UPDATE mate_logs SET refunded = 1 WHERE id = ?').run(log.id)
+  return true
 }
 
 /** Pays back every application still waiting and closes it; answers the fen paid back. Caller holds the transaction. */
 export async function refundPendingLogs(s: Store, m: Pick<MateRow, 'id'>, memo: string): Promise<number> {
-  const db = sqliteOnly(s)
   let fen = 0
-  for (const log of stmt<[number], MateLogRow>(db, 'SELECT * FROM mate_logs WHERE mate_id = ? AND status = 0').all(m.id)) {
-    if (!log.refunded) fen += log.price
-    await refundLog(s, log, memo)
-    stmt(db, 'UPDATE mate_logs SET status = -1, update_time = ? WHERE id = ?').run(nowSeconds(), log.id)
+  const now = nowSeconds()
+  for (const log of await applications.pendingLogs(s, m.id)) {
+    // Decided or withdrawn meanwhile: that change has dealt with its fee.
+    if (!(await applications.moveLogStatus(s, log.id, 0, -1, now))) continue
+    if (await refundLog(s, log, memo)) fen += log.price
   }
   return fen
 }
@@ -349,42 +306,44 @@ export async function refundPendingLogs(s: Store, m: Pick<MateRow, 'id'>, memo: 
  */
 export async function deleteMate(store: Store, userId: number, id: number): Promise<void> {
   await transaction(store, async (tx) => {
-    const db = sqliteOnly(tx)
-    const m = getMate(db, id)
-    if (!m) throw new BizError('活动不存在')
+    const m = await gatherings.lockMate(tx, id)
+    if (!m || m.delete_time) throw new BizError('活动不存在')
     if (m.user_id !== userId) throw new BizError('只能删除自己发布的活动')
     const now = nowSeconds()
-    for (const log of stmt<[number], MateLogRow>(db, 'SELECT * FROM mate_logs WHERE mate_id = ? AND status = 0').all(id)) {
-      await refundLog(tx, log, `活动「${m.title}」已删除，报名费用退回`)
-      stmt(db, 'UPDATE mate_logs SET status = -1, update_time = ? WHERE id = ?').run(now, log.id)
-    }
-    stmt(db, 'UPDATE mates SET delete_time = ?, update_time = ? WHERE id = ?').run(now, now, id)
+    await refundPendingLogs(tx, m, `活动「${m.title}」已删除，报名费用退回`)
+    await gatherings.updateMate(tx, id, { delete_time: now, update_time: now })
   })
 }
 
 // ---- the operator's review -----------------------------------------------------------
 
-export function approveMate(db: Db, id: number): MateRow {
-  const m = getMate(db, id)
-  if (!m) throw new BizError(`活动不存在：${id}`)
-  if (m.status === 1) throw new BizError('该活动已通过审核')
-  // A refused gathering has had its fee back; it returns to the review by an edit.
-  if (m.status !== 0) throw new BizError('只能审核审核中的活动')
-  const now = nowSeconds()
-  stmt(db, "UPDATE mates SET status = 1, state = 1, refuse_reason = '', update_time = ? WHERE id = ?").run(now, id)
-  return getMate(db, id)!
+export async function approveMate(s: Store, id: number): Promise<MateRow> {
+  return transaction(s, async (tx) => {
+    const m = await getMate(tx, id)
+    if (!m) throw new BizError(`活动不存在：${id}`)
+    if (m.status === 1) throw new BizError('该活动已通过审核')
+    // A refused gathering has had its fee back; it returns to the review by an edit.
+    if (m.status !== 0) throw new BizError('只能审核审核中的活动')
+    const now = nowSeconds()
+    if (!(await gatherings.updateMateIfStatus(tx, id, 0, { status: 1, state: 1, refuse_reason: '', update_time: now }))) {
+      throw new BizError('只能审核审核中的活动')
+    }
+    return (await getMate(tx, id))!
+  })
 }
 
 /** Refuses a gathering under review; the publishing fee goes back to the balance once. */
 export async function refuseMate(store: Store, id: number, reason = ''): Promise<{ mate: MateRow; refundedFen: number }> {
   return transaction(store, async (tx) => {
-    const db = sqliteOnly(tx)
-    const m = getMate(db, id)
+    const m = await getMate(tx, id)
     if (!m) throw new BizError(`活动不存在：${id}`)
     if (m.status !== 0) throw new BizError('只能拒绝审核中的活动')
     const now = nowSeconds()
+    if (!(await gatherings.updateMateIfStatus(tx, id, 0, { status: -1, refuse_reason: reason.slice(0, 200), update_time: now }))) {
+      throw new BizError('只能拒绝审核中的活动')
+    }
     let refundedFen = 0
-    if (!m.fee_refunded && m.order_id) {
+    if ((await gatherings.markFeeRefunded(tx, id)) && m.order_id) {
       refundedFen = await refundOrder(tx, m.order_id, {
         ledgerKind: 'mateLogRefund',
         memo: `活动「${m.title}」审核未通过，发布费用退回`,
@@ -392,23 +351,30 @@ export async function refuseMate(store: Store, id: number, reason = ''): Promise
         refId: m.id,
       })
     }
-    stmt(db, 'UPDATE mates SET status = -1, refuse_reason = ?, fee_refunded = 1, update_time = ? WHERE id = ?').run(
-      reason.slice(0, 200),
-      now,
-      id,
-    )
-    return { mate: getMate(db, id)!, refundedFen }
+    return { mate: (await getMate(tx, id))!, refundedFen }
   })
 }
 
 /** Sets the running state of an approved gathering: 0 taken down, -1 paused, 1 running again. */
-export function setMateState(db: Db, id: number, state: 0 | -1 | 1): MateRow {
-  const m = getMate(db, id)
-  if (!m) throw new BizError(`活动不存在：${id}`)
-  if (m.status !== 1) throw new BizError('只能操作已通过审核的活动')
-  if (m.state === 2) throw new BizError('活动已结束')
-  stmt(db, 'UPDATE mates SET state = ?, update_time = ? WHERE id = ?').run(state, nowSeconds(), id)
-  return getMate(db, id)!
+export async function setMateState(s: Store, id: number, state: 0 | -1 | 1): Promise<MateRow> {
+  return transaction(s, async (tx) => {
+    const m = await gatherings.lockMate(tx, id)
+    if (!m || m.delete_time) throw new BizError(`活动不存在：${id}`)
+    if (m.status !== 1) throw new BizError('只能操作已通过审核的活动')
+    if (m.state === 2) throw new BizError('活动已结束')
+    await gatherings.updateMate(tx, id, { state, update_time: nowSeconds() })
+    return (await getMate(tx, id))!
+  })
+}
+
+/** Takes an approved gathering down for a breach: pending fees and the publishing fee go back; answers the fen. Caller holds the transaction. */
+export async function takeMateDown(tx: Store, m: MateRow, memoOf: (what: string) => string): Promise<number> {
+  let fen = await refundPendingLogs(tx, m, memoOf('报名费用退回'))
+  await gatherings.updateMate(tx, m.id, { state: 0, update_time: nowSeconds() })
+  if ((await gatherings.markFeeRefunded(tx, m.id)) && m.order_id) {
+    fen += await refundOrder(tx, m.order_id, { ledgerKind: 'mateLogRefund', memo: memoOf('发布费用退回'), refType: 'mate', refId: m.id })
+  }
+  return fen
 }
 
 // ---- applications --------------------------------------------------------------------
@@ -435,80 +401,99 @@ export function readMateLogInput(b: Body): MateLogInput {
   return { mate_id, age, gender, single, wx_code }
 }
 
-function approvedCount(db: Db, mateId: number): number {
-  return stmt<[number], { n: number }>(db, 'SELECT COUNT(*) AS n FROM mate_logs WHERE mate_id = ? AND status = 1').get(mateId)!.n
-}
-
 /** Why this user cannot apply to the gathering now, or null. */
-export function applyRefusal(db: Db, userId: number, mateId: number, now = nowSeconds()): string | null {
-  endExpired(db, now)
-  const m = getMate(db, mateId)
+export async function applyRefusal(s: Store, userId: number, mateId: number, now = nowSeconds()): Promise<string | null> {
+  await endExpired(s, now)
+  const m = await getMate(s, mateId)
   if (!m || m.status !== 1) return '活动不存在'
-  if (isBlocked(db, m.user_id, userId)) return CANNOT_JOIN
+  if (isBlocked(sqliteOnly(s), m.user_id, userId)) return CANNOT_JOIN
   if (m.state === 2) return '活动已结束'
   if (m.state !== 1) return '活动暂停报名'
   if (m.user_id === userId) return '不能报名自己发布的活动'
   if (m.mate_time === 0 && m.cutoff_time && m.cutoff_time < now) return '活动报名已截止'
-  if (approvedCount(db, mateId) >= m.people_number) return '活动人数已满'
-  if (stmt<[number, number], { id: number }>(db, 'SELECT id FROM mate_logs WHERE mate_id = ? AND user_id = ?').get(mateId, userId)) {
-    return '你已报名该活动'
-  }
+  if ((await applications.approvedCount(s, mateId)) >= m.people_number) return '活动人数已满'
+  if (await applications.logOf(s, mateId, userId)) return '你已报名该活动'
   return null
 }
 
 registerOrderKind<MateLogInput>('matelog', {
   ledgerKind: 'matelog',
   memo: '报名组局',
-  canDeliver: (s, o) => applyRefusal(sqliteOnly(s), o.userId, o.payload.mate_id),
-  deliver(s, o) {
-    const db = sqliteOnly(s)
+  canDeliver: (s, o) => applyRefusal(s, o.userId, o.payload.mate_id),
+  async deliver(s, o) {
     const p = o.payload
     const now = nowSeconds()
-    const info = stmt(
-      db,
-      `INSERT INTO mate_logs (mate_id, user_id, order_id, price, age, gender, single, wx_code, status, create_time, update_time)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, 0, ?, ?)`,
-    ).run(p.mate_id, o.userId, o.id, o.amountFen, p.age, p.gender, p.single, p.wx_code, now, now)
-    return { log: { id: Number(info.lastInsertRowid), mate_id: p.mate_id, status: 0 } }
+    const id = await applications.insertLog(s, {
+      mate_id: p.mate_id,
+      user_id: o.userId,
+      order_id: o.id,
+      price: o.amountFen,
+      age: p.age,
+      gender: p.gender,
+      single: p.single,
+      wx_code: p.wx_code,
+      status: 0,
+      create_time: now,
+      update_time: now,
+    })
+    return { log: { id, mate_id: p.mate_id, status: 0 } }
   },
 })
+
+const DECIDED: Record<number, string> = { 1: '参与已通过', [-1]: '参与已拒绝', [-2]: '参与已取消' }
 
 /** The applicant withdraws a pending application; the fee goes back to the balance. */
 export async function cancelMateLog(store: Store, userId: number, id: number): Promise<MateLogRow> {
   return transaction(store, async (tx) => {
-    const db = sqliteOnly(tx)
-    const log = getMateLog(db, id)
+    const log = await getMateLog(tx, id)
     if (!log || log.user_id !== userId) throw new BizError('报名记录不存在')
-    if (log.status !== 0) throw new BizError('只能取消审核中的报名')
-    const m = stmt<[number], { title: string }>(db, 'SELECT title FROM mates WHERE id = ?').get(log.mate_id)
-    await refundLog(tx, log, `取消报名「${m?.title ?? ''}」，费用退回`)
-    stmt(db, 'UPDATE mate_logs SET status = -2, update_time = ? WHERE id = ?').run(nowSeconds(), id)
-    return getMateLog(db, id)!
+    if (log.status !== 0 || !(await applications.moveLogStatus(tx, id, 0, -2, nowSeconds()))) throw new BizError('只能取消审核中的报名')
+    await refundLog(tx, log, `取消报名「${(await gatherings.mateTitle(tx, log.mate_id)) ?? ''}」，费用退回`)
+    return (await getMateLog(tx, id))!
   })
 }
 
 /** The organiser decides a pending application; a refusal pays the fee back. */
 export async function decideMateLog(store: Store, userId: number, id: number, approve: boolean): Promise<MateLogRow> {
   return transaction(store, async (tx) => {
-    const db = sqliteOnly(tx)
-    const log = getMateLog(db, id)
-    const m = log && stmt<[number], MateRow>(db, 'SELECT * FROM mates WHERE id = ?').get(log.mate_id)
-    if (!log || !m || m.user_id !== userId) throw new BizError('报名记录不存在')
-    if (log.status === 1) throw new BizError('参与已通过')
-    if (log.status === -1) throw new BizError('参与已拒绝')
-    if (log.status === -2) throw new BizError('参与已取消')
+    const found = await getMateLog(tx, id)
+    // The gathering is locked before anything is counted: approvals of one gathering
+    // take their turns, so together they never pass its number of places.
+    const m = found && (await gatherings.lockMate(tx, found.mate_id))
+    if (!found || !m || m.user_id !== userId) throw new BizError('报名记录不存在')
+    const log = (await getMateLog(tx, id))!
+    if (DECIDED[log.status]) throw new BizError(DECIDED[log.status])
     if (m.delete_time) throw new BizError('活动不存在')
     const now = nowSeconds()
     if (approve) {
-      if (approvedCount(db, m.id) >= m.people_number) throw new BizError('活动人数已满')
-      stmt(db, 'UPDATE mate_logs SET status = 1, update_time = ? WHERE id = ?').run(now, id)
+      if ((await applications.approvedCount(tx, m.id)) >= m.people_number) throw new BizError('活动人数已满')
+      if (!(await applications.moveLogStatus(tx, id, 0, 1, now))) throw new BizError(decidedMeanwhile(await getMateLog(tx, id)))
     } else {
+      if (!(await applications.moveLogStatus(tx, id, 0, -1, now))) throw new BizError(decidedMeanwhile(await getMateLog(tx, id)))
       await refundLog(tx, log, `报名「${m.title}」未通过，费用退回`)
-      stmt(db, 'UPDATE mate_logs SET status = -1, update_time = ? WHERE id = ?').run(now, id)
     }
-    return getMateLog(db, id)!
+    return (await getMateLog(tx, id))!
   })
 }
+
+function decidedMeanwhile(log: MateLogRow | undefined): string {
+  return (log && DECIDED[log.status]) ?? '报名记录不存在'
+}
+
+// ---- what the organiser's and the applicant's lists read ---------------------------------
+
+/** Applications waiting for the organiser's decision, per gathering and in all. */
+export async function pendingCounts(s: Store, userId: number): Promise<{ byMate: Map<number, number>; total: number }> {
+  const rows = await applications.pendingByMate(s, userId)
+  return { byMate: new Map(rows.map((r) => [r.mate_id, r.n])), total: rows.reduce((sum, r) => sum + r.n, 0) }
+}
+
+export const ownMates = gatherings.ownMates
+export const latestMates = gatherings.latestMates
+export const ownApplication = applications.logOf
+export const shownApplications = applications.shownLogs
+export const ownApplications = applications.ownLogs
+export const applicationsForReview = applications.logsForReview
 
 // ---- how records are shown -------------------------------------------------------------
 

@@ -6,7 +6,7 @@ import { nowSeconds, stmt } from '../db'
 import { sqliteOnly, transaction, type Store } from '../db/store'
 import { BizError } from './errors'
 import { STATE_DOWN, STATUS_APPROVED, STATUS_REVIEW, getEvent, refuseEvent, setEventState } from './event'
-import { getMate, refundPendingLogs, refuseMate } from './mate'
+import { getMate, refuseMate, takeMateDown, type MateRow } from './mate'
 import { refundOrder } from './orders'
 import { hasDrawn } from './scrip'
 import { getSetting } from './settings'
@@ -284,7 +284,10 @@ function describeTarget(db: Db, type: TargetType, id: number): Target | undefine
     }
   }
   if (type === 'mate' || type === 'event') {
-    const p = type === 'mate' ? getMate(db, id) : getEvent(db, id)
+    const p =
+      type === 'mate'
+        ? stmt<[number], MateRow>(db, 'SELECT * FROM mates WHERE id = ? AND delete_time IS NULL').get(id)
+        : getEvent(db, id)
     if (!p) return undefined
     const { title, description, city, address, poster, group_qrcode, wx_qrcode, status, state } = p
     return {
@@ -413,17 +416,10 @@ const TAKEN_DOWN = '因违规被下架'
 async function takeTargetDown(tx: Store, type: TargetType, id: number): Promise<number> {
   const db = sqliteOnly(tx)
   if (type === 'mate') {
-    const m = getMate(db, id)
+    const m = await getMate(tx, id)
     if (!m) throw new BizError(`活动不存在：${id}`)
     if (m.status === 0) return (await refuseMate(tx, id, TAKEN_DOWN)).refundedFen
-    const now = nowSeconds()
-    let fen = await refundPendingLogs(tx, m, `活动「${m.title}」${TAKEN_DOWN}，报名费用退回`)
-    stmt(db, 'UPDATE mates SET state = 0, update_time = ? WHERE id = ?').run(now, id)
-    if (!m.fee_refunded && m.order_id) {
-      fen += await refundOrder(tx, m.order_id, { ledgerKind: 'mateLogRefund', memo: `活动「${m.title}」${TAKEN_DOWN}，发布费用退回`, refType: 'mate', refId: m.id })
-      stmt(db, 'UPDATE mates SET fee_refunded = 1 WHERE id = ?').run(id)
-    }
-    return fen
+    return takeMateDown(tx, m, (what) => `活动「${m.title}」${TAKEN_DOWN}，${what}`)
   }
   if (type === 'event') {
     const e = getEvent(db, id)

@@ -1,7 +1,7 @@
 // The "mate" API family (/api/mate/…): gatherings — the public list and details, and the
 // organiser's publishing, editing, own list and deletion.
 import type { FastifyInstance } from 'fastify'
-import { nowSeconds, stmt } from '../db'
+import { nowSeconds } from '../db'
 import { BizError } from '../domain/errors'
 import {
   checkTimes,
@@ -11,14 +11,18 @@ import {
   endExpiredSoon,
   getMate,
   mateRecord,
+  mateTypes,
+  ownApplication,
+  ownMates,
   PAGE_SIZE,
   participantAvatars,
+  pendingCounts,
   presenter,
   avatarOf,
   readMateInput,
+  shownApplications,
   shownStatus,
   typeNames,
-  type MateRow,
 } from '../domain/mate'
 import { assertClean } from '../domain/safety'
 import { listMates } from '../domain/lists'
@@ -73,12 +77,12 @@ const LOCKED_QR = 'static/img/mate/qr-locked.svg'
 export default async function mateRoutes(fastify: FastifyInstance) {
   const app = typed(fastify)
   app.get('/api/mate/type', async () => {
-    return ok(stmt<[], { id: number; title: string }>(app.db, 'SELECT id, title FROM mate_types ORDER BY sort, id').all())
+    return ok(await mateTypes(app.store))
   })
 
   app.post('/api/mate/index', { schema: { body: indexBody }, config: { auth: 'optional' } }, async (req) => {
     const b = req.body
-    endExpiredSoon(app.db)
+    await endExpiredSoon(app.store)
     const { page } = pageOf(b, PAGE_SIZE)
     const kw = (b.kw ?? '').trim().slice(0, 50)
     const type = b.type ?? null
@@ -104,25 +108,18 @@ export default async function mateRoutes(fastify: FastifyInstance) {
 
   app.post('/api/mate/info', { schema: { body: idBody }, config: { auth: 'optional' } }, async (req) => {
     const { id } = req.body
-    endExpired(app.db)
-    const m = getMate(app.db, id)
+    await endExpired(app.store)
+    const m = await getMate(app.store, id)
     const viewer = req.user?.id ?? 0
     if (!m) throw new BizError('活动不存在')
     const organiser = m.user_id === viewer
     // Under review or refused: only its organiser may see it.
     if (!organiser && m.status !== 1) throw new BizError('活动不存在')
-    const own = viewer
-      ? stmt<[number, number], { id: number; status: number }>(app.db, 'SELECT id, status FROM mate_logs WHERE mate_id = ? AND user_id = ?').get(id, viewer)
-      : undefined
+    const own = viewer ? await ownApplication(app.store, id, viewer) : undefined
     if (!organiser && !own && m.state !== 1 && m.state !== 2) throw new BizError('活动已下架')
 
     const pr = presenter(app.db, app.origin(req))
-    const logRows = app.db
-      .prepare(
-        `SELECT l.id, l.user_id, l.status, u.nickname, u.avatar FROM mate_logs l JOIN users u ON u.id = l.user_id
-         WHERE l.mate_id = ? AND (l.status = 1 OR l.user_id = ?) ORDER BY l.user_id`,
-      )
-      .all(id, viewer) as Array<{ id: number; user_id: number; status: number; nickname: string; avatar: string }>
+    const logRows = await shownApplications(app.store, id, viewer)
     // Public fields only: an applicant's WeChat id and age are for the organiser's review.
     const log: Record<string, unknown> = {}
     for (const r of logRows) {
@@ -143,7 +140,7 @@ export default async function mateRoutes(fastify: FastifyInstance) {
 
   app.post('/api/mate/add', { schema: { body: addBody }, config: { auth: 'required' } }, async (req) => {
     const b = req.body
-    const input = readMateInput(app.db, req.user!.id, b)
+    const input = await readMateInput(app.store, req.user!.id, b)
     assertClean(app.db, input.title, input.description, input.city, input.address, input.mate_price_type)
     checkTimes(input, Math.floor(Date.now() / 1000))
     const payType = (b.pay_type ?? 'alipay') as PayType
@@ -157,20 +154,16 @@ export default async function mateRoutes(fastify: FastifyInstance) {
   app.post('/api/mate/edit', { schema: { body: editBody }, config: { auth: 'required' } }, async (req) => {
     const b = req.body
     assertClean(app.db, b.title, b.description, b.city, b.address, b.mate_price_type)
-    const m = editMate(app.db, req.user!.id, b.id, b)
+    const m = await editMate(app.store, req.user!.id, b.id, b)
     return ok({ id: m.id, status: m.status })
   })
 
   app.post('/api/mate/list', { schema: { body: PageBody }, config: { auth: 'required' } }, async (req) => {
     const userId = req.user!.id
     const { page } = pageOf(req.body, PAGE_SIZE)
-    endExpired(app.db)
-    const total = stmt<[number], { n: number }>(app.db, 'SELECT COUNT(*) AS n FROM mates WHERE user_id = ? AND delete_time IS NULL').get(userId)!.n
-    const rows = stmt<[number, number, number], MateRow>(
-      app.db,
-      'SELECT * FROM mates WHERE user_id = ? AND delete_time IS NULL ORDER BY id DESC LIMIT ? OFFSET ?',
-    ).all(userId, PAGE_SIZE, (page - 1) * PAGE_SIZE)
-    const pending = pendingCounts(app, userId)
+    await endExpired(app.store)
+    const { total, rows } = await ownMates(app.store, userId, PAGE_SIZE, (page - 1) * PAGE_SIZE)
+    const pending = await pendingCounts(app.store, userId)
     const pr = presenter(app.db, app.origin(req))
     const types = typeNames(app.db)
     const avatars = participantAvatars(app.db, pr, rows.map((r) => r.id))
@@ -187,14 +180,4 @@ export default async function mateRoutes(fastify: FastifyInstance) {
     await deleteMate(app.store, req.user!.id, req.body.id)
     return ok(null, '删除成功')
   })
-}
-
-/** Applications waiting for the organiser's decision, per gathering and in all. */
-export function pendingCounts(app: FastifyInstance, userId: number): { byMate: Map<number, number>; total: number } {
-  const rows = stmt<[number], { mate_id: number; n: number }>(
-    app.db,
-    `SELECT l.mate_id, COUNT(*) AS n FROM mate_logs l JOIN mates m ON m.id = l.mate_id
-     WHERE m.user_id = ? AND m.delete_time IS NULL AND l.status = 0 GROUP BY l.mate_id`,
-  ).all(userId)
-  return { byMate: new Map(rows.map((r) => [r.mate_id, r.n])), total: rows.reduce((s, r) => s + r.n, 0) }
 }

@@ -1,22 +1,23 @@
 // The "MateLog" API family (/api/MateLog/…): paid applications to gatherings, their
 // withdrawal, the applicant's list and the organiser's review.
 import type { FastifyInstance } from 'fastify'
-import { stmt } from '../db'
 import { BizError } from '../domain/errors'
 import {
+  applicationsForReview,
   avatarOf,
   cancelMateLog,
   decideMateLog,
   endExpired,
   getMate,
   mateRecord,
+  ownApplications,
   PAGE_SIZE,
   participantAvatars,
+  pendingCounts,
   presenter,
   readMateLogInput,
   typeNames,
   type MateLogRow,
-  type MateRow,
   type Presenter,
 } from '../domain/mate'
 import type { PayType } from '../domain/orders'
@@ -25,7 +26,7 @@ import { getPriceFen } from '../domain/settings'
 import { getUser, userRecord } from '../domain/users'
 import { ok } from '../envelope'
 import { Fields, Id, PageBody, PageFields, PayTypeText, Text, TradeNo, Type, pageOf, typed } from '../input'
-import { idBody, pendingCounts } from './mate'
+import { idBody } from './mate'
 
 // Checked field by field by the domain, with the form's messages.
 const addBody = Fields({ mate_id: Text(20), age: Text(20), gender: Text(20), single: Text(20), wx_code: Text(500), pay_type: PayTypeText, pay_trade_no: TradeNo })
@@ -69,35 +70,22 @@ export default async function mateLogRoutes(fastify: FastifyInstance) {
   app.post('/api/MateLog/list', { schema: { body: PageBody }, config: { auth: 'required' } }, async (req) => {
     const userId = req.user!.id
     const { page } = pageOf(req.body, PAGE_SIZE)
-    endExpired(app.db)
-    const total = stmt<[number], { n: number }>(
-      app.db,
-      'SELECT COUNT(*) AS n FROM mate_logs l JOIN mates m ON m.id = l.mate_id WHERE l.user_id = ? AND m.delete_time IS NULL',
-    ).get(userId)!.n
-    const rows = stmt<[number, number, number], MateRow & { log_id: number; log_status: number }>(
-      app.db,
-      `SELECT m.*, l.id AS log_id, l.status AS log_status FROM mate_logs l JOIN mates m ON m.id = l.mate_id
-       WHERE l.user_id = ? AND m.delete_time IS NULL ORDER BY l.id DESC LIMIT ? OFFSET ?`,
-    ).all(userId, PAGE_SIZE, (page - 1) * PAGE_SIZE)
+    await endExpired(app.store)
+    const { total, rows } = await ownApplications(app.store, userId, PAGE_SIZE, (page - 1) * PAGE_SIZE)
     const pr = presenter(app.db, app.origin(req))
     const types = typeNames(app.db)
     const avatars = participantAvatars(app.db, pr, rows.map((r) => r.id))
     const list = rows.map((r) => ({ ...mateRecord(r, pr, types, avatars.get(r.id) ?? []), log_id: r.log_id, log_status: r.log_status }))
     // The organiser's waiting count rides along, so the other tab's badge stays right.
-    return ok({ list, total, examine_count: pendingCounts(app, userId).total })
+    return ok({ list, total, examine_count: (await pendingCounts(app.store, userId)).total })
   })
 
   app.post('/api/MateLog/index', { schema: { body: reviewListBody }, config: { auth: 'required' } }, async (req) => {
     const b = req.body
-    const m = getMate(app.db, b.id)
+    const m = await getMate(app.store, b.id)
     if (!m || m.user_id !== req.user!.id) throw new BizError('活动不存在')
     const { page } = pageOf(b, PAGE_SIZE)
-    const total = stmt<[number], { n: number }>(app.db, 'SELECT COUNT(*) AS n FROM mate_logs WHERE mate_id = ?').get(m.id)!.n
-    // Waiting applications first, newest first within each state.
-    const rows = stmt<[number, number, number], MateLogRow>(
-      app.db,
-      'SELECT * FROM mate_logs WHERE mate_id = ? ORDER BY CASE WHEN status = 0 THEN 0 ELSE 1 END, id DESC LIMIT ? OFFSET ?',
-    ).all(m.id, PAGE_SIZE, (page - 1) * PAGE_SIZE)
+    const { total, rows } = await applicationsForReview(app.store, m.id, PAGE_SIZE, (page - 1) * PAGE_SIZE)
     const pr = presenter(app.db, app.origin(req))
     return ok({ list: rows.map((l) => reviewRecord(app.db, pr, l)), total })
   })

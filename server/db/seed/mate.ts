@@ -131,7 +131,7 @@ const seed: SeedModule = {
       const { data } = await pay(organiser.id, 'mate', { input })
       const id = Number(data.id)
       if (!approved) continue
-      approveMate(db, id)
+      await approveMate(s, id)
       for (const a of applicants) {
         const u = findUserByMobile(db, a.mobile)
         if (!u) continue
