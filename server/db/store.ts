@@ -146,7 +146,7 @@ export const SQLITE_ONLY_FAMILIES: readonly string[] = [
   'users (accounts, sign-in and binding; their sessions are on the builder)',
   'SMS provider clients',
   'scrips, and the deliveries of their paid orders',
-  'gatherings and applications, and the deliveries of their paid orders',
+  'gatherings: the type names, participant avatars and presenter kept through db/stamp, and the public list',
   'buddy posts, and the deliveries of their paid orders',
   'settings (provider clients; the money family reads its own through the builder)',
   'uploads (all but the upload slots)',

@@ -1,0 +1,122 @@
+// Decisions on applications racing one another, on both engines. On PostgreSQL two pools
+// stand for two server processes; on SQLite both are the one connection.
+import { join } from 'node:path'
+import { describe, expect, it, onTestFinished } from 'vitest'
+import { migrate } from '../db/migrate'
+import * as applications from '../db/repos/applications'
+import * as orders from '../db/repos/orders'
+import { openStore, type OpenStore } from '../db/store'
+import { tempDir } from '../test/helper'
+import { ENGINES, freshPostgres } from '../test/postgres'
+import { approveMate, cancelMateLog, decideMateLog, deleteMate, type MateInput } from './mate'
+import { payOrder } from './orders'
+
+const PRICE = 500
+
+async function twoProcesses(engine: (typeof ENGINES)[number]): Promise<[OpenStore, OpenStore]> {
+  const target = engine === 'postgres' ? await freshPostgres() : join(tempDir(), 'mate.db')
+  const a = openStore(target)
+  await migrate(a)
+  const b = engine === 'postgres' ? openStore(target) : a
+  onTestFinished(async () => {
+    await a.close()
+    if (b !== a) await b.close()
+  })
+  return [a, b]
+}
+
+async function user(s: OpenStore): Promise<number> {
+  return (await s.q.insertInto('users').values({ invitation: `T${Math.random()}`, create_time: 1 }).returning('id').executeTakeFirstOrThrow()).id
+}
+
+/** An approved gathering with `places` places, published through its free order. */
+async function gathering(s: OpenStore, organiser: number, places: number): Promise<number> {
+  const type = (await s.q.selectFrom('mate_types').select('id').executeTakeFirstOrThrow()).id
+  const input: MateInput = {
+    title: '周末桌游',
+    type,
+    city: '上海',
+    address: '',
+    longitude: null,
+    latitude: null,
+    poster: 'p.png',
+    group_qrcode: 'g.png',
+    wx_qrcode: 'w.png',
+    description: '一起玩',
+    mate_time: 1,
+    cutoff_time: null,
+    start_time: null,
+    end_time: null,
+    age_min: 18,
+    age_max: 40,
+    single: -1,
+    mate_price_type: 'AA',
+    people_number: places,
+  }
+  const { data } = await payOrder(s, { userId: organiser, kind: 'mate', amountFen: 0, payType: 'balance', payload: { input }, origin: 'http://localhost', sandbox: true })
+  const id = Number(data.id)
+  await approveMate(s, id)
+  return id
+}
+
+/** A pending application whose fee was paid through its own order. */
+async function application(s: OpenStore, mateId: number): Promise<{ userId: number; logId: number }> {
+  const userId = await user(s)
+  const tradeNo = `T${Math.random().toString().slice(2)}`
+  await orders.insertOrder(s, { tradeNo, userId, kind: 'matelog', amount: PRICE, payType: 'alipay', payload: '{}', time: 1 })
+  const order = (await orders.orderByTradeNo(s, tradeNo))!
+  await orders.markOrderPaid(s, order.id, 1)
+  const logId = await applications.insertLog(s, {
+    mate_id: mateId,
+    user_id: userId,
+    order_id: order.id,
+    price: PRICE,
+    age: 25,
+    gender: 1,
+    single: 1,
+    wx_code: 'wx',
+    status: 0,
+    create_time: 1,
+    update_time: 1,
+  })
+  return { userId, logId }
+}
+
+async function refunds(s: OpenStore, userId: number): Promise<number[]> {
+  const rows = await s.q.selectFrom('balance_records').select('money').where('user_id', '=', userId).where('type', '=', 'mateLogRefund').execute()
+  return rows.map((r) => r.money)
+}
+
+describe.each(ENGINES)('applications decided at once on %s', (engine) => {
+  it('approvals racing across both processes never pass the places', async () => {
+    const [a, b] = await twoProcesses(engine)
+    const organiser = await user(a)
+    const mateId = await gathering(a, organiser, 3)
+    const logs = []
+    for (let i = 0; i < 8; i++) logs.push(await application(a, mateId))
+    const results = await Promise.allSettled(logs.map((l, i) => decideMateLog(i % 2 ? a : b, organiser, l.logId, true)))
+    expect(results.filter((r) => r.status === 'fulfilled')).toHaveLength(3)
+    expect(results.filter((r) => r.status === 'rejected').map((r) => (r as PromiseRejectedResult).reason.message)).toEqual(Array(5).fill('活动人数已满'))
+    expect(await applications.approvedCount(a, mateId)).toBe(3)
+  })
+
+  it('a withdrawal, a refusal and a deletion racing for one application make one change and pay its fee back once', async () => {
+    const [a, b] = await twoProcesses(engine)
+    const organiser = await user(a)
+    const mateId = await gathering(a, organiser, 3)
+    const { userId, logId } = await application(a, mateId)
+    const results = await Promise.allSettled([
+      cancelMateLog(a, userId, logId),
+      decideMateLog(b, organiser, logId, false),
+      deleteMate(b, organiser, mateId),
+      cancelMateLog(b, userId, logId),
+    ])
+    expect(results.filter((r) => r.status === 'fulfilled').length).toBeGreaterThanOrEqual(1)
+    const log = (await applications.logById(a, logId))!
+    expect([-1, -2]).toContain(log.status)
+    expect(log.refunded).toBe(1)
+    expect(await refunds(a, userId)).toEqual([PRICE])
+    const money = await a.q.selectFrom('users').select('money').where('id', '=', userId).executeTakeFirstOrThrow()
+    expect(money.money).toBe(PRICE)
+  })
+})
