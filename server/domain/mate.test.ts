@@ -8,7 +8,22 @@ import * as orders from '../db/repos/orders'
 import { openStore, type OpenStore } from '../db/store'
 import { tempDir } from '../test/helper'
 import { ENGINES, freshPostgres } from '../test/postgres'
-import { approveMate, cancelMateLog, decideMateLog, deleteMate, type MateInput } from './mate'
+import {
+  applicationsForReview,
+  approveMate,
+  cancelMateLog,
+  decideMateLog,
+  deleteMate,
+  endExpired,
+  latestMates,
+  mateTypes,
+  ownApplications,
+  ownMates,
+  pendingCounts,
+  setMateState,
+  shownApplications,
+  type MateInput,
+} from './mate'
 import { payOrder } from './orders'
 
 const PRICE = 500
@@ -118,5 +133,24 @@ describe.each(ENGINES)('applications decided at once on %s', (engine) => {
     expect(await refunds(a, userId)).toEqual([PRICE])
     const money = await a.q.selectFrom('users').select('money').where('id', '=', userId).executeTakeFirstOrThrow()
     expect(money.money).toBe(PRICE)
+  })
+
+  it('the organiser’s and applicant’s lists read alike', async () => {
+    const [a] = await twoProcesses(engine)
+    const organiser = await user(a)
+    const mateId = await gathering(a, organiser, 3)
+    const first = await application(a, mateId)
+    const second = await application(a, mateId)
+    await decideMateLog(a, organiser, first.logId, true)
+    await endExpired(a)
+    expect((await mateTypes(a)).length).toBeGreaterThan(0)
+    expect(await ownMates(a, organiser, 10, 0)).toMatchObject({ total: 1, rows: [{ id: mateId, people_number: 3 }] })
+    expect(await pendingCounts(a, organiser)).toEqual({ byMate: new Map([[mateId, 1]]), total: 1 })
+    expect(await ownApplications(a, second.userId, 10, 0)).toMatchObject({ total: 1, rows: [{ id: mateId, log_id: second.logId, log_status: 0 }] })
+    // Waiting first, then the rest newest first.
+    expect((await applicationsForReview(a, mateId, 10, 0)).rows.map((l) => l.id)).toEqual([second.logId, first.logId])
+    expect((await shownApplications(a, mateId, second.userId)).map((l) => l.id)).toEqual([first.logId, second.logId].sort((x, y) => x - y))
+    expect((await latestMates(a, 5))[0]).toMatchObject({ id: mateId, nickname: '' })
+    expect((await setMateState(a, mateId, -1)).state).toBe(-1)
   })
 })
