@@ -91,8 +91,8 @@ test('script written into every shown text stays text on every screen that shows
   // Profile texts beyond what the form lets through, as an older client or the database may hold them.
   db.prepare('UPDATE users SET nickname = ?, hobby = ?, wx_code = ? WHERE id = ?').run('丙' + ALL, ALL, ALL, other.user.id)
   db.prepare('UPDATE users SET nickname = ? WHERE id = ?').run('丁' + ALL, owner.user.id)
-  insertScrip(
-    db,
+  await insertScrip(
+    product.app.store,
     owner.user.id,
     {
       wx_code: '<img src=x onerror=alert(1)>', wx_qrcode: scripQr, gender: 2, birthday: '1999-01-01',

@@ -24,10 +24,10 @@ const COUNT_LOCAL_FILES = `(() => {
   window.__liveLocalFiles = () => live.size
 })()`
 
-function ownerWithScrip(mobile: string): TestUser {
+async function ownerWithScrip(mobile: string): Promise<TestUser> {
   const owner = signedInUser(product.app, { mobile, nickname: '存入者' })
-  insertScrip(
-    product.app.db,
+  await insertScrip(
+    product.app.store,
     owner.user.id,
     {
       wx_code: 'wx_' + mobile,
@@ -51,7 +51,7 @@ function ownerWithScrip(mobile: string): TestUser {
 }
 
 test('opening and closing the card fifty times holds no more than one poster at a time', async () => {
-  const owner = ownerWithScrip('13900000301')
+  const owner = await ownerWithScrip('13900000301')
   const phone = await openPhone(product.url, { token: owner.token, hash: 'pages/my/scrip' })
   const { page } = phone
   await page.addInitScript(COUNT_LOCAL_FILES)
@@ -75,7 +75,7 @@ test('opening and closing the card fifty times holds no more than one poster at 
 })
 
 test('a poster whose drawing raises shows "生成失败"', async () => {
-  const owner = ownerWithScrip('13900000302')
+  const owner = await ownerWithScrip('13900000302')
   const phone = await openPhone(product.url, { token: owner.token, hash: 'pages/my/scrip' })
   const { page } = phone
   await page.addInitScript(`CanvasRenderingContext2D.prototype.fillText = () => { throw new Error('no glyphs') }`)

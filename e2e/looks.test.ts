@@ -19,8 +19,8 @@ before(async () => {
   const own = db.prepare('SELECT id FROM events WHERE user_id = ? LIMIT 1').get(u) as { id: number } | undefined
   const post = own?.id ?? (db.prepare('SELECT id FROM events LIMIT 1').get() as { id: number }).id
   db.prepare('UPDATE events SET user_id = ?, status = 0 WHERE id = ?').run(u, post)
-  insertScrip(
-    db,
+  await insertScrip(
+    product.app.store,
     u,
     { wx_code: 'looks_wx', wx_qrcode: '', gender: 2, birthday: '1998-05-01', hobby: '电影', photo: [], is_pay: 0, city: '', city_text: '北京市-北京市-东城区', address: '', latitude: null, longitude: null, adcode: '110101' },
     0,

@@ -42,8 +42,8 @@ async function world(opts: { uploadsDir?: string } = {}) {
   const pics = await Promise.all([1, 2, 3, 4, 5, 6, 7, 8, 9].map(() => upload(app, owner)))
   const [qr, p1, p2, p3, poster, group, ownerQr, eGroup, eOwnerQr] = pics
 
-  const scripId = insertScrip(
-    app.db,
+  const scripId = await insertScrip(
+    app.store,
     owner.user.id,
     {
       wx_code: 'wx_scrip_private',

@@ -2,13 +2,19 @@ import { BizError } from '../domain/errors'
 import { addBalance } from '../domain/ledger'
 import { formatFen, parseYuan } from '../domain/money'
 import { listSettings, setSetting } from '../domain/settings'
-import { findUserByMobile, getUser, type UserRow } from '../domain/users'
+import * as usersRepo from '../db/repos/users'
+import type { Store } from '../db/store'
+import type { UserRow } from '../domain/users'
 import type { AdminCommand } from './types'
 
 /** A user named by id or by mobile number. */
-export function findUser(db: Parameters<typeof getUser>[0], ref: string | undefined): UserRow {
+export async function findUser(s: Store, ref: string | undefined): Promise<UserRow> {
   if (!ref) throw new BizError('请给出用户 id 或手机号')
-  const user = /^1\d{10}$/.test(ref) ? findUserByMobile(db, ref) : /^\d+$/.test(ref) ? getUser(db, Number(ref)) : undefined
+  const user = /^1\d{10}$/.test(ref)
+    ? await usersRepo.userByMobile(s, ref)
+    : /^\d+$/.test(ref)
+      ? await usersRepo.findUser(s, Number(ref))
+      : undefined
   if (!user) throw new BizError(`找不到用户：${ref}`)
   return user
 }
@@ -38,8 +44,8 @@ const commands: AdminCommand[] = [
     name: 'balance',
     usage: '<userId|mobile> <amount>',
     summary: '给用户加余额（记为充值“运营充值”），例如 balance 13800000001 50',
-    async run({ db, store, print }, [ref, amount]) {
-      const user = findUser(db, ref)
+    async run({ store, print }, [ref, amount]) {
+      const user = await findUser(store, ref)
       const fen = parseYuan(amount, { msg: '金额应为大于 0 的数字，最多两位小数' })
       if (fen <= 0) throw new BizError('金额应为大于 0 的数字，最多两位小数')
       const entry = await addBalance(store, user.id, fen, 'recharge', '运营充值', { refType: 'admin' })

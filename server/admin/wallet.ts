@@ -41,8 +41,8 @@ const commands: AdminCommand[] = [
     name: 'money',
     usage: '<userId|mobile>',
     summary: '查看用户余额，并核对其与余额记录之和',
-    run({ db, print }, [ref]) {
-      const user = findUser(db, ref)
+    async run({ db, store, print }, [ref]) {
+      const user = await findUser(store, ref)
       const sum = stmt<[number], { fen: number | null; n: number }>(
         db,
         'SELECT SUM(money) AS fen, COUNT(*) AS n FROM balance_records WHERE user_id = ?',
@@ -56,8 +56,8 @@ const commands: AdminCommand[] = [
     name: 'ledger',
     usage: '<userId|mobile> [条数]',
     summary: '列出用户的余额记录，最新的在前（默认 20 条）',
-    run({ db, print }, [ref, count]) {
-      const user = findUser(db, ref)
+    async run({ db, store, print }, [ref, count]) {
+      const user = await findUser(store, ref)
       if (count !== undefined && !/^\d{1,4}$/.test(count)) throw new BizError('条数应为 1 到 9999 的整数')
       const limit = Math.max(1, Number(count ?? 20))
       const rows = stmt<[number, number], LedgerRow>(

@@ -143,9 +143,8 @@ export async function transaction<T>(
  * a postgres:// LUMARO_DB is refused at start rather than run half on each engine.
  */
 export const SQLITE_ONLY_FAMILIES: readonly string[] = [
-  'users (accounts, sign-in and binding; their sessions are on the builder)',
+  'users (the synchronous getUser/createUser/findUserByMobile the families below still call)',
   'SMS provider clients',
-  'scrips, and the deliveries of their paid orders',
   'gatherings: the type names, participant avatars and presenter kept through db/stamp, and the public list',
   'buddy posts, and the deliveries of their paid orders',
   'settings (provider clients; the money family reads its own through the builder)',

@@ -83,9 +83,9 @@ async function eventOf(app: FastifyInstance, m: Member): Promise<number> {
   return id
 }
 
-function scripOf(app: FastifyInstance, owner: Member, birthday = '1999-01-01'): number {
+async function scripOf(app: FastifyInstance, owner: Member, birthday = '1999-01-01'): Promise<number> {
   return insertScrip(
-    app.db,
+    app.store,
     owner.user.id,
     {
       wx_code: `wx_${owner.user.id}`,
@@ -218,8 +218,8 @@ describe('blocking', () => {
     const me = member(app, { yuan: 50 })
     const blocked = member(app)
     const other = member(app)
-    const theirScrip = scripOf(app, blocked)
-    scripOf(app, other)
+    const theirScrip = await scripOf(app, blocked)
+    await scripOf(app, other)
     const theirMate = await mateOf(app, blocked)
     await mateOf(app, other)
     await eventOf(app, blocked)
@@ -318,7 +318,7 @@ describe('reports and their decisions', () => {
     })
     expect(item!.pictures).toHaveLength(3)
     // A note may be reported only by those it was shown to.
-    const note = scripOf(app, org)
+    const note = await scripOf(app, org)
     expect((await post(app, '/api/report/add', a, { type: 'scrip', id: String(note), reason: '其他' })).msg).toBe('举报的内容不存在')
   })
 
@@ -355,7 +355,7 @@ describe('reports and their decisions', () => {
     const listed = await eventOf(app, author)
     expect(await post(app, '/api/event/add', author, eventForm(app, author, { title: '还在审核' }))).toMatchObject({ code: 1 })
     const inReview = app.db.prepare('SELECT MAX(id) FROM events').pluck().get() as number
-    const note = scripOf(app, author)
+    const note = await scripOf(app, author)
     const cases: Array<[Parameters<typeof takeDown>[1], number, number, string]> = [
       ['event', listed, 300, "SELECT status || '/' || state FROM events WHERE id = ?"],
       ['event', inReview, 300, "SELECT status || '/' || state FROM events WHERE id = ?"],

@@ -3,16 +3,17 @@
 // transaction that settles its order.
 import type { Db } from '../db'
 import { nowSeconds, stmt } from '../db'
-import { sqliteOnly } from '../db/store'
+import * as repo from '../db/repos/scrips'
+import { findUser } from '../db/repos/users'
+import { sqliteOnly, type Store } from '../db/store'
 import { regionTable } from '../data/regions'
 import { ownPicture } from '../uploads'
 import { BizError } from './errors'
 import { addBalance } from './ledger'
 import { formatFen, percentOf } from './money'
 import { registerOrderKind, type PendingOrder } from './orders'
-import { getSetting } from './settings'
-import { isBlocked, notBlockedBy } from './safety'
-import { authorVisible, getUser, parsePhotos } from './users'
+import { settingOf } from './settings'
+import { parsePhotos } from './users'
 
 export interface ScripRow {
   id: number
@@ -57,24 +58,19 @@ export const LOCKED_PHOTO = '0000/00/10c4ed0000000000000000000000b10b.png'
 
 // ---------------------------------------------------------------- reading
 
-export function getScrip(db: Db, id: number): ScripRow | undefined {
-  return stmt<[number], ScripRow>(db, 'SELECT * FROM scrips WHERE id = ?').get(id)
-}
+export const getScrip = repo.scripById
 
-export function liveScrip(db: Db, id: number): ScripRow | undefined {
-  const row = getScrip(db, id)
+export async function liveScrip(s: Store, id: number): Promise<ScripRow | undefined> {
+  const row = await repo.scripById(s, id)
   return row && row.status === 'normal' ? row : undefined
 }
 
-export function hasDrawn(db: Db, userId: number, scripId: number): boolean {
-  return !!stmt<[number, number], { id: number }>(db, 'SELECT id FROM scrip_logs WHERE user_id = ? AND scrip_id = ? LIMIT 1').get(
-    userId,
-    scripId,
-  )
-}
+export const hasDrawn = repo.hasDrawn
+export const hasUnlocked = repo.hasUnlocked
 
-export function hasUnlocked(db: Db, userId: number, scripId: number): boolean {
-  return !!stmt<[number, number], { id: number }>(db, 'SELECT id FROM scrip_unlocks WHERE user_id = ? AND scrip_id = ?').get(
+/** hasDrawn() for safety's reports, which still read the SQLite connection synchronously. */
+export function hasDrawnSqlite(db: Db, userId: number, scripId: number): boolean {
+  return !!stmt<[number, number], { id: number }>(db, 'SELECT id FROM scrip_logs WHERE user_id = ? AND scrip_id = ? LIMIT 1').get(
     userId,
     scripId,
   )
@@ -124,10 +120,10 @@ export function parseAgeBand(text: unknown): { min: number; max: number | null }
 // ---------------------------------------------------------------- showing
 
 /** Whether `viewerId` sees stand-ins instead of the scrip's photos. */
-export function photosLocked(db: Db, row: ScripRow, viewerId: number | null): boolean {
+export async function photosLocked(s: Store, row: ScripRow, viewerId: number | null): Promise<boolean> {
   if (viewerId === row.user_id) return false
   if (row.is_pay !== 1) return false
-  return viewerId === null || !hasUnlocked(db, viewerId, row.id)
+  return viewerId === null || !(await repo.hasUnlocked(s, viewerId, row.id))
 }
 
 export function shownPhotos(photos: string[], locked: boolean): string[] {
@@ -138,10 +134,10 @@ export function shownPhotos(photos: string[], locked: boolean): string[] {
  * The card: contact details included, so callers hand it only to the owner and to
  * users who drew the scrip.
  */
-export function cardRecord(db: Db, row: ScripRow, viewerId: number) {
-  const owner = getUser(db, row.user_id)
-  const locked = photosLocked(db, row, viewerId)
-  const unlocked = viewerId !== row.user_id && hasUnlocked(db, viewerId, row.id)
+export async function cardRecord(s: Store, row: ScripRow, viewerId: number) {
+  const owner = await findUser(s, row.user_id)
+  const locked = await photosLocked(s, row, viewerId)
+  const unlocked = viewerId !== row.user_id && (await repo.hasUnlocked(s, viewerId, row.id))
   return {
     id: row.id,
     user_id: row.user_id,
@@ -160,39 +156,20 @@ export function cardRecord(db: Db, row: ScripRow, viewerId: number) {
 }
 
 /** A search tile: enough to pick one, nothing to reach the person with. */
-export function tileRecord(db: Db, row: ScripRow, viewerId: number | null) {
-  return { id: row.id, gender: row.gender, photo: shownPhotos(parsePhotos(row.photo), photosLocked(db, row, viewerId)) }
+export async function tileRecord(s: Store, row: ScripRow, viewerId: number | null) {
+  return { id: row.id, gender: row.gender, photo: shownPhotos(parsePhotos(row.photo), await photosLocked(s, row, viewerId)) }
 }
 
 // ---------------------------------------------------------------- drawing
 
-/** Notes the user may still be offered: live, not their own, not a banned author's, not drawn by them before, not of someone they blocked. */
-const OFFERABLE = `status = 'normal' AND user_id <> :user AND ${authorVisible('scrips.user_id')}
-  AND NOT EXISTS (SELECT 1 FROM scrip_logs l WHERE l.scrip_id = scrips.id AND l.user_id = :user)
-  AND ${notBlockedBy(':user', 'scrips.user_id')}`
-
-function drawCandidates(db: Db, userId: number, gender: number, adcode: string): number[] {
-  return stmt<[{ adcode: string; gender: number; user: number }], { id: number }>(
-    db,
-    `SELECT id FROM scrips WHERE adcode = :adcode AND gender = :gender AND ${OFFERABLE} ORDER BY id`,
-  )
-    .all({ adcode, gender, user: userId })
-    .map((r) => r.id)
-}
-
 /** The notes of the selected search: those of the band the viewer may still be offered, newest first. */
-export function searchScrips(db: Db, q: { adcode: string; gender: number; from: string; to: string }, viewerId: number | null): ScripRow[] {
-  return stmt<[{ adcode: string; gender: number; from: string; to: string; user: number }], ScripRow>(
-    db,
-    `SELECT * FROM scrips WHERE adcode = :adcode AND gender = :gender AND birthday >= :from AND birthday <= :to
-       AND ${OFFERABLE}
-     ORDER BY id DESC LIMIT 100`,
-  ).all({ ...q, user: viewerId ?? 0 })
+export function searchScrips(s: Store, q: { adcode: string; gender: number; from: string; to: string }, viewerId: number | null): Promise<ScripRow[]> {
+  return repo.searchOfferable(s, q, viewerId)
 }
 
 /** The scrip an ordinary draw hands out: one the drawer has never drawn, or null when none is left. */
-export function pickForDraw(db: Db, userId: number, gender: number, adcode: string, random = Math.random): number | null {
-  const pool = drawCandidates(db, userId, gender, adcode)
+export async function pickForDraw(s: Store, userId: number, gender: number, adcode: string, random = Math.random): Promise<number | null> {
+  const pool = await repo.drawCandidates(s, userId, gender, adcode)
   if (pool.length === 0) return null
   return pool[Math.floor(random() * pool.length)]!
 }
@@ -206,17 +183,14 @@ export interface WinnowDrawPayload {
   scripId: number
 }
 
-function recordDraw(db: Db, userId: number, scripId: number, type: DrawKind, tradeNo: string, fen: number) {
-  stmt(db, 'INSERT INTO scrip_logs (user_id, scrip_id, type, pay_trade_no, price, create_time) VALUES (?, ?, ?, ?, ?, ?)').run(
-    userId,
-    scripId,
-    type,
-    tradeNo,
-    fen,
-    nowSeconds(),
-  )
-  const row = getScrip(db, scripId)!
-  return { pay_trade_no: tradeNo, info: cardRecord(db, row, userId) }
+// Runs inside the settling transaction (SERIALIZABLE on PostgreSQL), so the check that
+// the drawer has not drawn this note and the insert are one step: two draws racing for
+// the same note cannot both record it.
+async function recordDraw(s: Store, userId: number, scripId: number, type: DrawKind, tradeNo: string, fen: number) {
+  if (await repo.hasDrawn(s, userId, scripId)) throw new BizError('你已获取过该盲盒，请重新筛选')
+  await repo.insertDraw(s, { userId, scripId, type, tradeNo, fen, time: nowSeconds() })
+  const row = (await repo.scripById(s, scripId))!
+  return { pay_trade_no: tradeNo, info: await cardRecord(s, row, userId) }
 }
 
 export const NOTHING_TO_DRAW = '附近暂时没有可以抽取的盲盒，换个性别试试吧'
@@ -224,33 +198,31 @@ export const NOTHING_TO_DRAW = '附近暂时没有可以抽取的盲盒，换个
 registerOrderKind<GeneralDrawPayload>('scripget', {
   ledgerKind: 'scripget',
   memo: '抽取盲盒',
-  canDeliver(s, order) {
-    const db = sqliteOnly(s)
-    return drawCandidates(db, order.userId, order.payload.gender, order.payload.adcode).length > 0 ? null : NOTHING_TO_DRAW
+  async canDeliver(s, order) {
+    return (await repo.drawCandidates(s, order.userId, order.payload.gender, order.payload.adcode)).length > 0 ? null : NOTHING_TO_DRAW
   },
-  deliver(s, order) {
-    const db = sqliteOnly(s)
-    const id = pickForDraw(db, order.userId, order.payload.gender, order.payload.adcode)
+  async deliver(s, order) {
+    const id = await pickForDraw(s, order.userId, order.payload.gender, order.payload.adcode)
     if (id === null) throw new BizError(NOTHING_TO_DRAW)
-    return recordDraw(db, order.userId, id, 'general', order.tradeNo, order.amountFen)
+    return recordDraw(s, order.userId, id, 'general', order.tradeNo, order.amountFen)
   },
 })
 
-function winnowRefusal(db: Db, order: PendingOrder<WinnowDrawPayload>): string | null {
-  const row = liveScrip(db, order.payload.scripId)
+async function winnowRefusal(s: Store, order: PendingOrder<WinnowDrawPayload>): Promise<string | null> {
+  const row = await liveScrip(s, order.payload.scripId)
   if (!row) return '该盲盒已不存在，请重新筛选'
   if (row.user_id === order.userId) return '不能抽取自己的盲盒'
-  if (isBlocked(db, order.userId, row.user_id)) return '该盲盒已不存在，请重新筛选'
-  if (hasDrawn(db, order.userId, row.id)) return '你已获取过该盲盒，请重新筛选'
+  if (await repo.isBlocked(s, order.userId, row.user_id)) return '该盲盒已不存在，请重新筛选'
+  if (await repo.hasDrawn(s, order.userId, row.id)) return '你已获取过该盲盒，请重新筛选'
   return null
 }
 
 registerOrderKind<WinnowDrawPayload>('scripwinnow', {
   ledgerKind: 'scripget',
   memo: '精选盲盒',
-  canDeliver: (s, order) => winnowRefusal(sqliteOnly(s), order),
+  canDeliver: (s, order) => winnowRefusal(s, order),
   deliver(s, order) {
-    return recordDraw(sqliteOnly(s), order.userId, order.payload.scripId, 'winnow', order.tradeNo, order.amountFen)
+    return recordDraw(s, order.userId, order.payload.scripId, 'winnow', order.tradeNo, order.amountFen)
   },
 })
 
@@ -263,27 +235,23 @@ export interface UnlockPayload {
 registerOrderKind<UnlockPayload>('photoUnlock', {
   ledgerKind: 'photoUnlock',
   memo: '解锁盲盒照片',
-  canDeliver(s, order) {
-    const db = sqliteOnly(s)
-    const row = liveScrip(db, order.payload.scripId)
+  async canDeliver(s, order) {
+    const row = await liveScrip(s, order.payload.scripId)
     if (!row) return '该盲盒已不存在'
     if (row.user_id === order.userId) return '这是你自己的盲盒'
-    if (!hasDrawn(db, order.userId, row.id)) return '请先抽取该盲盒'
+    if (!(await repo.hasDrawn(s, order.userId, row.id))) return '请先抽取该盲盒'
     if (row.is_pay !== 1) return '该盲盒的照片无需解锁'
-    if (hasUnlocked(db, order.userId, row.id)) return '照片已解锁'
+    if (await repo.hasUnlocked(s, order.userId, row.id)) return '照片已解锁'
     return null
   },
   async deliver(s, order) {
-    const db = sqliteOnly(s)
-    const row = getScrip(db, order.payload.scripId)!
-    stmt(db, 'INSERT INTO scrip_unlocks (user_id, scrip_id, pay_trade_no, create_time) VALUES (?, ?, ?, ?)').run(
-      order.userId,
-      row.id,
-      order.tradeNo,
-      nowSeconds(),
-    )
-    const share = percentOf(order.amountFen, Number(getSetting(db, 'scrip_photo_brokerage')))
-    const owner = getUser(db, row.user_id)
+    const row = (await repo.scripById(s, order.payload.scripId))!
+    // The unique (user, note) pair makes a second unlock a no-op; refusing it undoes the charge.
+    if (!(await repo.insertUnlock(s, { userId: order.userId, scripId: row.id, tradeNo: order.tradeNo, time: nowSeconds() }))) {
+      throw new BizError('照片已解锁')
+    }
+    const share = percentOf(order.amountFen, Number(await settingOf(s, 'scrip_photo_brokerage')))
+    const owner = await findUser(s, row.user_id)
     if (share > 0 && owner && owner.status === 'normal') {
       await addBalance(s, owner.id, share, 'scripPhotoBonus', '盲盒照片被解锁分成', {
         orderId: order.id,
@@ -326,12 +294,16 @@ function optionalNumber(v: unknown, min: number, max: number, name: string): num
   return n
 }
 
-/** Checks a put-in form in the order the screen shows its fields; the first problem is the message. */
-export function parseNewScrip(db: Db, userId: number, body: Record<string, unknown>): NewScrip {
+/**
+ * Checks a put-in form in the order the screen shows its fields; the first problem is the
+ * message. The pictures are checked by the uploads family, still on the SQLite connection.
+ */
+export function parseNewScrip(s: Store, userId: number, body: Record<string, unknown>): NewScrip {
   const wx_code = text(body.wx_code)
   if (!wx_code) throw new BizError('请输入微信号')
   if (wx_code.length > 40) throw new BizError('微信号过长')
 
+  const db = sqliteOnly(s)
   const wx_qrcode = text(body.wx_qrcode)
   if (!wx_qrcode) throw new BizError('请上传微信二维码')
   ownPicture(db, userId, wx_qrcode, '微信二维码无效，请重新上传')
@@ -389,49 +361,23 @@ export function parseNewScrip(db: Db, userId: number, body: Record<string, unkno
   }
 }
 
-export function liveScripCount(db: Db, userId: number): number {
-  return stmt<[number], { n: number }>(db, "SELECT COUNT(*) AS n FROM scrips WHERE user_id = ? AND status = 'normal'").get(userId)!.n
+export const liveScripCount = repo.liveCountOf
+
+export function insertScrip(s: Store, userId: number, n: NewScrip, fen: number, tradeNo: string): Promise<number> {
+  return repo.insertScrip(s, userId, n, fen, tradeNo, nowSeconds())
 }
 
-export function insertScrip(db: Db, userId: number, s: NewScrip, fen: number, tradeNo: string): number {
-  const info = stmt(
-    db,
-    `INSERT INTO scrips (user_id, wx_code, wx_qrcode, gender, birthday, hobby, photo, is_pay, city, city_text, address,
-       latitude, longitude, adcode, price, pay_trade_no, create_time)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
-    userId,
-    s.wx_code,
-    s.wx_qrcode,
-    s.gender,
-    s.birthday,
-    s.hobby,
-    JSON.stringify(s.photo),
-    s.is_pay,
-    s.city,
-    s.city_text,
-    s.address,
-    s.latitude,
-    s.longitude,
-    s.adcode,
-    fen,
-    tradeNo,
-    nowSeconds(),
-  )
-  return Number(info.lastInsertRowid)
-}
-
-function limitRefusal(db: Db, userId: number): string | null {
-  const max = getSetting(db, 'scrip_num')
-  return liveScripCount(db, userId) >= max ? `每人最多存入${max}个盲盒` : null
+async function limitRefusal(s: Store, userId: number): Promise<string | null> {
+  const max = await settingOf(s, 'scrip_num')
+  return (await repo.liveCountOf(s, userId)) >= max ? `每人最多存入${max}个盲盒` : null
 }
 
 registerOrderKind<NewScrip>('scripsave', {
   ledgerKind: 'scripsave',
   memo: '存入盲盒',
-  canDeliver: (s, order) => limitRefusal(sqliteOnly(s), order.userId),
-  deliver(s, order) {
-    insertScrip(sqliteOnly(s), order.userId, order.payload, order.amountFen, order.tradeNo)
+  canDeliver: (s, order) => limitRefusal(s, order.userId),
+  async deliver(s, order) {
+    await insertScrip(s, order.userId, order.payload, order.amountFen, order.tradeNo)
     // The client reads an empty answer (or only the balance) as "stored".
     return {}
   },
@@ -440,13 +386,13 @@ registerOrderKind<NewScrip>('scripsave', {
 export { limitRefusal as scripLimitRefusal }
 
 /** A row of the owner's list or of a drawer's list. */
-export function listRow(db: Db, row: ScripRow, viewerId: number, extra: { id: number; pay_trade_no: string; price: number; create_time: number }) {
+export async function listRow(s: Store, row: ScripRow, viewerId: number, extra: { id: number; pay_trade_no: string; price: number; create_time: number }) {
   return {
     id: extra.id,
     scrip_id: row.id,
     pay_trade_no: extra.pay_trade_no,
     scrip_price: formatFen(extra.price),
-    photo: shownPhotos(parsePhotos(row.photo), photosLocked(db, row, viewerId)),
+    photo: shownPhotos(parsePhotos(row.photo), await photosLocked(s, row, viewerId)),
     wx_code: row.wx_code,
     hobby: row.hobby,
     gender: row.gender,
@@ -458,16 +404,51 @@ export function listRow(db: Db, row: ScripRow, viewerId: number, extra: { id: nu
 }
 
 /** The owner deletes one of their scrips; draws and unlocks that were paid for keep pointing at it. */
-export function deleteOwnScrip(db: Db, userId: number, id: number): void {
-  const row = liveScrip(db, id)
-  if (!row || row.user_id !== userId) throw new BizError('盲盒不存在或已删除')
-  stmt(db, "UPDATE scrips SET status = 'deleted', delete_time = ? WHERE id = ? AND status = 'normal'").run(nowSeconds(), id)
+export async function deleteOwnScrip(s: Store, userId: number, id: number): Promise<void> {
+  if (!(await repo.markDeleted(s, userId, id, nowSeconds()))) throw new BizError('盲盒不存在或已删除')
 }
 
 /** The owner's live scrips, newest first. */
-export function ownScrips(db: Db, userId: number, limit: number, offset: number): ScripRow[] {
-  return stmt<[number, number, number], ScripRow>(
-    db,
-    "SELECT * FROM scrips WHERE user_id = ? AND status = 'normal' ORDER BY id DESC LIMIT ? OFFSET ?",
-  ).all(userId, limit, offset)
+export const ownScrips = repo.ownLive
+
+/** The draw of `tradeNo`, shown only to the one who drew it while its note is live. */
+export async function drawCard(s: Store, userId: number, tradeNo: string) {
+  const log = await repo.drawByTradeNo(s, tradeNo)
+  if (!log || log.user_id !== userId) throw new BizError('订单不存在')
+  const row = await liveScrip(s, log.scrip_id)
+  if (!row) throw new BizError('该盲盒已被主人删除')
+  return cardRecord(s, row, userId)
+}
+
+/** A user's draws of one kind, as their list shows them. */
+export async function drawList(s: Store, userId: number, type: DrawKind, limit: number, offset: number) {
+  const { total, rows } = await repo.drawsOf(s, userId, type, limit, offset)
+  const list = []
+  for (const r of rows) list.push(await listRow(s, r.scrip, userId, r.log))
+  return { total, list }
+}
+
+/** The owner's own list. */
+export async function ownList(s: Store, userId: number, limit: number, offset: number) {
+  const total = await repo.liveCountOf(s, userId)
+  const list = []
+  for (const r of await repo.ownLive(s, userId, limit, offset)) {
+    list.push(await listRow(s, r, userId, { id: r.id, pay_trade_no: r.pay_trade_no, price: r.price, create_time: r.create_time }))
+  }
+  return { total, list }
+}
+
+/** The card of one's own live scrip. */
+export async function ownCard(s: Store, userId: number, id: number) {
+  const row = await liveScrip(s, id)
+  if (!row || row.user_id !== userId) throw new BizError('盲盒不存在')
+  return cardRecord(s, row, userId)
+}
+
+/** The selected search's tiles. */
+export async function searchTiles(s: Store, q: { adcode: string; gender: number; from: string; to: string }, viewerId: number | null) {
+  const rows = await repo.searchOfferable(s, q, viewerId)
+  const list = []
+  for (const r of rows) list.push(await tileRecord(s, r, viewerId))
+  return { total: rows.length, list }
 }

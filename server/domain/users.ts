@@ -2,9 +2,10 @@ import { randomInt } from 'node:crypto'
 import type { Db } from '../db'
 import { nowSeconds, stmt } from '../db'
 import * as usersRepo from '../db/repos/users'
-import type { Store } from '../db/store'
+import { transaction, type Store } from '../db/store'
 import { BizError } from './errors'
 import { formatFen } from './money'
+import { revokeUserTokens } from './tokens'
 
 /** A banned user signs in nowhere and their scrips, gatherings and posts leave every list. */
 export const STATUS_BANNED = 'banned'
@@ -144,8 +145,7 @@ const CODE_CHARS = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789'
 
 function newInvitationCode(db: Db): string {
   for (;;) {
-    let code = ''
-    for (let i = 0; i < 6; i++) code += CODE_CHARS[randomInt(CODE_CHARS.length)]
+    const code = randomCode()
     if (!findUserByInvitation(db, code)) return code
   }
 }
@@ -166,31 +166,52 @@ export interface NewUser {
   invitedBy?: string
 }
 
-/** Creates a user with a fresh invitation code and a zero balance. */
+function randomCode(): string {
+  let code = ''
+  for (let i = 0; i < 6; i++) code += CODE_CHARS[randomInt(CODE_CHARS.length)]
+  return code
+}
+
+function newUserRow(u: NewUser, invitation: string, pid: number | null): usersRepo.UserInsert {
+  return {
+    nickname: u.nickname ?? (u.mobile ? `用户${u.mobile.slice(-4)}` : '新用户'),
+    mobile: u.mobile ?? null,
+    avatar: u.avatar ?? '',
+    gender: u.gender ?? 0,
+    birthday: u.birthday ?? '',
+    hobby: u.hobby ?? '',
+    photo: JSON.stringify(u.photo ?? []),
+    wx_code: u.wx_code ?? '',
+    wx_qrcode: u.wx_qrcode ?? '',
+    invitation,
+    pid,
+    qq_openid: u.qq_openid ?? null,
+    wx_openid: u.wx_openid ?? null,
+    create_time: nowSeconds(),
+  }
+}
+
+/** Creates a user with a fresh invitation code and a zero balance (the SQLite-only families' seeds and fixtures). */
 export function createUser(db: Db, u: NewUser = {}): UserRow {
   const inviter = u.invitedBy ? findUserByInvitation(db, u.invitedBy) : undefined
+  const r = newUserRow(u, newInvitationCode(db), inviter?.id ?? null)
   const info = stmt(
     db,
     `INSERT INTO users (nickname, mobile, avatar, gender, birthday, hobby, photo, wx_code, wx_qrcode,
        invitation, pid, qq_openid, wx_openid, create_time)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
-    u.nickname ?? (u.mobile ? `用户${u.mobile.slice(-4)}` : '新用户'),
-    u.mobile ?? null,
-    u.avatar ?? '',
-    u.gender ?? 0,
-    u.birthday ?? '',
-    u.hobby ?? '',
-    JSON.stringify(u.photo ?? []),
-    u.wx_code ?? '',
-    u.wx_qrcode ?? '',
-    newInvitationCode(db),
-    inviter?.id ?? null,
-    u.qq_openid ?? null,
-    u.wx_openid ?? null,
-    nowSeconds(),
-  )
+     VALUES (@nickname, @mobile, @avatar, @gender, @birthday, @hobby, @photo, @wx_code, @wx_qrcode,
+       @invitation, @pid, @qq_openid, @wx_openid, @create_time)`,
+  ).run(r)
   return getUser(db, Number(info.lastInsertRowid))!
+}
+
+/** createUser() through the query builder, on either engine. */
+export async function addUser(s: Store, u: NewUser = {}): Promise<UserRow> {
+  const inviter = u.invitedBy ? await usersRepo.userByInvitation(s, u.invitedBy) : undefined
+  let code = randomCode()
+  while (await usersRepo.userByInvitation(s, code)) code = randomCode()
+  const id = await usersRepo.insertUser(s, newUserRow(u, code, inviter?.id ?? null))
+  return (await usersRepo.findUser(s, id))!
 }
 
 /** getUser() through the query builder, on either engine. */
@@ -211,11 +232,98 @@ export interface Profile {
 }
 
 /** Stores the user's own profile; answers the row as stored now. */
-export function saveProfile(db: Db, userId: number, p: Profile): UserRow {
-  stmt(
-    db,
-    `UPDATE users SET nickname = ?, gender = ?, birthday = ?, hobby = ?, wx_code = ?, avatar = ?, wx_qrcode = ?, photo = ?
-     WHERE id = ?`,
-  ).run(p.nickname, p.gender, p.birthday, p.hobby, p.wx_code, p.avatar, p.wx_qrcode, JSON.stringify(p.photo), userId)
-  return getUser(db, userId)!
+export async function saveProfile(s: Store, userId: number, p: Profile): Promise<UserRow> {
+  return transaction(s, async (tx) => {
+    await usersRepo.updateProfile(tx, userId, { ...p, photo: JSON.stringify(p.photo) })
+    return (await usersRepo.findUser(tx, userId))!
+  })
+}
+
+// ---------------------------------------------------------------- signing in and binding
+
+export type Provider = usersRepo.Provider
+export const PROVIDER_NAME = { qq: 'QQ', wx: '微信' } as const
+
+/** What a provider confirmed about the account signing in. */
+export interface SignInAccount {
+  openid: string
+  unionid: string | null
+}
+
+function usable(user: UserRow): UserRow {
+  if (user.status !== 'normal') throw new BizError('账号不可用')
+  return user
+}
+
+/**
+ * The account of a mobile number, made on its first sign-in. The invitation counts only
+ * for a new account: it ties a user to an inviter once. Inside a transaction (SERIALIZABLE
+ * on PostgreSQL), so two first sign-ins of one number make one account.
+ */
+export async function userForMobile(s: Store, mobile: string, invitation: string | undefined): Promise<UserRow> {
+  const user = (await usersRepo.userByMobile(s, mobile)) ?? (await addUser(s, { mobile, invitedBy: invitation || undefined }))
+  return usable(user)
+}
+
+/** The account of a provider's openid, made on its first sign-in; its unionid is kept once known. */
+export async function userForOpenid(
+  s: Store,
+  provider: Provider,
+  account: SignInAccount,
+  u: { nickname?: string; invitation?: string },
+): Promise<UserRow> {
+  const user = usable(
+    (await usersRepo.userByOpenid(s, provider, account.openid)) ??
+      (await addUser(s, {
+        nickname: u.nickname,
+        qq_openid: provider === 'qq' ? account.openid : null,
+        wx_openid: provider === 'wx' ? account.openid : null,
+        invitedBy: u.invitation || undefined,
+      })),
+  )
+  if (account.unionid) await usersRepo.setUnionid(s, provider, user.id, account.unionid)
+  return user
+}
+
+/** Binds a provider's account to the signed-in user; one account binds one user, once. */
+export async function bindProvider(s: Store, provider: Provider, userId: number, account: SignInAccount): Promise<void> {
+  await transaction(s, async (tx) => {
+    const other = await usersRepo.userByOpenid(tx, provider, account.openid)
+    if (other && other.id !== userId) throw new BizError(`该${PROVIDER_NAME[provider]}已绑定其他账号`)
+    if (!(await usersRepo.bindOpenid(tx, provider, userId, account.openid))) {
+      throw new BizError(`已绑定${PROVIDER_NAME[provider]}，不能重复绑定`)
+    }
+    if (account.unionid) await usersRepo.setUnionid(tx, provider, userId, account.unionid)
+  })
+}
+
+export const MOBILE_TAKEN = '该手机号已绑定其他账号'
+
+/** Whether `mobile` belongs to an account other than `userId`'s. */
+export async function mobileTaken(s: Store, userId: number, mobile: string): Promise<boolean> {
+  const owner = await usersRepo.userByMobile(s, mobile)
+  return !!owner && owner.id !== userId
+}
+
+/**
+ * Moves the user's account onto `mobile`; answers the row as stored now. The number is
+ * how the account is recovered: whoever else holds a session of it must sign in again.
+ */
+export async function changeMobile(s: Store, me: UserRow, mobile: string, keepToken: string): Promise<UserRow> {
+  return transaction(s, async (tx) => {
+    if (await mobileTaken(tx, me.id, mobile)) throw new BizError(MOBILE_TAKEN)
+    await usersRepo.setMobile(tx, me.id, mobile)
+    if (me.mobile !== mobile) await revokeUserTokens(tx, me.id, keepToken)
+    return (await usersRepo.findUser(tx, me.id))!
+  })
+}
+
+/** Closes the account: what names the person goes, money records stay. Answers the stored paths of its uploads, for the caller to remove. */
+export async function closeAccount(s: Store, userId: number): Promise<string[]> {
+  return transaction(s, async (tx) => {
+    const paths = await usersRepo.uploadPathsOf(tx, userId)
+    await revokeUserTokens(tx, userId)
+    await usersRepo.eraseAccount(tx, userId, nowSeconds())
+    return paths
+  })
 }

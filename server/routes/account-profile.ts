@@ -87,6 +87,6 @@ export default async function accountProfileRoutes(fastify: FastifyInstance) {
     const me = req.user!
     const p = readProfile(app, me, req.body)
     assertClean(db, p.nickname, p.hobby, p.wx_code)
-    return ok(userRecord(saveProfile(db, me.id, p)), '修改成功')
+    return ok(userRecord(await saveProfile(app.store, me.id, p)), '修改成功')
   })
 }

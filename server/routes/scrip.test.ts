@@ -30,9 +30,9 @@ async function upload(app: FastifyInstance, who: Member): Promise<string> {
 
 const yearsAgo = (n: number) => `${new Date().getFullYear() - n}-01-01`
 
-function scrip(app: FastifyInstance, owner: Member, over: Partial<NewScrip> = {}): number {
+async function scrip(app: FastifyInstance, owner: Member, over: Partial<NewScrip> = {}): Promise<number> {
   return insertScrip(
-    app.db,
+    app.store,
     owner.user.id,
     {
       wx_code: `wx_${owner.user.id}`,
@@ -78,7 +78,7 @@ describe('ordinary draw', () => {
       expect(a, JSON.stringify(body)).toMatchObject({ code: 0, msg })
     }
     // one's own scrip is never drawn
-    scrip(app, me)
+    await scrip(app, me)
     expect((await post(app, '/api/scrip/view', me, { gender: 2, adcode: '110101', pay_type: 'balance' })).code).toBe(0)
     expect(me.reload().money).toBe(1000)
     expect(app.db.prepare('SELECT COUNT(*) FROM orders').pluck().get()).toBe(0)
@@ -89,7 +89,7 @@ describe('ordinary draw', () => {
     const app = await makeApp()
     const owner = member(app)
     const me = member(app, { yuan: 10 })
-    const ids = [scrip(app, owner), scrip(app, owner), scrip(app, owner, { gender: 1 })]
+    const ids = [await scrip(app, owner), await scrip(app, owner), await scrip(app, owner, { gender: 1 })]
     const drawn: number[] = []
     for (let i = 0; i < 2; i++) {
       const a = await post(app, '/api/scrip/view', me, { gender: '2', adcode: '110101', pay_type: 'balance', page: 'general', pay_trade_no: '' })
@@ -111,7 +111,7 @@ describe('ordinary draw', () => {
     const app = await makeApp()
     const owner = member(app)
     const me = member(app)
-    scrip(app, owner, { gender: 1 })
+    await scrip(app, owner, { gender: 1 })
     const first = await post(app, '/api/scrip/view', me, { gender: 1, adcode: '110101', pay_type: 'alipay' })
     expect(first.data.alipay).toContain('/sandbox/pay/notify')
     const again = await post(app, '/api/scrip/view', me, {
@@ -148,10 +148,10 @@ describe('selected search and draw', () => {
     const app = await makeApp()
     const owner = member(app)
     const me = member(app, { yuan: 20 })
-    const young = scrip(app, owner, { birthday: yearsAgo(22), is_pay: 0 })
-    const paid = scrip(app, owner, { birthday: yearsAgo(28) })
-    scrip(app, owner, { birthday: yearsAgo(40) })
-    scrip(app, owner, { birthday: yearsAgo(25), adcode: '310101' })
+    const young = await scrip(app, owner, { birthday: yearsAgo(22), is_pay: 0 })
+    const paid = await scrip(app, owner, { birthday: yearsAgo(28) })
+    await scrip(app, owner, { birthday: yearsAgo(40) })
+    await scrip(app, owner, { birthday: yearsAgo(25), adcode: '310101' })
     const found = await get(app, `/api/scrip/index?gender=2&age=${encodeURIComponent('20, 30')}&adcode=110101&server=true`)
     expect(found.data.total).toBe(2)
     expect(found.data.list).toEqual([
@@ -179,7 +179,7 @@ describe('a note already drawn', () => {
     setSetting(app.db, 'scrip_photo_price', '3.00')
     const owner = member(app)
     const me = member(app, { yuan: 20 })
-    const id = scrip(app, owner, { birthday: yearsAgo(25) })
+    const id = await scrip(app, owner, { birthday: yearsAgo(25) })
     const search = () => get(app, '/api/scrip/index?gender=2&age=20,30&adcode=110101', me)
     expect((await search()).data.total).toBe(1)
     const draw = await post(app, '/api/scrip/view', me, { gender: 2, adcode: '110101', pay_type: 'balance' })
@@ -208,8 +208,8 @@ describe('card and photo unlock', () => {
     const app = await makeApp()
     const owner = member(app)
     const me = member(app, { yuan: 20 })
-    const free = scrip(app, owner, { is_pay: 0 })
-    const paid = scrip(app, owner, { gender: 1 })
+    const free = await scrip(app, owner, { is_pay: 0 })
+    const paid = await scrip(app, owner, { gender: 1 })
     const own = await post(app, '/api/scrip/getId', owner, { id: paid, type: 'scrip' })
     expect(own.data.photo).toEqual(['p/1.png', 'p/2.png', 'p/3.png'])
     // someone else's scrip is not theirs to read by id
@@ -308,7 +308,7 @@ describe('deleting', () => {
     const app = await makeApp()
     const owner = member(app)
     const other = member(app, { yuan: 5 })
-    const id = scrip(app, owner)
+    const id = await scrip(app, owner)
     const draw = await post(app, '/api/scrip/view', other, { gender: 2, adcode: '110101', pay_type: 'balance' })
     expect((await post(app, '/api/Scrip/delete', other, { id })).msg).toBe('盲盒不存在或已删除')
     expect((await post(app, '/api/Scrip/delete', owner, { id })).code).toBe(1)

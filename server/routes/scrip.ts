@@ -6,20 +6,17 @@ import { BizError } from '../domain/errors'
 import type { PayType } from '../domain/orders'
 import {
   birthdayRange,
-  cardRecord,
   deleteOwnScrip,
-  listRow,
-  liveScrip,
   liveScripCount,
-  ownScrips,
+  ownCard,
+  ownList,
   parseAgeBand,
   parseNewScrip,
   scripLimitRefusal,
-  searchScrips,
-  tileRecord,
+  searchTiles,
 } from '../domain/scrip'
 import { assertClean } from '../domain/safety'
-import { getPriceFen } from '../domain/settings'
+import { priceFenOf } from '../domain/settings'
 import { ok } from '../envelope'
 import { Coordinate, Fields, Id, PageBody, PayTypeText, Picture, Text, TradeNo, Type, pageOf, typed } from '../input'
 
@@ -61,7 +58,7 @@ export default async function scripRoutes(fastify: FastifyInstance) {
     const body = req.body
     const { data } = await app.pay(req, {
       kind: 'scripget',
-      amountFen: getPriceFen(app.db, 'scrip_get_price'),
+      amountFen: await priceFenOf(app.store, 'scrip_get_price'),
       payType: (body.pay_type ?? '') as PayType,
       payload: { gender: body.gender, adcode: body.adcode },
       payTradeNo: body.pay_trade_no || null,
@@ -73,7 +70,7 @@ export default async function scripRoutes(fastify: FastifyInstance) {
     const body = req.body
     const { data } = await app.pay(req, {
       kind: 'scripwinnow',
-      amountFen: getPriceFen(app.db, 'scrip_winnow_price'),
+      amountFen: await priceFenOf(app.store, 'scrip_winnow_price'),
       payType: (body.pay_type ?? '') as PayType,
       payload: { scripId: body.gender },
       payTradeNo: body.pay_trade_no || null,
@@ -87,22 +84,18 @@ export default async function scripRoutes(fastify: FastifyInstance) {
     if (!band) throw new BizError('请选择年龄')
     const { from, to } = birthdayRange(band.min, band.max)
     const viewer = req.user?.id ?? null
-    const rows = searchScrips(app.db, { adcode: q.adcode, gender: q.gender, from, to }, viewer)
-    return ok({ total: rows.length, list: rows.map((r) => tileRecord(app.db, r, viewer)) })
+    return ok(await searchTiles(app.store, { adcode: q.adcode, gender: q.gender, from, to }, viewer))
   })
 
   app.post('/api/scrip/getId', { schema: { body: idBody }, config: { auth: 'required' } }, async (req) => {
-    const { id } = req.body
-    const row = liveScrip(app.db, id)
-    if (!row || row.user_id !== req.user!.id) throw new BizError('盲盒不存在')
-    return ok(cardRecord(app.db, row, req.user!.id))
+    return ok(await ownCard(app.store, req.user!.id, req.body.id))
   })
 
   app.post('/api/scrip/photoUnlock', { schema: { body: unlockBody }, config: { auth: 'required' } }, async (req) => {
     const body = req.body
     const { data } = await app.pay(req, {
       kind: 'photoUnlock',
-      amountFen: getPriceFen(app.db, 'scrip_photo_price'),
+      amountFen: await priceFenOf(app.store, 'scrip_photo_price'),
       payType: (body.pay_type ?? '') as PayType,
       payload: { scripId: body.id },
       payTradeNo: body.pay_trade_no || null,
@@ -110,18 +103,18 @@ export default async function scripRoutes(fastify: FastifyInstance) {
     return ok(data)
   })
 
-  app.get('/api/scrip/seek', { config: { auth: 'required' } }, async (req) => ok({ total: liveScripCount(app.db, req.user!.id) }))
+  app.get('/api/scrip/seek', { config: { auth: 'required' } }, async (req) => ok({ total: await liveScripCount(app.store, req.user!.id) }))
 
   app.post('/api/scrip/add', { schema: { body: addBody }, config: { auth: 'required' } }, async (req) => {
     const body = req.body
-    const scrip = parseNewScrip(app.db, req.user!.id, body)
+    const scrip = parseNewScrip(app.store, req.user!.id, body)
     assertClean(app.db, scrip.wx_code, scrip.hobby, scrip.address)
     // Told before the payment sheet matters: a full box costs nothing.
-    const refusal = scripLimitRefusal(app.db, req.user!.id)
+    const refusal = await scripLimitRefusal(app.store, req.user!.id)
     if (refusal) throw new BizError(refusal)
     const { data } = await app.pay(req, {
       kind: 'scripsave',
-      amountFen: getPriceFen(app.db, 'scrip_save_price'),
+      amountFen: await priceFenOf(app.store, 'scrip_save_price'),
       payType: (body.pay_type ?? '') as PayType,
       payload: scrip,
       payTradeNo: body.pay_trade_no || null,
@@ -131,18 +124,11 @@ export default async function scripRoutes(fastify: FastifyInstance) {
 
   app.post('/api/scrip/saveList', { schema: { body: PageBody }, config: { auth: 'required' } }, async (req) => {
     const { size: limit, offset } = pageOf(req.body)
-    const uid = req.user!.id
-    const total = liveScripCount(app.db, uid)
-    const rows = ownScrips(app.db, uid, limit, offset)
-    return ok({
-      total,
-      list: rows.map((r) => listRow(app.db, r, uid, { id: r.id, pay_trade_no: r.pay_trade_no, price: r.price, create_time: r.create_time })),
-    })
+    return ok(await ownList(app.store, req.user!.id, limit, offset))
   })
 
   app.post('/api/Scrip/delete', { schema: { body: idBody }, config: { auth: 'required' } }, async (req) => {
-    const { id } = req.body
-    deleteOwnScrip(app.db, req.user!.id, id)
+    await deleteOwnScrip(app.store, req.user!.id, req.body.id)
     return ok(null, '删除成功')
   })
 }

@@ -233,7 +233,7 @@ const BUSY = new Set(['110101', '110105', '310101', '440106', '440305', '330106'
 
 const seed: SeedModule = {
   id: 'scrip',
-  run(db) {
+  async run(db, s) {
     const photos: Record<1 | 2, string[]> = { 1: [], 2: [] }
     const owners: Record<1 | 2, number[]> = { 1: [], 2: [] }
     for (const g of [1, 2] as const) {
@@ -264,8 +264,8 @@ const seed: SeedModule = {
           const age = AGES[n % AGES.length]!
           const birthday = `${now.getFullYear() - age - 1}-${String(1 + (n % 12)).padStart(2, '0')}-${String(1 + (n % 27)).padStart(2, '0')}`
           const start = (n * 2) % PHOTOS_PER_GENDER
-          insertScrip(
-            db,
+          await insertScrip(
+            s,
             owners[g][i]!,
             {
               wx_code: wx,
