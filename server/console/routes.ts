@@ -10,7 +10,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { listDocuments, saveDocument } from '../admin/account'
 import { addVersion, listVersions, nameOf, setIssued, getVersion } from '../data/versions'
 import { stmt } from '../db'
-import type { Store } from '../db/store'
+import { sqliteOnly, type Store } from '../db/store'
 import { BizError } from '../domain/errors'
 import { approveEvent, getEvent, refuseEvent } from '../domain/event'
 import { reconcileOnce } from '../domain/payments'
@@ -241,20 +241,25 @@ export default async function consoleRoutes(fastify: FastifyInstance, opts: Cons
   app.get(`${API}/review/events`, reviewer, async () => ok(await eventQueue(store)))
 
   const REVIEW = {
-    mates: { read: getMate, approve: approveMate, refuse: refuseMate, label: 'mate' },
+    mates: {
+      read: (tx: Store, id: number) => getMate(sqliteOnly(tx), id),
+      approve: (tx: Store, id: number) => approveMate(sqliteOnly(tx), id),
+      refuse: refuseMate,
+      label: 'mate',
+    },
     events: { read: getEvent, approve: approveEvent, refuse: refuseEvent, label: 'event' },
   } as const
   for (const [path, r] of Object.entries(REVIEW)) {
     app.post(`${API}/review/${path}/:id/approve`, { ...reviewer, schema: byId }, async (req) => {
       const { id } = req.params
-      await audited(store, actor(req), `${r.label}.approve`, `${r.label}#${id}`, () => r.read(db, id), () => r.approve(db, id))
+      await audited(store, actor(req), `${r.label}.approve`, `${r.label}#${id}`, (tx) => r.read(tx, id), async (tx): Promise<unknown> => r.approve(tx, id))
       return ok(null, '已通过')
     })
     app.post(`${API}/review/${path}/:id/refuse`, { ...reviewer, schema: { ...byId, body: reasonBody(200, '拒绝原因') } }, async (req) => {
       const { id } = req.params
       const reason = (req.body.reason ?? '').trim()
       if (!reason) throw new BizError('请填写拒绝原因，投稿人会看到它')
-      const { refundedFen } = await audited(store, actor(req), `${r.label}.refuse`, `${r.label}#${id}`, () => r.read(db, id), (tx): Promise<{ refundedFen: number }> =>
+      const { refundedFen } = await audited(store, actor(req), `${r.label}.refuse`, `${r.label}#${id}`, (tx) => r.read(tx, id), (tx): Promise<{ refundedFen: number }> =>
         r.refuse(tx, id, reason),
       )
       return ok({ refunded: refundedFen }, '已拒绝')

@@ -79,7 +79,7 @@ async function mateOf(app: FastifyInstance, org: Member, over: Record<string, un
 async function eventOf(app: FastifyInstance, m: Member): Promise<number> {
   expect(await post(app, '/api/event/add', m, eventForm(app, m))).toMatchObject({ code: 1 })
   const id = app.db.prepare('SELECT MAX(id) FROM events').pluck().get() as number
-  approveEvent(app.db, id)
+  await approveEvent(app.store, id)
   return id
 }
 

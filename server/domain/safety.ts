@@ -5,7 +5,7 @@ import type { Db } from '../db'
 import { nowSeconds, stmt } from '../db'
 import { sqliteOnly, transaction, type Store } from '../db/store'
 import { BizError } from './errors'
-import { STATE_DOWN, STATUS_APPROVED, STATUS_REVIEW, getEvent, refuseEvent, setEventState } from './event'
+import { STATE_DOWN, STATUS_APPROVED, STATUS_REVIEW, getEvent, refundPublishingFee, refuseEvent, setEventState, type EventRow } from './event'
 import { getMate, refundPendingLogs, refuseMate } from './mate'
 import { refundOrder } from './orders'
 import { hasDrawn } from './scrip'
@@ -284,7 +284,9 @@ function describeTarget(db: Db, type: TargetType, id: number): Target | undefine
     }
   }
   if (type === 'mate' || type === 'event') {
-    const p = type === 'mate' ? getMate(db, id) : getEvent(db, id)
+    // Still read here on the SQLite connection: this part of the family has not moved onto the builder.
+    const p =
+      type === 'mate' ? getMate(db, id) : stmt<[number], EventRow>(db, 'SELECT * FROM events WHERE id = ? AND delete_time IS NULL').get(id)
     if (!p) return undefined
     const { title, description, city, address, poster, group_qrcode, wx_qrcode, status, state } = p
     return {
@@ -426,15 +428,12 @@ async function takeTargetDown(tx: Store, type: TargetType, id: number): Promise<
     return fen
   }
   if (type === 'event') {
-    const e = getEvent(db, id)
+    const e = await getEvent(tx, id)
     if (!e) throw new BizError(`找不到搭子：${id}`)
     if (e.status === STATUS_REVIEW) return (await refuseEvent(tx, id, TAKEN_DOWN)).refundedFen
     if (e.status !== STATUS_APPROVED) return 0
-    setEventState(db, id, STATE_DOWN)
-    if (e.fee_refunded || e.order_id === null) return 0
-    const fen = await refundOrder(tx, e.order_id, { ledgerKind: 'admin', memo: `搭子「${e.title}」${TAKEN_DOWN}，投稿费用退回`, refType: 'event', refId: e.id })
-    stmt(db, 'UPDATE events SET fee_refunded = 1 WHERE id = ?').run(id)
-    return fen
+    await setEventState(tx, id, STATE_DOWN)
+    return refundPublishingFee(tx, e, TAKEN_DOWN)
   }
   if (type === 'scrip') {
     const s = stmt<[number], { status: string; pay_trade_no: string }>(db, 'SELECT status, pay_trade_no FROM scrips WHERE id = ?').get(id)
