@@ -147,7 +147,6 @@ export const SQLITE_ONLY_FAMILIES: readonly string[] = [
   'SMS provider clients',
   'scrips, and the deliveries of their paid orders',
   'gatherings and applications, and the deliveries of their paid orders',
-  'buddy posts, and the deliveries of their paid orders',
   'settings (provider clients; the money family reads its own through the builder)',
   'uploads (all but the upload slots)',
   'safety',
