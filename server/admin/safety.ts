@@ -69,10 +69,10 @@ const commands: AdminCommand[] = [
     name: 'words',
     usage: 'list | add <词> | add-pattern <正则> | remove <id>',
     summary: '违规词表：列出、添加词语或正则规则、删除',
-    async run({ db, store, print }, [sub, ...rest]) {
+    async run({ store, print }, [sub, ...rest]) {
       const arg = rest.join(' ')
       if (!sub || sub === 'list') {
-        const rows = listWords(db)
+        const rows = await listWords(store)
         if (rows.length === 0) print('词表为空')
         for (const w of rows) print(`#${w.id} ${w.is_pattern ? '[正则] ' : ''}${w.word}`)
         return

@@ -3,12 +3,12 @@
 // after repeated take-downs, and the word list. Every change goes through the audit log
 // with the record before and after it.
 import type { FastifyInstance, FastifyRequest, RouteShorthandOptions } from 'fastify'
-import { stmt } from '../db'
 import { sqliteOnly, type Store } from '../db/store'
 import { BizError } from '../domain/errors'
 import {
   TARGET_TYPES,
   addWord,
+  bannedWord,
   banAuthor,
   dismissReports,
   listWords,
@@ -41,14 +41,11 @@ export async function decide(store: Store, who: Actor, decision: Decision, type:
 }
 
 export async function addWordLogged(store: Store, who: Actor, word: string, pattern: boolean): Promise<BannedWord> {
-  const db = sqliteOnly(store)
-  return audited(store, who, 'word.add', `${pattern ? 'pattern' : 'word'}:${word.trim().slice(0, 100)}`, () => null, () => addWord(db, word, pattern))
+  return audited(store, who, 'word.add', `${pattern ? 'pattern' : 'word'}:${word.trim().slice(0, 100)}`, () => null, (tx) => addWord(tx, word, pattern))
 }
 
 export async function removeWordLogged(store: Store, who: Actor, id: number): Promise<BannedWord> {
-  const db = sqliteOnly(store)
-  const row = () => stmt<[number], BannedWord>(db, 'SELECT * FROM banned_words WHERE id = ?').get(id) ?? null
-  return audited(store, who, 'word.remove', `word#${id}`, row, () => removeWord(db, id))
+  return audited(store, who, 'word.remove', `word#${id}`, (tx) => bannedWord(tx, id), (tx) => removeWord(tx, id))
 }
 
 export function targetArgs(type: unknown, id: unknown): [TargetType, number] {
@@ -86,7 +83,7 @@ export function safetyConsoleRoutes(fastify: FastifyInstance, c: SafetyConsoleCo
     })
   }
 
-  app.get(`${api}/words`, admin, async () => ok(listWords(db)))
+  app.get(`${api}/words`, admin, async () => ok(await listWords(app.store)))
   app.post(`${api}/words`, { ...admin, schema: { body: wordBody } }, async (req) => {
     const b = req.body
     return ok(await addWordLogged(app.store, actor(req), b.word ?? '', b.pattern === true), '已添加')

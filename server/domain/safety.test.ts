@@ -110,9 +110,9 @@ function scripOf(app: FastifyInstance, owner: Member, birthday = '1999-01-01'): 
 describe('the word filter', () => {
   it('matches through full-width letters, spaces and invisible characters', async () => {
     const app = await makeApp()
-    addWord(app.db, '加微信')
-    addWord(app.db, 'ＶＸ')
-    addWord(app.db, 'v\\d{6,}', true)
+    await addWord(app.store, '加微信')
+    await addWord(app.store, 'ＶＸ')
+    await addWord(app.store, 'v\\d{6,}', true)
     const cases: Array<[string, string | null]> = [
       ['快来加微信', '加微信'],
       ['加 微\u200b信', '加微信'],
@@ -167,7 +167,7 @@ describe('the word filter', () => {
   it('is kept by every route that stores user text, and nothing is stored', async () => {
     const app = await makeApp()
     setSetting(app.db, 'mate_log_price', '0.00')
-    addWord(app.db, '违禁词')
+    await addWord(app.store, '违禁词')
     const bad = '违 禁\u200b词'
     const org = member(app)
     const me = member(app, { yuan: 10 })

@@ -3,6 +3,7 @@
 // blocker runs), and reports with the operator's decisions on them.
 import type { Db } from '../db'
 import { nowSeconds, stmt } from '../db'
+import * as repo from '../db/repos/safety'
 import { sqliteOnly, transaction, type Store } from '../db/store'
 import { BizError } from './errors'
 import { STATE_DOWN, STATUS_APPROVED, STATUS_REVIEW, getEvent, refundPublishingFee, refuseEvent, setEventState, type EventRow } from './event'
@@ -156,18 +157,17 @@ export function assertClean(db: Db, ...texts: unknown[]): void {
   }
 }
 
-export interface BannedWord {
-  id: number
-  word: string
-  is_pattern: number
-  create_time: number
+export type BannedWord = repo.BannedWordRow
+
+export async function listWords(s: Store): Promise<BannedWord[]> {
+  return repo.bannedWords(s)
 }
 
-export function listWords(db: Db): BannedWord[] {
-  return stmt<[], BannedWord>(db, 'SELECT * FROM banned_words ORDER BY id').all()
+export async function bannedWord(s: Store, id: number): Promise<BannedWord | null> {
+  return (await repo.bannedWordById(s, id)) ?? null
 }
 
-export function addWord(db: Db, word: string, isPattern = false): BannedWord {
+export async function addWord(s: Store, word: string, isPattern = false): Promise<BannedWord> {
   const w = isPattern ? word.trim() : normaliseText(word)
   if (!w) throw new BizError('词语不能为空')
   if (!isPattern && w.length > PATTERN_MAX) throw new BizError(`词语不能超过${PATTERN_MAX}个字符`)
@@ -175,14 +175,13 @@ export function addWord(db: Db, word: string, isPattern = false): BannedWord {
     const problem = patternProblem(w)
     if (problem) throw new BizError(problem)
   }
-  stmt(db, 'INSERT OR IGNORE INTO banned_words (word, is_pattern, create_time) VALUES (?, ?, ?)').run(w, isPattern ? 1 : 0, nowSeconds())
-  return stmt<[string, number], BannedWord>(db, 'SELECT * FROM banned_words WHERE word = ? AND is_pattern = ?').get(w, isPattern ? 1 : 0)!
+  return repo.putBannedWord(s, w, isPattern ? 1 : 0, nowSeconds())
 }
 
-export function removeWord(db: Db, id: number): BannedWord {
-  const row = stmt<[number], BannedWord>(db, 'SELECT * FROM banned_words WHERE id = ?').get(id)
-  if (!row) throw new BizError(`词语不存在：${id}`)
-  stmt(db, 'DELETE FROM banned_words WHERE id = ?').run(id)
+export async function removeWord(s: Store, id: number): Promise<BannedWord> {
+  const row = await repo.bannedWordById(s, id)
+  // Only the removal that deleted it answers the row: a racing one is told it is gone.
+  if (!row || !(await repo.deleteBannedWord(s, id))) throw new BizError(`词语不存在：${id}`)
   return row
 }
 
@@ -215,31 +214,20 @@ export function hideBlocked(where: string[], params: unknown[], viewerId: number
   params.push(viewerId)
 }
 
-export function blockUser(db: Db, userId: number, blockedId: number): void {
+export async function blockUser(s: Store, userId: number, blockedId: number): Promise<void> {
   if (userId === blockedId) throw new BizError('不能拉黑自己')
-  if (!getUser(db, blockedId)) throw new BizError('用户不存在')
-  stmt(db, 'INSERT OR IGNORE INTO blocks (user_id, blocked_id, create_time) VALUES (?, ?, ?)').run(userId, blockedId, nowSeconds())
+  if ((await repo.targetOwnerOf(s, 'user', blockedId)) === undefined) throw new BizError('用户不存在')
+  await repo.insertBlock(s, userId, blockedId, nowSeconds())
 }
 
-export function unblockUser(db: Db, userId: number, blockedId: number): void {
-  stmt(db, 'DELETE FROM blocks WHERE user_id = ? AND blocked_id = ?').run(userId, blockedId)
+export async function unblockUser(s: Store, userId: number, blockedId: number): Promise<void> {
+  await repo.deleteBlock(s, userId, blockedId)
 }
 
-export interface BlockedRow {
-  user_id: number
-  nickname: string
-  avatar: string
-  create_time: number
-}
+export type BlockedRow = repo.BlockedRow
 
-export function listBlocked(db: Db, userId: number, page: number, size: number): { list: BlockedRow[]; total: number } {
-  const total = stmt<[number], { n: number }>(db, 'SELECT COUNT(*) AS n FROM blocks WHERE user_id = ?').get(userId)!.n
-  const list = stmt<[number, number, number], BlockedRow>(
-    db,
-    `SELECT b.blocked_id AS user_id, u.nickname, u.avatar, b.create_time FROM blocks b JOIN users u ON u.id = b.blocked_id
-     WHERE b.user_id = ? ORDER BY b.create_time DESC, b.blocked_id DESC LIMIT ? OFFSET ?`,
-  ).all(userId, size, (page - 1) * size)
-  return { list, total }
+export async function listBlocked(s: Store, userId: number, page: number, size: number): Promise<{ list: BlockedRow[]; total: number }> {
+  return repo.blocksOf(s, userId, size, (page - 1) * size)
 }
 
 // ---------------------------------------------------------------- targets
@@ -448,13 +436,10 @@ async function takeTargetDown(tx: Store, type: TargetType, id: number): Promise<
 }
 
 /** The author a target belongs to (the user themself for a profile). */
-export function targetOwner(db: Db, type: TargetType, id: number): number {
-  const row =
-    type === 'user'
-      ? getUser(db, id)
-      : stmt<[number], { user_id: number }>(db, `SELECT user_id FROM ${type === 'scrip' ? 'scrips' : type === 'mate' ? 'mates' : 'events'} WHERE id = ?`).get(id)
-  if (!row) throw new BizError('举报的内容不存在')
-  return 'user_id' in row ? row.user_id : row.id
+export async function targetOwner(s: Store, type: TargetType, id: number): Promise<number> {
+  const owner = await repo.targetOwnerOf(s, type, id)
+  if (owner === undefined) throw new BizError('举报的内容不存在')
+  return owner
 }
 
 /** Takes a target down with its refunds, closes its reports and counts it against its author, once. */
@@ -466,7 +451,7 @@ export async function takeDown(
 ): Promise<{ refundedFen: number; ownerId: number; reports: number }> {
   return transaction(store, async (tx) => {
     const db = sqliteOnly(tx)
-    const ownerId = targetOwner(db, type, id)
+    const ownerId = await targetOwner(tx, type, id)
     const refundedFen = await takeTargetDown(tx, type, id)
     stmt(db, 'INSERT OR IGNORE INTO takedowns (target_type, target_id, user_id, create_time) VALUES (?, ?, ?, ?)').run(type, id, ownerId, nowSeconds())
     const reports = closeReports(db, type, id, 'removed', handler)
@@ -480,7 +465,7 @@ const BANNED_FOR = '发布的内容被举报并经核实违规'
 export async function banAuthor(store: Store, type: TargetType, id: number, handler = ''): Promise<{ ownerId: number; reports: number }> {
   return transaction(store, async (tx) => {
     const db = sqliteOnly(tx)
-    const ownerId = targetOwner(db, type, id)
+    const ownerId = await targetOwner(tx, type, id)
     stmt(db, "UPDATE users SET status = ?, ban_reason = ? WHERE id = ? AND status = 'normal'").run(STATUS_BANNED, BANNED_FOR, ownerId)
     await revokeUserTokens(tx, ownerId)
     return { ownerId, reports: closeReports(db, type, id, 'banned', handler) }
