@@ -306,7 +306,7 @@ describe('reports and their decisions', () => {
 
     // The author changes the title afterwards; the reviewer sees what was reported.
     app.db.prepare("UPDATE mates SET title = '改过了' WHERE id = ?").run(mateId)
-    const [item] = reportQueue(app.db)
+    const [item] = (await reportQueue(app.store))
     expect(item).toMatchObject({
       target_type: 'mate',
       target_id: mateId,
@@ -338,13 +338,13 @@ describe('reports and their decisions', () => {
     expect((await takeDown(app.store, 'mate', mateId)).refundedFen).toBe(0)
     expect([org.reload().money, applicant.reload().money]).toEqual([1000, 500])
     expect((await post(app, '/api/mate/info', member(app), { id: mateId })).msg).toBe('活动已下架')
-    expect(reportQueue(app.db)).toEqual([])
-    expect(repeatOffenders(app.db)).toEqual([])
+    expect((await reportQueue(app.store))).toEqual([])
+    expect((await repeatOffenders(app.store))).toEqual([])
 
     const eventId = await eventOf(app, org)
     await takeDown(app.store, 'event', eventId)
     expect((await post(app, '/api/event/info', applicant, { id: String(eventId) })).code).toBe(0)
-    expect(repeatOffenders(app.db)).toEqual([expect.objectContaining({ user_id: org.user.id, takedowns: 2 })])
+    expect((await repeatOffenders(app.store))).toEqual([expect.objectContaining({ user_id: org.user.id, takedowns: 2 })])
   })
 
   it('takes each kind of target down with the refund of its publication, and once only', async () => {
@@ -394,6 +394,6 @@ describe('reports and their decisions', () => {
     expect(await admin('report-ban', 'mate', String(mateId))).toBe(0)
     expect((await get(app, '/api/index/config', author)).data.userInfo).toBeUndefined()
     expect(await admin('report-ban', 'nothing', '1')).toBe(1)
-    expect(reportQueue(app.db)).toEqual([])
+    expect((await reportQueue(app.store))).toEqual([])
   })
 })

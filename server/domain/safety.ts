@@ -10,7 +10,7 @@ import { STATE_DOWN, STATUS_APPROVED, STATUS_REVIEW, getEvent, refundPublishingF
 import { getMate, refundPendingLogs, refuseMate } from './mate'
 import { refundOrder } from './orders'
 import { hasDrawn } from './scrip'
-import { getSetting } from './settings'
+import { settingOf } from './settings'
 import { revokeUserTokens } from './tokens'
 import { STATUS_BANNED, getUser, parsePhotos } from './users'
 
@@ -255,10 +255,11 @@ export function findTarget(db: Db, type: TargetType, id: number, viewerId: numbe
 }
 
 /** What a decision acts on, as the audit log keeps it before and after. */
-export function targetState(db: Db, type: TargetType, id: number) {
+export async function targetState(s: Store, type: TargetType, id: number) {
+  const db = sqliteOnly(s)
   const t = describeTarget(db, type, id)
   if (!t) return null
-  return { target: t.snapshot, owner_status: getUser(db, t.ownerId)?.status ?? '', open_reports: openCount(db, type, id) }
+  return { target: t.snapshot, owner_status: getUser(db, t.ownerId)?.status ?? '', open_reports: await openCount(s, type, id) }
 }
 
 function describeTarget(db: Db, type: TargetType, id: number): Target | undefined {
@@ -311,21 +312,27 @@ export interface ReportInput {
   content: string
 }
 
-export function addReport(db: Db, userId: number, r: ReportInput): number {
+export async function addReport(s: Store, userId: number, r: ReportInput): Promise<number> {
   if (!(REPORT_REASONS as readonly string[]).includes(r.reason)) throw new BizError('请选择举报原因')
   const content = r.content.trim()
   if ([...content].length > REPORT_TEXT_MAX) throw new BizError(`补充说明不能超过${REPORT_TEXT_MAX}个字`)
+  const db = sqliteOnly(s)
   assertClean(db, content)
   const target = findTarget(db, r.type, r.id, userId)
   if (!target) throw new BizError('举报的内容不存在')
   if (target.ownerId === userId) throw new BizError('不能举报自己')
-  const info = stmt(
-    db,
-    `INSERT OR IGNORE INTO reports (user_id, target_type, target_id, target_user_id, reason, content, snapshot, create_time)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(userId, r.type, r.id, target.ownerId, r.reason, content, JSON.stringify(target.snapshot), nowSeconds())
-  if (info.changes === 0) throw new BizError('你已举报过该内容，我们会尽快处理')
-  return Number(info.lastInsertRowid)
+  const id = await repo.insertReport(s, {
+    userId,
+    type: r.type,
+    id: r.id,
+    ownerId: target.ownerId,
+    reason: r.reason,
+    content,
+    snapshot: JSON.stringify(target.snapshot),
+    time: nowSeconds(),
+  })
+  if (id === null) throw new BizError('你已举报过该内容，我们会尽快处理')
+  return id
 }
 
 export interface QueueItem {
@@ -342,11 +349,8 @@ export interface QueueItem {
 }
 
 /** Open reports grouped by target, most reported first. */
-export function reportQueue(db: Db): QueueItem[] {
-  const rows = stmt<[], { target_type: TargetType; target_id: number; target_user_id: number; reason: string; content: string; snapshot: string; create_time: number }>(
-    db,
-    "SELECT target_type, target_id, target_user_id, reason, content, snapshot, create_time FROM reports WHERE status = 'open' ORDER BY id",
-  ).all()
+export async function reportQueue(s: Store): Promise<QueueItem[]> {
+  const rows = (await repo.openReports(s)) as Array<repo.OpenReportRow & { target_type: TargetType }>
   const byTarget = new Map<string, QueueItem>()
   for (const r of rows) {
     const key = `${r.target_type}:${r.target_id}`
@@ -377,22 +381,16 @@ export function reportQueue(db: Db): QueueItem[] {
   return [...byTarget.values()].sort((a, b) => b.count - a.count || a.first_time - b.first_time)
 }
 
-function openCount(db: Db, type: TargetType, id: number): number {
-  return stmt<[string, number], { n: number }>(db, "SELECT COUNT(*) AS n FROM reports WHERE target_type = ? AND target_id = ? AND status = 'open'").get(type, id)!.n
+async function openCount(s: Store, type: TargetType, id: number): Promise<number> {
+  return repo.countOpenReports(s, type, id)
 }
 
-function closeReports(db: Db, type: TargetType, id: number, status: 'dismissed' | 'removed' | 'banned', handler: string): number {
-  return stmt(db, "UPDATE reports SET status = ?, handler = ?, handle_time = ? WHERE target_type = ? AND target_id = ? AND status = 'open'").run(
-    status,
-    handler,
-    nowSeconds(),
-    type,
-    id,
-  ).changes
+async function closeReports(s: Store, type: TargetType, id: number, status: 'dismissed' | 'removed' | 'banned', handler: string): Promise<number> {
+  return repo.closeOpenReports(s, type, id, status, handler, nowSeconds())
 }
 
-export function dismissReports(db: Db, type: TargetType, id: number, handler = ''): number {
-  const n = closeReports(db, type, id, 'dismissed', handler)
+export async function dismissReports(s: Store, type: TargetType, id: number, handler = ''): Promise<number> {
+  const n = await closeReports(s, type, id, 'dismissed', handler)
   if (n === 0) throw new BizError('没有待处理的举报')
   return n
 }
@@ -450,11 +448,10 @@ export async function takeDown(
   handler = '',
 ): Promise<{ refundedFen: number; ownerId: number; reports: number }> {
   return transaction(store, async (tx) => {
-    const db = sqliteOnly(tx)
     const ownerId = await targetOwner(tx, type, id)
     const refundedFen = await takeTargetDown(tx, type, id)
-    stmt(db, 'INSERT OR IGNORE INTO takedowns (target_type, target_id, user_id, create_time) VALUES (?, ?, ?, ?)').run(type, id, ownerId, nowSeconds())
-    const reports = closeReports(db, type, id, 'removed', handler)
+    await repo.recordTakedown(tx, type, id, ownerId, nowSeconds())
+    const reports = await closeReports(tx, type, id, 'removed', handler)
     return { refundedFen, ownerId, reports }
   })
 }
@@ -464,20 +461,14 @@ const BANNED_FOR = '发布的内容被举报并经核实违规'
 /** Bans a target's author: no sign-in, every session ended; the target's reports close. */
 export async function banAuthor(store: Store, type: TargetType, id: number, handler = ''): Promise<{ ownerId: number; reports: number }> {
   return transaction(store, async (tx) => {
-    const db = sqliteOnly(tx)
     const ownerId = await targetOwner(tx, type, id)
-    stmt(db, "UPDATE users SET status = ?, ban_reason = ? WHERE id = ? AND status = 'normal'").run(STATUS_BANNED, BANNED_FOR, ownerId)
+    await repo.banUser(tx, ownerId, STATUS_BANNED, BANNED_FOR)
     await revokeUserTokens(tx, ownerId)
-    return { ownerId, reports: closeReports(db, type, id, 'banned', handler) }
+    return { ownerId, reports: await closeReports(tx, type, id, 'banned', handler) }
   })
 }
 
 /** Users whose content was taken down more often than the operator's limit: listed for a decision. */
-export function repeatOffenders(db: Db): Array<{ user_id: number; nickname: string; status: string; takedowns: number }> {
-  return stmt<[number], { user_id: number; nickname: string; status: string; takedowns: number }>(
-    db,
-    `SELECT t.user_id, COALESCE(u.nickname, '') AS nickname, COALESCE(u.status, '') AS status, COUNT(*) AS takedowns
-     FROM takedowns t LEFT JOIN users u ON u.id = t.user_id GROUP BY t.user_id HAVING COUNT(*) > ? ORDER BY takedowns DESC, t.user_id`,
-  ).all(getSetting(db, 'takedown_limit'))
+export async function repeatOffenders(s: Store): Promise<Array<{ user_id: number; nickname: string; status: string; takedowns: number }>> {
+  return repo.usersTakenDownOften(s, await settingOf(s, 'takedown_limit'))
 }
-

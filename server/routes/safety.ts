@@ -30,7 +30,7 @@ export default async function safetyRoutes(fastify: FastifyInstance) {
   const app = typed(fastify)
   app.post('/api/report/add', { schema: { body: reportBody }, config: { auth: 'required' } }, async (req) => {
     const b = req.body
-    addReport(app.db, req.user!.id, { type: b.type, id: b.id, reason: b.reason, content: b.content ?? '' })
+    await addReport(app.store, req.user!.id, { type: b.type, id: b.id, reason: b.reason, content: b.content ?? '' })
     return ok(null, REPORT_SENT)
   })
 
