@@ -149,7 +149,8 @@ export const SQLITE_ONLY_FAMILIES: readonly string[] = [
   'gatherings and applications, and the deliveries of their paid orders',
   'settings (provider clients; the money family reads its own through the builder)',
   'uploads (all but the upload slots)',
-  'safety',
+  'safety (checking user texts against the word list, blocks as the other families read them, describing and taking down their targets)',
+  'the public lists of gatherings and buddy posts (domain/lists.ts)',
   'demo seed',
 ]
 
