@@ -89,7 +89,7 @@ async function world(opts: { uploadsDir?: string } = {}) {
   }
   expect((await call(app, 'POST', '/api/event/add', owner, eventForm)).json?.code).toBe(1)
   const eventId = app.db.prepare('SELECT MAX(id) FROM events').pluck().get() as number
-  approveEvent(app.db, eventId)
+  await approveEvent(app.store, eventId)
 
   // Whatever reaches a person: none of it may show in an answer to someone else.
   const secrets = [

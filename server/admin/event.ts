@@ -1,9 +1,9 @@
-import type { Db } from '../db'
 import { BizError } from '../domain/errors'
 import {
   STATE_DOWN,
   STATE_LISTED,
   STATE_PAUSED,
+  allEvents,
   approveEvent,
   authorShare,
   refuseEvent,
@@ -27,19 +27,12 @@ function line(e: EventWithType): string {
   return `#${e.id} ${e.title} [${e.type_name}] 投稿人 ${e.user_id} ${STATUS_TEXT[e.status] ?? e.status}${state}`
 }
 
-function listEvents(db: Db, all: boolean): EventWithType[] {
-  const where = all ? 'e.delete_time IS NULL' : 'e.delete_time IS NULL AND e.status = 0'
-  return db
-    .prepare(`SELECT e.*, COALESCE(t.title, '') AS type_name FROM events e LEFT JOIN event_types t ON t.id = e.type WHERE ${where} ORDER BY e.id`)
-    .all() as EventWithType[]
-}
-
 const stateCommand = (name: string, state: number, summary: string): AdminCommand => ({
   name,
   usage: '<id>',
   summary,
-  run({ db, print }, [id]) {
-    print(line(setEventState(db, idArg(id), state)))
+  async run({ store, print }, [id]) {
+    print(line(await setEventState(store, idArg(id), state)))
   },
 })
 
@@ -48,8 +41,8 @@ const commands: AdminCommand[] = [
     name: 'event-list',
     usage: '[all]',
     summary: '列出待审核的搭子投稿（all：全部）',
-    run({ db, print }, [all]) {
-      const rows = listEvents(db, all === 'all')
+    async run({ store, print }, [all]) {
+      const rows = await allEvents(store, all !== 'all')
       if (rows.length === 0) print(all === 'all' ? '没有搭子投稿' : '没有待审核的搭子投稿')
       for (const e of rows) print(line(e))
     },
@@ -58,8 +51,8 @@ const commands: AdminCommand[] = [
     name: 'event-approve',
     usage: '<id>',
     summary: '通过搭子投稿审核（上架）',
-    run({ db, print }, [id]) {
-      print(line(approveEvent(db, idArg(id))))
+    async run({ store, print }, [id]) {
+      print(line(await approveEvent(store, idArg(id))))
     },
   },
   {
@@ -78,9 +71,9 @@ const commands: AdminCommand[] = [
     name: 'event-share',
     usage: '[百分比]',
     summary: '查看或设置投稿人从每笔加入费用中得到的分成，例如 event-share 50',
-    run({ db, print }, [percent]) {
+    async run({ db, store, print }, [percent]) {
       if (percent !== undefined) setSetting(db, 'event_brokerage', percent)
-      print(`投稿人分成 ${authorShare(db)}%`)
+      print(`投稿人分成 ${await authorShare(store)}%`)
     },
   },
 ]

@@ -12,8 +12,8 @@ const commands: AdminCommand[] = [
     name: 'reports',
     usage: '',
     summary: '列出待处理的举报（按对象汇总：次数、原因、图片）',
-    run({ db, print }) {
-      const queue = reportQueue(db)
+    async run({ store, print }) {
+      const queue = await reportQueue(store)
       if (queue.length === 0) print('没有待处理的举报')
       for (const q of queue) {
         const reasons = Object.entries(q.reasons)
@@ -59,8 +59,8 @@ const commands: AdminCommand[] = [
     name: 'offenders',
     usage: '',
     summary: '列出内容被下架次数超过上限的用户（上限：设置 takedown_limit）',
-    run({ db, print }) {
-      const rows = repeatOffenders(db)
+    async run({ store, print }) {
+      const rows = await repeatOffenders(store)
       if (rows.length === 0) print('没有需要处理的用户')
       for (const r of rows) print(`用户 ${r.user_id} ${r.nickname}（${r.status}）被下架 ${r.takedowns} 次`)
     },
@@ -69,10 +69,10 @@ const commands: AdminCommand[] = [
     name: 'words',
     usage: 'list | add <词> | add-pattern <正则> | remove <id>',
     summary: '违规词表：列出、添加词语或正则规则、删除',
-    async run({ db, store, print }, [sub, ...rest]) {
+    async run({ store, print }, [sub, ...rest]) {
       const arg = rest.join(' ')
       if (!sub || sub === 'list') {
-        const rows = listWords(db)
+        const rows = await listWords(store)
         if (rows.length === 0) print('词表为空')
         for (const w of rows) print(`#${w.id} ${w.is_pattern ? '[正则] ' : ''}${w.word}`)
         return

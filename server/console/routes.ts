@@ -10,7 +10,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { listDocuments, saveDocument } from '../admin/account'
 import { addVersion, listVersions, nameOf, setIssued, getVersion } from '../data/versions'
 import { stmt } from '../db'
-import { sqliteOnly, type Store } from '../db/store'
+import type { Store } from '../db/store'
 import { BizError } from '../domain/errors'
 import { approveEvent, getEvent, refuseEvent } from '../domain/event'
 import { reconcileOnce } from '../domain/payments'
@@ -242,7 +242,7 @@ export default async function consoleRoutes(fastify: FastifyInstance, opts: Cons
 
   const REVIEW = {
     mates: { read: getMate, approve: approveMate, refuse: refuseMate, label: 'mate' },
-    events: { read: (tx: Store, id: number) => getEvent(sqliteOnly(tx), id), approve: (tx: Store, id: number) => approveEvent(sqliteOnly(tx), id), refuse: refuseEvent, label: 'event' },
+    events: { read: getEvent, approve: approveEvent, refuse: refuseEvent, label: 'event' },
   } as const
   for (const [path, r] of Object.entries(REVIEW)) {
     app.post(`${API}/review/${path}/:id/approve`, { ...reviewer, schema: byId }, async (req) => {

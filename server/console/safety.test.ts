@@ -37,7 +37,7 @@ describe('the reports queue in the console', () => {
     const app = await makeApp()
     const author = member(app, { nickname: '坏人' })
     const reporter = member(app)
-    addReport(app.db, reporter.user.id, { type: 'user', id: author.user.id, reason: '骚扰辱骂', content: '' })
+    await addReport(app.store, reporter.user.id, { type: 'user', id: author.user.id, reason: '骚扰辱骂', content: '' })
     const reviewer = await operator(app, 'reviewer')
     const admin = await operator(app, 'admin')
 

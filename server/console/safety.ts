@@ -3,12 +3,12 @@
 // after repeated take-downs, and the word list. Every change goes through the audit log
 // with the record before and after it.
 import type { FastifyInstance, FastifyRequest, RouteShorthandOptions } from 'fastify'
-import { stmt } from '../db'
-import { sqliteOnly, type Store } from '../db/store'
+import type { Store } from '../db/store'
 import { BizError } from '../domain/errors'
 import {
   TARGET_TYPES,
   addWord,
+  bannedWord,
   banAuthor,
   dismissReports,
   listWords,
@@ -20,7 +20,7 @@ import {
   type BannedWord,
   type TargetType,
 } from '../domain/safety'
-import { getSetting } from '../domain/settings'
+import { settingOf } from '../domain/settings'
 import { ok } from '../envelope'
 import { Choice, Id, IdParams, Text, Type, typed } from '../input'
 import { audited, type Actor } from './audit'
@@ -30,25 +30,21 @@ export const DECISIONS: Record<Decision, string> = { dismiss: '已驳回', taked
 
 /** One decision on a reported target, logged; answers what it did (reports closed, fen paid back, …). */
 export async function decide(store: Store, who: Actor, decision: Decision, type: TargetType, id: number): Promise<Record<string, unknown>> {
-  const db = sqliteOnly(store)
   const run = async (tx: Store): Promise<Record<string, unknown>> =>
     decision === 'dismiss'
-      ? { reports: dismissReports(db, type, id, who.name) }
+      ? { reports: await dismissReports(tx, type, id, who.name) }
       : decision === 'takedown'
         ? await takeDown(tx, type, id, who.name)
         : await banAuthor(tx, type, id, who.name)
-  return audited(store, who, `report.${decision}`, `${type}#${id}`, () => targetState(db, type, id), run)
+  return audited(store, who, `report.${decision}`, `${type}#${id}`, (tx) => targetState(tx, type, id), run)
 }
 
 export async function addWordLogged(store: Store, who: Actor, word: string, pattern: boolean): Promise<BannedWord> {
-  const db = sqliteOnly(store)
-  return audited(store, who, 'word.add', `${pattern ? 'pattern' : 'word'}:${word.trim().slice(0, 100)}`, () => null, () => addWord(db, word, pattern))
+  return audited(store, who, 'word.add', `${pattern ? 'pattern' : 'word'}:${word.trim().slice(0, 100)}`, () => null, (tx) => addWord(tx, word, pattern))
 }
 
 export async function removeWordLogged(store: Store, who: Actor, id: number): Promise<BannedWord> {
-  const db = sqliteOnly(store)
-  const row = () => stmt<[number], BannedWord>(db, 'SELECT * FROM banned_words WHERE id = ?').get(id) ?? null
-  return audited(store, who, 'word.remove', `word#${id}`, row, () => removeWord(db, id))
+  return audited(store, who, 'word.remove', `word#${id}`, (tx) => bannedWord(tx, id), (tx) => removeWord(tx, id))
 }
 
 export function targetArgs(type: unknown, id: unknown): [TargetType, number] {
@@ -72,11 +68,10 @@ const wordBody = Type.Object({ word: Type.Optional(Text(1000)), pattern: Type.Op
 
 export function safetyConsoleRoutes(fastify: FastifyInstance, c: SafetyConsoleContext): void {
   const app = typed(fastify)
-  const db = app.db
   const { api, reviewer, admin, actor } = c
 
   app.get(`${api}/reports`, reviewer, async () =>
-    ok({ queue: reportQueue(db), offenders: repeatOffenders(db), limit: getSetting(db, 'takedown_limit') }),
+    ok({ queue: await reportQueue(app.store), offenders: await repeatOffenders(app.store), limit: await settingOf(app.store, 'takedown_limit') }),
   )
   for (const decision of Object.keys(DECISIONS) as Decision[]) {
     // Banning a person is the administrator's call; reviewers judge the content.
@@ -86,7 +81,7 @@ export function safetyConsoleRoutes(fastify: FastifyInstance, c: SafetyConsoleCo
     })
   }
 
-  app.get(`${api}/words`, admin, async () => ok(listWords(db)))
+  app.get(`${api}/words`, admin, async () => ok(await listWords(app.store)))
   app.post(`${api}/words`, { ...admin, schema: { body: wordBody } }, async (req) => {
     const b = req.body
     return ok(await addWordLogged(app.store, actor(req), b.word ?? '', b.pattern === true), '已添加')

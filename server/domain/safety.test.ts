@@ -79,7 +79,7 @@ async function mateOf(app: FastifyInstance, org: Member, over: Record<string, un
 async function eventOf(app: FastifyInstance, m: Member): Promise<number> {
   expect(await post(app, '/api/event/add', m, eventForm(app, m))).toMatchObject({ code: 1 })
   const id = app.db.prepare('SELECT MAX(id) FROM events').pluck().get() as number
-  approveEvent(app.db, id)
+  await approveEvent(app.store, id)
   return id
 }
 
@@ -110,9 +110,9 @@ async function scripOf(app: FastifyInstance, owner: Member, birthday = '1999-01-
 describe('the word filter', () => {
   it('matches through full-width letters, spaces and invisible characters', async () => {
     const app = await makeApp()
-    addWord(app.db, '加微信')
-    addWord(app.db, 'ＶＸ')
-    addWord(app.db, 'v\\d{6,}', true)
+    await addWord(app.store, '加微信')
+    await addWord(app.store, 'ＶＸ')
+    await addWord(app.store, 'v\\d{6,}', true)
     const cases: Array<[string, string | null]> = [
       ['快来加微信', '加微信'],
       ['加 微\u200b信', '加微信'],
@@ -167,7 +167,7 @@ describe('the word filter', () => {
   it('is kept by every route that stores user text, and nothing is stored', async () => {
     const app = await makeApp()
     setSetting(app.db, 'mate_log_price', '0.00')
-    addWord(app.db, '违禁词')
+    await addWord(app.store, '违禁词')
     const bad = '违 禁\u200b词'
     const org = member(app)
     const me = member(app, { yuan: 10 })
@@ -306,7 +306,7 @@ describe('reports and their decisions', () => {
 
     // The author changes the title afterwards; the reviewer sees what was reported.
     app.db.prepare("UPDATE mates SET title = '改过了' WHERE id = ?").run(mateId)
-    const [item] = reportQueue(app.db)
+    const [item] = (await reportQueue(app.store))
     expect(item).toMatchObject({
       target_type: 'mate',
       target_id: mateId,
@@ -338,13 +338,13 @@ describe('reports and their decisions', () => {
     expect((await takeDown(app.store, 'mate', mateId)).refundedFen).toBe(0)
     expect([org.reload().money, applicant.reload().money]).toEqual([1000, 500])
     expect((await post(app, '/api/mate/info', member(app), { id: mateId })).msg).toBe('活动已下架')
-    expect(reportQueue(app.db)).toEqual([])
-    expect(repeatOffenders(app.db)).toEqual([])
+    expect((await reportQueue(app.store))).toEqual([])
+    expect((await repeatOffenders(app.store))).toEqual([])
 
     const eventId = await eventOf(app, org)
     await takeDown(app.store, 'event', eventId)
     expect((await post(app, '/api/event/info', applicant, { id: String(eventId) })).code).toBe(0)
-    expect(repeatOffenders(app.db)).toEqual([expect.objectContaining({ user_id: org.user.id, takedowns: 2 })])
+    expect((await repeatOffenders(app.store))).toEqual([expect.objectContaining({ user_id: org.user.id, takedowns: 2 })])
   })
 
   it('takes each kind of target down with the refund of its publication, and once only', async () => {
@@ -394,6 +394,6 @@ describe('reports and their decisions', () => {
     expect(await admin('report-ban', 'mate', String(mateId))).toBe(0)
     expect((await get(app, '/api/index/config', author)).data.userInfo).toBeUndefined()
     expect(await admin('report-ban', 'nothing', '1')).toBe(1)
-    expect(reportQueue(app.db)).toEqual([])
+    expect((await reportQueue(app.store))).toEqual([])
   })
 })

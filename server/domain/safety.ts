@@ -3,13 +3,14 @@
 // blocker runs), and reports with the operator's decisions on them.
 import type { Db } from '../db'
 import { nowSeconds, stmt } from '../db'
+import * as repo from '../db/repos/safety'
 import { sqliteOnly, transaction, type Store } from '../db/store'
 import { BizError } from './errors'
-import { STATE_DOWN, STATUS_APPROVED, STATUS_REVIEW, getEvent, refuseEvent, setEventState } from './event'
+import { STATE_DOWN, STATUS_APPROVED, STATUS_REVIEW, getEvent, refundPublishingFee, refuseEvent, setEventState, type EventRow } from './event'
 import { getMate, refuseMate, takeMateDown, type MateRow } from './mate'
 import { refundOrder } from './orders'
 import { hasDrawnSqlite as hasDrawn } from './scrip'
-import { getSetting } from './settings'
+import { settingOf } from './settings'
 import { revokeUserTokens } from './tokens'
 import { STATUS_BANNED, getUser, parsePhotos } from './users'
 
@@ -156,18 +157,17 @@ export function assertClean(db: Db, ...texts: unknown[]): void {
   }
 }
 
-export interface BannedWord {
-  id: number
-  word: string
-  is_pattern: number
-  create_time: number
+export type BannedWord = repo.BannedWordRow
+
+export async function listWords(s: Store): Promise<BannedWord[]> {
+  return repo.bannedWords(s)
 }
 
-export function listWords(db: Db): BannedWord[] {
-  return stmt<[], BannedWord>(db, 'SELECT * FROM banned_words ORDER BY id').all()
+export async function bannedWord(s: Store, id: number): Promise<BannedWord | null> {
+  return (await repo.bannedWordById(s, id)) ?? null
 }
 
-export function addWord(db: Db, word: string, isPattern = false): BannedWord {
+export async function addWord(s: Store, word: string, isPattern = false): Promise<BannedWord> {
   const w = isPattern ? word.trim() : normaliseText(word)
   if (!w) throw new BizError('词语不能为空')
   if (!isPattern && w.length > PATTERN_MAX) throw new BizError(`词语不能超过${PATTERN_MAX}个字符`)
@@ -175,14 +175,13 @@ export function addWord(db: Db, word: string, isPattern = false): BannedWord {
     const problem = patternProblem(w)
     if (problem) throw new BizError(problem)
   }
-  stmt(db, 'INSERT OR IGNORE INTO banned_words (word, is_pattern, create_time) VALUES (?, ?, ?)').run(w, isPattern ? 1 : 0, nowSeconds())
-  return stmt<[string, number], BannedWord>(db, 'SELECT * FROM banned_words WHERE word = ? AND is_pattern = ?').get(w, isPattern ? 1 : 0)!
+  return repo.putBannedWord(s, w, isPattern ? 1 : 0, nowSeconds())
 }
 
-export function removeWord(db: Db, id: number): BannedWord {
-  const row = stmt<[number], BannedWord>(db, 'SELECT * FROM banned_words WHERE id = ?').get(id)
-  if (!row) throw new BizError(`词语不存在：${id}`)
-  stmt(db, 'DELETE FROM banned_words WHERE id = ?').run(id)
+export async function removeWord(s: Store, id: number): Promise<BannedWord> {
+  const row = await repo.bannedWordById(s, id)
+  // Only the removal that deleted it answers the row: a racing one is told it is gone.
+  if (!row || !(await repo.deleteBannedWord(s, id))) throw new BizError(`词语不存在：${id}`)
   return row
 }
 
@@ -215,31 +214,20 @@ export function hideBlocked(where: string[], params: unknown[], viewerId: number
   params.push(viewerId)
 }
 
-export function blockUser(db: Db, userId: number, blockedId: number): void {
+export async function blockUser(s: Store, userId: number, blockedId: number): Promise<void> {
   if (userId === blockedId) throw new BizError('不能拉黑自己')
-  if (!getUser(db, blockedId)) throw new BizError('用户不存在')
-  stmt(db, 'INSERT OR IGNORE INTO blocks (user_id, blocked_id, create_time) VALUES (?, ?, ?)').run(userId, blockedId, nowSeconds())
+  if ((await repo.targetOwnerOf(s, 'user', blockedId)) === undefined) throw new BizError('用户不存在')
+  await repo.insertBlock(s, userId, blockedId, nowSeconds())
 }
 
-export function unblockUser(db: Db, userId: number, blockedId: number): void {
-  stmt(db, 'DELETE FROM blocks WHERE user_id = ? AND blocked_id = ?').run(userId, blockedId)
+export async function unblockUser(s: Store, userId: number, blockedId: number): Promise<void> {
+  await repo.deleteBlock(s, userId, blockedId)
 }
 
-export interface BlockedRow {
-  user_id: number
-  nickname: string
-  avatar: string
-  create_time: number
-}
+export type BlockedRow = repo.BlockedRow
 
-export function listBlocked(db: Db, userId: number, page: number, size: number): { list: BlockedRow[]; total: number } {
-  const total = stmt<[number], { n: number }>(db, 'SELECT COUNT(*) AS n FROM blocks WHERE user_id = ?').get(userId)!.n
-  const list = stmt<[number, number, number], BlockedRow>(
-    db,
-    `SELECT b.blocked_id AS user_id, u.nickname, u.avatar, b.create_time FROM blocks b JOIN users u ON u.id = b.blocked_id
-     WHERE b.user_id = ? ORDER BY b.create_time DESC, b.blocked_id DESC LIMIT ? OFFSET ?`,
-  ).all(userId, size, (page - 1) * size)
-  return { list, total }
+export async function listBlocked(s: Store, userId: number, page: number, size: number): Promise<{ list: BlockedRow[]; total: number }> {
+  return repo.blocksOf(s, userId, size, (page - 1) * size)
 }
 
 // ---------------------------------------------------------------- targets
@@ -267,10 +255,11 @@ export function findTarget(db: Db, type: TargetType, id: number, viewerId: numbe
 }
 
 /** What a decision acts on, as the audit log keeps it before and after. */
-export function targetState(db: Db, type: TargetType, id: number) {
+export async function targetState(s: Store, type: TargetType, id: number) {
+  const db = sqliteOnly(s)
   const t = describeTarget(db, type, id)
   if (!t) return null
-  return { target: t.snapshot, owner_status: getUser(db, t.ownerId)?.status ?? '', open_reports: openCount(db, type, id) }
+  return { target: t.snapshot, owner_status: getUser(db, t.ownerId)?.status ?? '', open_reports: await openCount(s, type, id) }
 }
 
 function describeTarget(db: Db, type: TargetType, id: number): Target | undefined {
@@ -284,10 +273,11 @@ function describeTarget(db: Db, type: TargetType, id: number): Target | undefine
     }
   }
   if (type === 'mate' || type === 'event') {
+    // Still read here on the SQLite connection: this part of the family has not moved onto the builder.
     const p =
       type === 'mate'
         ? stmt<[number], MateRow>(db, 'SELECT * FROM mates WHERE id = ? AND delete_time IS NULL').get(id)
-        : getEvent(db, id)
+        : stmt<[number], EventRow>(db, 'SELECT * FROM events WHERE id = ? AND delete_time IS NULL').get(id)
     if (!p) return undefined
     const { title, description, city, address, poster, group_qrcode, wx_qrcode, status, state } = p
     return {
@@ -324,21 +314,27 @@ export interface ReportInput {
   content: string
 }
 
-export function addReport(db: Db, userId: number, r: ReportInput): number {
+export async function addReport(s: Store, userId: number, r: ReportInput): Promise<number> {
   if (!(REPORT_REASONS as readonly string[]).includes(r.reason)) throw new BizError('请选择举报原因')
   const content = r.content.trim()
   if ([...content].length > REPORT_TEXT_MAX) throw new BizError(`补充说明不能超过${REPORT_TEXT_MAX}个字`)
+  const db = sqliteOnly(s)
   assertClean(db, content)
   const target = findTarget(db, r.type, r.id, userId)
   if (!target) throw new BizError('举报的内容不存在')
   if (target.ownerId === userId) throw new BizError('不能举报自己')
-  const info = stmt(
-    db,
-    `INSERT OR IGNORE INTO reports (user_id, target_type, target_id, target_user_id, reason, content, snapshot, create_time)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(userId, r.type, r.id, target.ownerId, r.reason, content, JSON.stringify(target.snapshot), nowSeconds())
-  if (info.changes === 0) throw new BizError('你已举报过该内容，我们会尽快处理')
-  return Number(info.lastInsertRowid)
+  const id = await repo.insertReport(s, {
+    userId,
+    type: r.type,
+    id: r.id,
+    ownerId: target.ownerId,
+    reason: r.reason,
+    content,
+    snapshot: JSON.stringify(target.snapshot),
+    time: nowSeconds(),
+  })
+  if (id === null) throw new BizError('你已举报过该内容，我们会尽快处理')
+  return id
 }
 
 export interface QueueItem {
@@ -355,11 +351,8 @@ export interface QueueItem {
 }
 
 /** Open reports grouped by target, most reported first. */
-export function reportQueue(db: Db): QueueItem[] {
-  const rows = stmt<[], { target_type: TargetType; target_id: number; target_user_id: number; reason: string; content: string; snapshot: string; create_time: number }>(
-    db,
-    "SELECT target_type, target_id, target_user_id, reason, content, snapshot, create_time FROM reports WHERE status = 'open' ORDER BY id",
-  ).all()
+export async function reportQueue(s: Store): Promise<QueueItem[]> {
+  const rows = (await repo.openReports(s)) as Array<repo.OpenReportRow & { target_type: TargetType }>
   const byTarget = new Map<string, QueueItem>()
   for (const r of rows) {
     const key = `${r.target_type}:${r.target_id}`
@@ -390,22 +383,16 @@ export function reportQueue(db: Db): QueueItem[] {
   return [...byTarget.values()].sort((a, b) => b.count - a.count || a.first_time - b.first_time)
 }
 
-function openCount(db: Db, type: TargetType, id: number): number {
-  return stmt<[string, number], { n: number }>(db, "SELECT COUNT(*) AS n FROM reports WHERE target_type = ? AND target_id = ? AND status = 'open'").get(type, id)!.n
+async function openCount(s: Store, type: TargetType, id: number): Promise<number> {
+  return repo.countOpenReports(s, type, id)
 }
 
-function closeReports(db: Db, type: TargetType, id: number, status: 'dismissed' | 'removed' | 'banned', handler: string): number {
-  return stmt(db, "UPDATE reports SET status = ?, handler = ?, handle_time = ? WHERE target_type = ? AND target_id = ? AND status = 'open'").run(
-    status,
-    handler,
-    nowSeconds(),
-    type,
-    id,
-  ).changes
+async function closeReports(s: Store, type: TargetType, id: number, status: 'dismissed' | 'removed' | 'banned', handler: string): Promise<number> {
+  return repo.closeOpenReports(s, type, id, status, handler, nowSeconds())
 }
 
-export function dismissReports(db: Db, type: TargetType, id: number, handler = ''): number {
-  const n = closeReports(db, type, id, 'dismissed', handler)
+export async function dismissReports(s: Store, type: TargetType, id: number, handler = ''): Promise<number> {
+  const n = await closeReports(s, type, id, 'dismissed', handler)
   if (n === 0) throw new BizError('没有待处理的举报')
   return n
 }
@@ -422,15 +409,12 @@ async function takeTargetDown(tx: Store, type: TargetType, id: number): Promise<
     return takeMateDown(tx, m, (what) => `活动「${m.title}」${TAKEN_DOWN}，${what}`)
   }
   if (type === 'event') {
-    const e = getEvent(db, id)
+    const e = await getEvent(tx, id)
     if (!e) throw new BizError(`找不到搭子：${id}`)
     if (e.status === STATUS_REVIEW) return (await refuseEvent(tx, id, TAKEN_DOWN)).refundedFen
     if (e.status !== STATUS_APPROVED) return 0
-    setEventState(db, id, STATE_DOWN)
-    if (e.fee_refunded || e.order_id === null) return 0
-    const fen = await refundOrder(tx, e.order_id, { ledgerKind: 'admin', memo: `搭子「${e.title}」${TAKEN_DOWN}，投稿费用退回`, refType: 'event', refId: e.id })
-    stmt(db, 'UPDATE events SET fee_refunded = 1 WHERE id = ?').run(id)
-    return fen
+    await setEventState(tx, id, STATE_DOWN)
+    return refundPublishingFee(tx, e, TAKEN_DOWN)
   }
   if (type === 'scrip') {
     const s = stmt<[number], { status: string; pay_trade_no: string }>(db, 'SELECT status, pay_trade_no FROM scrips WHERE id = ?').get(id)
@@ -445,13 +429,10 @@ async function takeTargetDown(tx: Store, type: TargetType, id: number): Promise<
 }
 
 /** The author a target belongs to (the user themself for a profile). */
-export function targetOwner(db: Db, type: TargetType, id: number): number {
-  const row =
-    type === 'user'
-      ? getUser(db, id)
-      : stmt<[number], { user_id: number }>(db, `SELECT user_id FROM ${type === 'scrip' ? 'scrips' : type === 'mate' ? 'mates' : 'events'} WHERE id = ?`).get(id)
-  if (!row) throw new BizError('举报的内容不存在')
-  return 'user_id' in row ? row.user_id : row.id
+export async function targetOwner(s: Store, type: TargetType, id: number): Promise<number> {
+  const owner = await repo.targetOwnerOf(s, type, id)
+  if (owner === undefined) throw new BizError('举报的内容不存在')
+  return owner
 }
 
 /** Takes a target down with its refunds, closes its reports and counts it against its author, once. */
@@ -462,11 +443,10 @@ export async function takeDown(
   handler = '',
 ): Promise<{ refundedFen: number; ownerId: number; reports: number }> {
   return transaction(store, async (tx) => {
-    const db = sqliteOnly(tx)
-    const ownerId = targetOwner(db, type, id)
+    const ownerId = await targetOwner(tx, type, id)
     const refundedFen = await takeTargetDown(tx, type, id)
-    stmt(db, 'INSERT OR IGNORE INTO takedowns (target_type, target_id, user_id, create_time) VALUES (?, ?, ?, ?)').run(type, id, ownerId, nowSeconds())
-    const reports = closeReports(db, type, id, 'removed', handler)
+    await repo.recordTakedown(tx, type, id, ownerId, nowSeconds())
+    const reports = await closeReports(tx, type, id, 'removed', handler)
     return { refundedFen, ownerId, reports }
   })
 }
@@ -476,20 +456,14 @@ const BANNED_FOR = '发布的内容被举报并经核实违规'
 /** Bans a target's author: no sign-in, every session ended; the target's reports close. */
 export async function banAuthor(store: Store, type: TargetType, id: number, handler = ''): Promise<{ ownerId: number; reports: number }> {
   return transaction(store, async (tx) => {
-    const db = sqliteOnly(tx)
-    const ownerId = targetOwner(db, type, id)
-    stmt(db, "UPDATE users SET status = ?, ban_reason = ? WHERE id = ? AND status = 'normal'").run(STATUS_BANNED, BANNED_FOR, ownerId)
+    const ownerId = await targetOwner(tx, type, id)
+    await repo.banUser(tx, ownerId, STATUS_BANNED, BANNED_FOR)
     await revokeUserTokens(tx, ownerId)
-    return { ownerId, reports: closeReports(db, type, id, 'banned', handler) }
+    return { ownerId, reports: await closeReports(tx, type, id, 'banned', handler) }
   })
 }
 
 /** Users whose content was taken down more often than the operator's limit: listed for a decision. */
-export function repeatOffenders(db: Db): Array<{ user_id: number; nickname: string; status: string; takedowns: number }> {
-  return stmt<[number], { user_id: number; nickname: string; status: string; takedowns: number }>(
-    db,
-    `SELECT t.user_id, COALESCE(u.nickname, '') AS nickname, COALESCE(u.status, '') AS status, COUNT(*) AS takedowns
-     FROM takedowns t LEFT JOIN users u ON u.id = t.user_id GROUP BY t.user_id HAVING COUNT(*) > ? ORDER BY takedowns DESC, t.user_id`,
-  ).all(getSetting(db, 'takedown_limit'))
+export async function repeatOffenders(s: Store): Promise<Array<{ user_id: number; nickname: string; status: string; takedowns: number }>> {
+  return repo.usersTakenDownOften(s, await settingOf(s, 'takedown_limit'))
 }
-

@@ -46,7 +46,7 @@ const lastEventId = (app: FastifyInstance) => app.db.prepare('SELECT MAX(id) FRO
 async function published(app: FastifyInstance, m: Member, over: Record<string, unknown> = {}, approve = true): Promise<number> {
   expect(await post(app, '/api/event/add', form(m, over), m)).toMatchObject({ code: 1 })
   const id = lastEventId(app)
-  if (approve) approveEvent(app.db, id)
+  if (approve) await approveEvent(app.store, id)
   return id
 }
 
@@ -129,7 +129,7 @@ describe('editing and deleting are the owner’s, within what the review allows'
     expect(await edit({ title: '别人的' }, other)).toMatchObject({ code: 0, msg: '搭子不存在' })
     expect(await edit({})).toMatchObject({ code: 0, msg: '审核中，暂不能修改' })
 
-    approveEvent(app.db, id)
+    await approveEvent(app.store, id)
     app.db.prepare('UPDATE events SET qrcode_update_time = 1 WHERE id = ?').run(id)
     // Approved: the reviewed fields stay; a new group QR is taken with a fresh seven days.
     expect(await edit({ title: '偷改名字', group_qrcode: pic(m, 'new-group') })).toMatchObject({ code: 1 })
@@ -137,7 +137,7 @@ describe('editing and deleting are the owner’s, within what the review allows'
     expect(row).toEqual({ title: '周末飞盘群', group_qrcode: pic(m, 'new-group'), qr: 7 * 86400 })
     expect(await edit({ group_qrcode: '' })).toMatchObject({ code: 0, msg: '请上传群二维码' })
 
-    setEventState(app.db, id, 0)
+    await setEventState(app.store, id, 0)
     expect(await edit({})).toMatchObject({ code: 0, msg: '已下架，不能修改' })
 
     expect(await post(app, '/api/event/delete', { id }, other)).toMatchObject({ code: 0, msg: '搭子不存在' })
@@ -168,7 +168,7 @@ describe('the list and the details', () => {
     const near = await published(app, m, { title: '北京骑行', type: 2 })
     await published(app, m, { title: '待审核的' }, false)
     const paused = await published(app, m, { title: '暂停的' })
-    setEventState(app.db, paused, -1)
+    await setEventState(app.store, paused, -1)
 
     const titles = async (body: Record<string, unknown>) =>
       ((await post(app, '/api/event/index', { kw: '', type: '', page: 1, ...body })).data.list as Array<{ id: number }>).map((e) => e.id)
@@ -206,7 +206,7 @@ describe('the list and the details', () => {
     expect((await info(stranger)).log).toBeNull()
 
     // Off the list, a post stays reachable for its author and those who joined.
-    setEventState(app.db, id, 0)
+    await setEventState(app.store, id, 0)
     expect(await post(app, '/api/event/info', { id }, stranger)).toMatchObject({ code: 0, msg: '搭子不存在或已下架' })
     expect(await info(joiner)).toMatchObject({ id })
     expect(await info(author)).toMatchObject({ id, state: 0 })

@@ -1,27 +1,24 @@
 // The "event" API family (/api/event/…): buddy posts.
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { presentedToken } from '../auth'
-import { nowSeconds, stmt } from '../db'
+import { nowSeconds } from '../db'
 import { BizError } from '../domain/errors'
 import {
-  QRCODE_DAYS,
-  STATE_DOWN,
-  STATUS_APPROVED,
-  STATUS_REFUSED,
-  STATUS_REVIEW,
+  deleteEvent,
+  editEvent,
   eventRecord,
   getEvent,
   getJoin,
   isListed,
-  joinRecord,
+  joinView,
   listTypes,
+  ownEvents,
   typeExists,
   type EventFields,
-  type EventWithType,
 } from '../domain/event'
 import { assertClean } from '../domain/safety'
 import { listEvents } from '../domain/lists'
-import { getPriceFen } from '../domain/settings'
+import { priceFenOf } from '../domain/settings'
 import type { PayType } from '../domain/orders'
 import { ok } from '../envelope'
 import { Coordinate, Fields, Id, OptionalInt, PageBody, PageFields, PayTypeText, Picture, Text, TradeNo, Type, optional, pageOf, typed } from '../input'
@@ -76,11 +73,11 @@ function picture(app: FastifyInstance, userId: number, v: string | undefined, mi
 }
 
 /** The author's fields, checked in the order of the form, each with the form's own message. */
-export function readFields(app: FastifyInstance, userId: number, body: Form, kept?: EventFields): EventFields {
+export async function readFields(app: FastifyInstance, userId: number, body: Form, kept?: EventFields): Promise<EventFields> {
   const title = limited(body.title, 40, '名称')
   if (!title) throw new BizError('请输入名称')
   const type = body.type ?? -1
-  if (type <= 0 || !typeExists(app.db, type)) throw new BizError('请选择分类')
+  if (type <= 0 || !(await typeExists(app.store, type))) throw new BizError('请选择分类')
   const poster = picture(app, userId, body.poster, '请上传海报', kept?.poster)
   const group_qrcode = picture(app, userId, body.group_qrcode, '请上传群二维码', kept?.group_qrcode)
   const wx_qrcode = picture(app, userId, body.wx_qrcode, '请上传个人二维码', kept?.wx_qrcode)
@@ -112,24 +109,9 @@ function standIn(app: FastifyInstance, req: FastifyRequest): string {
   return `${app.origin(req)}/static/img/event/qrcode-locked.png`
 }
 
-function ownPost(app: FastifyInstance, req: FastifyRequest, id: number): EventWithType {
-  const e = getEvent(app.db, id)
-  if (!e || e.user_id !== req.user!.id) throw new BizError('搭子不存在')
-  return e
-}
-
-/** Own posts under review: the badge of the author's list. */
-export function examineCount(app: FastifyInstance, userId: number): number {
-  return (
-    stmt<[number], { n: number }>(app.db, 'SELECT COUNT(*) AS n FROM events WHERE user_id = ? AND status = 0 AND delete_time IS NULL').get(
-      userId,
-    )?.n ?? 0
-  )
-}
-
 export default async function eventRoutes(fastify: FastifyInstance) {
   const app = typed(fastify)
-  app.get('/api/event/type', async () => ok(listTypes(app.db)))
+  app.get('/api/event/type', async () => ok(await listTypes(app.store)))
 
   app.post('/api/event/index', { schema: { body: indexBody }, config: { auth: 'optional' } }, async (req) => {
     const body = req.body
@@ -156,10 +138,10 @@ export default async function eventRoutes(fastify: FastifyInstance) {
     // Anyone may look, but a token that has run out must be refreshed, not read as signed out:
     // a joined user would otherwise see their own pictures locked.
     if (!req.user && presentedToken(req)) app.requireUser(req)
-    const e = getEvent(app.db, id)
+    const e = await getEvent(app.store, id)
     const user = req.user
     const own = !!e && !!user && e.user_id === user.id
-    const join = e && user ? getJoin(app.db, e.id, user.id) : undefined
+    const join = e && user ? await getJoin(app.store, e.id, user.id) : undefined
     // Posts not on the list stay reachable for their author and for those who paid to join.
     if (!e || (!isListed(e) && !own && !join)) throw new BizError('搭子不存在或已下架')
     const record = eventRecord(e)
@@ -168,16 +150,16 @@ export default async function eventRoutes(fastify: FastifyInstance) {
       if (record.group_qrcode) record.group_qrcode = stand
       if (record.wx_qrcode) record.wx_qrcode = stand
     }
-    return ok({ ...record, log: join ? joinRecord(app.db, join) : null })
+    return ok({ ...record, log: join ? await joinView(app.store, join) : null })
   })
 
   app.post('/api/event/add', { schema: { body: addBody }, config: { auth: 'required' } }, async (req) => {
     const body = req.body
-    const fields = readFields(app, req.user!.id, body)
+    const fields = await readFields(app, req.user!.id, body)
     assertClean(app.db, fields.title, fields.description, fields.city, fields.address)
     const { data } = await app.pay(req, {
       kind: 'event',
-      amountFen: getPriceFen(app.db, 'event_price'),
+      amountFen: await priceFenOf(app.store, 'event_price'),
       payType: str(body.pay_type) as PayType,
       payload: fields,
       payTradeNo: body.pay_trade_no || null,
@@ -188,48 +170,21 @@ export default async function eventRoutes(fastify: FastifyInstance) {
   app.post('/api/event/edit', { schema: { body: editBody }, config: { auth: 'required' } }, async (req) => {
     const body = req.body
     assertClean(app.db, body.title, body.description, body.city, body.address)
-    const e = ownPost(app, req, body.id)
-    const now = nowSeconds()
-    const renewed = now + QRCODE_DAYS * 86400
-    if (e.status === STATUS_REVIEW) throw new BizError('审核中，暂不能修改')
-    if (e.status === STATUS_APPROVED) {
-      if (e.state === STATE_DOWN) throw new BizError('已下架，不能修改')
-      // An approved post keeps what was reviewed; only its group QR, which expires, may be replaced.
-      const group = picture(app, req.user!.id, body.group_qrcode, '请上传群二维码', e.group_qrcode)
-      if (group !== e.group_qrcode) {
-        stmt(app.db, 'UPDATE events SET group_qrcode = ?, qrcode_update_time = ?, update_time = ? WHERE id = ?').run(group, renewed, now, e.id)
-      }
-      return ok(null, '修改成功')
-    }
-    if (e.status === STATUS_REFUSED) {
-      const f = readFields(app, req.user!.id, body, e)
-      const qrTime = f.group_qrcode !== e.group_qrcode ? renewed : e.qrcode_update_time
-      // A corrected post goes back to review.
-      stmt(
-        app.db,
-        `UPDATE events SET title = ?, type = ?, city = ?, address = ?, longitude = ?, latitude = ?, poster = ?, group_qrcode = ?,
-           wx_qrcode = ?, description = ?, qrcode_update_time = ?, status = 0, refuse_reason = '', update_time = ? WHERE id = ?`,
-      ).run(f.title, f.type, f.city, f.address, f.longitude, f.latitude, f.poster, f.group_qrcode, f.wx_qrcode, f.description, qrTime, now, e.id)
-      return ok(null, '修改成功')
-    }
-    throw new BizError('该搭子不能修改')
+    const userId = req.user!.id
+    await editEvent(app.store, userId, body.id, {
+      groupQr: (e) => picture(app, userId, body.group_qrcode, '请上传群二维码', e.group_qrcode),
+      all: (e) => readFields(app, userId, body, e),
+    })
+    return ok(null, '修改成功')
   })
 
   app.post('/api/event/list', { schema: { body: PageBody }, config: { auth: 'required' } }, async (req) => {
     const { size, offset } = pageOf(req.body)
-    const userId = req.user!.id
-    const total = stmt<[number], { n: number }>(app.db, 'SELECT COUNT(*) AS n FROM events WHERE user_id = ? AND delete_time IS NULL').get(userId)!.n
-    const rows = stmt<[number, number, number], EventWithType>(
-      app.db,
-      `SELECT e.*, COALESCE(t.title, '') AS type_name FROM events e LEFT JOIN event_types t ON t.id = e.type
-       WHERE e.user_id = ? AND e.delete_time IS NULL ORDER BY e.id DESC LIMIT ? OFFSET ?`,
-    ).all(userId, size, offset)
-    return ok({ list: rows.map(eventRecord), total, examine_count: examineCount(app, userId) })
+    return ok(await ownEvents(app.store, req.user!.id, size, offset))
   })
 
   app.post('/api/event/delete', { schema: { body: idBody }, config: { auth: 'required' } }, async (req) => {
-    const e = ownPost(app, req, req.body.id)
-    stmt(app.db, 'UPDATE events SET delete_time = ? WHERE id = ?').run(nowSeconds(), e.id)
+    await deleteEvent(app.store, req.user!.id, req.body.id)
     return ok(null, '删除成功')
   })
 }

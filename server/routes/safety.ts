@@ -30,7 +30,7 @@ export default async function safetyRoutes(fastify: FastifyInstance) {
   const app = typed(fastify)
   app.post('/api/report/add', { schema: { body: reportBody }, config: { auth: 'required' } }, async (req) => {
     const b = req.body
-    addReport(app.db, req.user!.id, { type: b.type, id: b.id, reason: b.reason, content: b.content ?? '' })
+    await addReport(app.store, req.user!.id, { type: b.type, id: b.id, reason: b.reason, content: b.content ?? '' })
     return ok(null, REPORT_SENT)
   })
 
@@ -38,20 +38,20 @@ export default async function safetyRoutes(fastify: FastifyInstance) {
   // so the client never needs to hold a stranger's user id.
   app.post('/api/block/add', { schema: { body: targetBody }, config: { auth: 'required' } }, async (req) => {
     const b = req.body
-    const owner = targetOwner(app.db, b.type, b.id)
-    blockUser(app.db, req.user!.id, owner)
+    const owner = await targetOwner(app.store, b.type, b.id)
+    await blockUser(app.store, req.user!.id, owner)
     return ok(null, '已拉黑，你将不会再看到对方的内容')
   })
 
   app.post('/api/block/list', { schema: { body: PageBody }, config: { auth: 'required' } }, async (req) => {
     const { page, size } = pageOf(req.body)
-    const { list, total } = listBlocked(app.db, req.user!.id, page, size)
+    const { list, total } = await listBlocked(app.store, req.user!.id, page, size)
     const pr = presenter(app.db, app.origin(req))
     return ok({ list: list.map((r) => ({ ...r, avatar: avatarOf(pr, r.avatar) })), total })
   })
 
   app.post('/api/block/delete', { schema: { body: userBody }, config: { auth: 'required' } }, async (req) => {
-    unblockUser(app.db, req.user!.id, req.body.user_id)
+    await unblockUser(app.store, req.user!.id, req.body.user_id)
     return ok(null, '已移出黑名单')
   })
 }

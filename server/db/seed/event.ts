@@ -4,7 +4,8 @@ import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Db } from '../index'
 import { nowSeconds, stmt } from '../index'
-import { approveEvent, setEventState } from '../../domain/event'
+import { STATE_LISTED, STATE_PAUSED, STATUS_REVIEW, approveEvent, setEventState } from '../../domain/event'
+import { insertPost, postIdByTitlePrefix } from '../repos/posts'
 import { payOrder } from '../../domain/orders'
 import { getPriceFen } from '../../domain/settings'
 import { findUserByMobile } from '../../domain/users'
@@ -118,30 +119,26 @@ const seed: SeedModule = {
     for (const d of DEMO) {
       const author = findUserByMobile(db, d.author)
       if (!author) continue
-      const info = stmt(
-        db,
-        `INSERT INTO events (user_id, title, type, city, address, longitude, latitude, poster, group_qrcode, wx_qrcode,
-           description, status, state, qrcode_update_time, create_time, update_time)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, 1, ?, ?, ?)`,
-      ).run(
-        author.id,
-        d.title,
-        d.type,
-        d.city,
-        d.address,
-        d.longitude,
-        d.latitude,
-        pic(d.poster),
-        pic('group-qr.png'),
-        pic('owner-qr.png'),
-        d.description,
-        now + 7 * 86400,
-        now,
-        now,
-      )
-      const id = Number(info.lastInsertRowid)
+      const id = await insertPost(s, {
+        userId: author.id,
+        title: d.title,
+        type: d.type,
+        city: d.city,
+        address: d.address,
+        longitude: d.longitude,
+        latitude: d.latitude,
+        poster: pic(d.poster),
+        group_qrcode: pic('group-qr.png'),
+        wx_qrcode: pic('owner-qr.png'),
+        description: d.description,
+        status: STATUS_REVIEW,
+        state: STATE_LISTED,
+        qrTime: now + 7 * 86400,
+        orderId: null,
+        time: now,
+      })
       if (!d.approve) continue
-      approveEvent(db, id)
+      await approveEvent(s, id)
       for (const mobile of d.joins) {
         const joiner = findUserByMobile(db, mobile)
         if (!joiner) continue
@@ -157,8 +154,8 @@ const seed: SeedModule = {
       }
     }
     // One of the demo author's posts shows how a paused post looks in the own list.
-    const paused = stmt<[], { id: number }>(db, "SELECT id FROM events WHERE title LIKE '桌游%'").get()
-    if (paused) setEventState(db, paused.id, -1)
+    const paused = await postIdByTitlePrefix(s, '桌游')
+    if (paused !== undefined) await setEventState(s, paused, STATE_PAUSED)
   },
 }
 
