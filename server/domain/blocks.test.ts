@@ -1,23 +1,8 @@
 // Blocks and the word list on the store, on each engine (two pools on PostgreSQL stand for two processes).
-import { join } from 'node:path'
-import { describe, expect, it, onTestFinished } from 'vitest'
-import { migrate } from '../db/migrate'
-import { openStore, type OpenStore } from '../db/store'
-import { ENGINES, freshPostgres } from '../test/postgres'
-import { tempDir } from '../test/helper'
+import { describe, expect, it } from 'vitest'
+import { type OpenStore } from '../db/store'
+import { ENGINES, twoProcesses } from '../test/postgres'
 import { addWord, blockUser, listBlocked, listWords, removeWord, targetOwner, unblockUser } from './safety'
-
-async function twoProcesses(engine: (typeof ENGINES)[number]): Promise<[OpenStore, OpenStore]> {
-  const target = engine === 'postgres' ? await freshPostgres() : join(tempDir(), 'blocks.db')
-  const a = openStore(target)
-  await migrate(a)
-  const b = engine === 'postgres' ? openStore(target) : a
-  onTestFinished(async () => {
-    await a.close()
-    if (b !== a) await b.close()
-  })
-  return [a, b]
-}
 
 const newUser = async (s: OpenStore, nickname: string) =>
   (await s.q.insertInto('users').values({ invitation: `T${Math.random()}`, nickname, create_time: 1 }).returning('id').executeTakeFirstOrThrow()).id

@@ -2,12 +2,8 @@
 // processes on one database. SQLite serves one process (its connection is synchronous:
 // a second one in the same process would wait for the first while blocking it), so
 // there both "processes" are the one connection, with everything in flight at once.
-import { join } from 'node:path'
-import { describe, expect, it, onTestFinished } from 'vitest'
-import { migrate } from '../db/migrate'
-import { openStore, type OpenStore } from '../db/store'
-import { ENGINES, freshPostgres } from '../test/postgres'
-import { tempDir } from '../test/helper'
+import { describe, expect, it } from 'vitest'
+import { ENGINES, twoProcesses, userWith } from '../test/postgres'
 import { createIdempotencyStore } from '../idempotency'
 import { uploadSlot } from '../uploads'
 import { newPuzzle } from './captcha'
@@ -16,24 +12,6 @@ import { readNotification } from './order-string'
 import { payOrder, settleOrder } from './orders'
 import { checkToken, issueToken, rotateToken } from './tokens'
 import './wallet'
-
-async function twoProcesses(engine: (typeof ENGINES)[number]): Promise<[OpenStore, OpenStore]> {
-  const target = engine === 'postgres' ? await freshPostgres() : join(tempDir(), 'shared.db')
-  const a = openStore(target)
-  await migrate(a)
-  const b = engine === 'postgres' ? openStore(target) : a
-  onTestFinished(async () => {
-    await a.close()
-    if (b !== a) await b.close()
-  })
-  return [a, b]
-}
-
-async function userWith(s: OpenStore, fen: number): Promise<number> {
-  const u = await s.q.insertInto('users').values({ invitation: `T${Math.random()}`, create_time: 1 }).returning('id').executeTakeFirstOrThrow()
-  if (fen > 0) await addBalance(s, u.id, fen, 'recharge', '测试充值')
-  return u.id
-}
 
 describe.each(ENGINES)('two processes on one %s database', (engine) => {
   it('100 spends at once, split across both, never take a balance below 0 and leave one ledger row each', async () => {

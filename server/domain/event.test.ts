@@ -1,34 +1,12 @@
 // Buddy posts on the store, on each engine. On PostgreSQL two pools stand for two server
 // processes; on SQLite both are the one connection (see concurrency.test.ts).
-import { join } from 'node:path'
-import { describe, expect, it, onTestFinished } from 'vitest'
-import { migrate } from '../db/migrate'
-import { openStore, type OpenStore } from '../db/store'
-import { ENGINES, freshPostgres } from '../test/postgres'
-import { tempDir } from '../test/helper'
-import { addBalance } from './ledger'
+import { describe, expect, it } from 'vitest'
+import { type OpenStore } from '../db/store'
+import { ENGINES, twoProcesses, userWith } from '../test/postgres'
 import { payOrder } from './orders'
 import { approveEvent, getEvent, refuseEvent, setEventState, STATE_PAUSED, STATUS_REFUSED } from './event'
 import { BizError } from './errors'
 import { takeDown } from './safety'
-
-async function twoProcesses(engine: (typeof ENGINES)[number]): Promise<[OpenStore, OpenStore]> {
-  const target = engine === 'postgres' ? await freshPostgres() : join(tempDir(), 'posts.db')
-  const a = openStore(target)
-  await migrate(a)
-  const b = engine === 'postgres' ? openStore(target) : a
-  onTestFinished(async () => {
-    await a.close()
-    if (b !== a) await b.close()
-  })
-  return [a, b]
-}
-
-async function userWith(s: OpenStore, fen: number): Promise<number> {
-  const u = await s.q.insertInto('users').values({ invitation: `T${Math.random()}`, create_time: 1 }).returning('id').executeTakeFirstOrThrow()
-  if (fen > 0) await addBalance(s, u.id, fen, 'recharge', '测试充值')
-  return u.id
-}
 
 const money = async (s: OpenStore, id: number) => (await s.q.selectFrom('users').select('money').where('id', '=', id).executeTakeFirstOrThrow()).money
 

@@ -1,13 +1,10 @@
 // Decisions on applications racing one another, on both engines. On PostgreSQL two pools
 // stand for two server processes; on SQLite both are the one connection.
-import { join } from 'node:path'
-import { describe, expect, it, onTestFinished } from 'vitest'
-import { migrate } from '../db/migrate'
+import { describe, expect, it } from 'vitest'
 import * as applications from '../db/repos/applications'
 import * as orders from '../db/repos/orders'
-import { openStore, type OpenStore } from '../db/store'
-import { tempDir } from '../test/helper'
-import { ENGINES, freshPostgres } from '../test/postgres'
+import { type OpenStore } from '../db/store'
+import { ENGINES, twoProcesses } from '../test/postgres'
 import {
   applicationsForReview,
   approveMate,
@@ -27,18 +24,6 @@ import {
 import { payOrder } from './orders'
 
 const PRICE = 500
-
-async function twoProcesses(engine: (typeof ENGINES)[number]): Promise<[OpenStore, OpenStore]> {
-  const target = engine === 'postgres' ? await freshPostgres() : join(tempDir(), 'mate.db')
-  const a = openStore(target)
-  await migrate(a)
-  const b = engine === 'postgres' ? openStore(target) : a
-  onTestFinished(async () => {
-    await a.close()
-    if (b !== a) await b.close()
-  })
-  return [a, b]
-}
 
 async function user(s: OpenStore): Promise<number> {
   return (await s.q.insertInto('users').values({ invitation: `T${Math.random()}`, create_time: 1 }).returning('id').executeTakeFirstOrThrow()).id

@@ -1,34 +1,12 @@
 // Scrip orders and first sign-ins under concurrency, on each engine: on PostgreSQL two
 // pools stand for two server processes on one database.
-import { join } from 'node:path'
-import { describe, expect, it, onTestFinished } from 'vitest'
-import { migrate } from '../db/migrate'
-import { openStore, transaction, type OpenStore } from '../db/store'
-import { ENGINES, freshPostgres } from '../test/postgres'
-import { tempDir } from '../test/helper'
+import { describe, expect, it } from 'vitest'
+import { transaction, type OpenStore } from '../db/store'
+import { ENGINES, twoProcesses, userWith } from '../test/postgres'
 import { BizError } from './errors'
-import { addBalance } from './ledger'
 import { payOrder } from './orders'
 import { NOTHING_TO_DRAW, insertScrip, type NewScrip } from './scrip'
 import { userForMobile } from './users'
-
-async function twoProcesses(engine: (typeof ENGINES)[number]): Promise<[OpenStore, OpenStore]> {
-  const target = engine === 'postgres' ? await freshPostgres() : join(tempDir(), 'shared.db')
-  const a = openStore(target)
-  await migrate(a)
-  const b = engine === 'postgres' ? openStore(target) : a
-  onTestFinished(async () => {
-    await a.close()
-    if (b !== a) await b.close()
-  })
-  return [a, b]
-}
-
-async function userWith(s: OpenStore, fen: number): Promise<number> {
-  const u = await s.q.insertInto('users').values({ invitation: `T${Math.random()}`, create_time: 1 }).returning('id').executeTakeFirstOrThrow()
-  if (fen > 0) await addBalance(s, u.id, fen, 'recharge', '测试充值')
-  return u.id
-}
 
 const note = (over: Partial<NewScrip> = {}): NewScrip => ({
   wx_code: 'wx_note',
