@@ -198,22 +198,6 @@ export function joinRefusal(db: Db, ownerId: number, userId: number): string | n
   return isBlocked(db, ownerId, userId) ? CANNOT_JOIN : null
 }
 
-/**
- * SQL condition: the row's owner is not blocked by the viewer (`viewer`, a bound
- * parameter). `ownerColumn` must be qualified ("mates.user_id"): a bare user_id would
- * be read as the blocks table's own column.
- */
-export function notBlockedBy(viewer: string, ownerColumn: string): string {
-  return `NOT EXISTS (SELECT 1 FROM blocks b WHERE b.user_id = ${viewer} AND b.blocked_id = ${ownerColumn})`
-}
-
-/** Adds the "not blocked by the viewer" condition to a list's filters; nothing for a signed-out viewer. */
-export function hideBlocked(where: string[], params: unknown[], viewerId: number | null | undefined, ownerColumn: string): void {
-  if (!viewerId) return
-  where.push(notBlockedBy('?', ownerColumn))
-  params.push(viewerId)
-}
-
 export async function blockUser(s: Store, userId: number, blockedId: number): Promise<void> {
   if (userId === blockedId) throw new BizError('不能拉黑自己')
   if ((await repo.targetOwnerOf(s, 'user', blockedId)) === undefined) throw new BizError('用户不存在')
