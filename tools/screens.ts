@@ -19,6 +19,7 @@ import { parseArgs } from 'node:util'
 import { PNG } from 'pngjs'
 import type { Page } from 'playwright-core'
 import { buildApp } from '../server/app'
+import type { Store } from '../server/db/store'
 import { issueToken } from '../server/domain/tokens'
 import { closeBrowser, openPhone } from '../e2e/harness'
 
@@ -56,7 +57,7 @@ async function serve(distDir: string, seed?: 'demo') {
 }
 
 /** a demo organiser with something in every own list, and the posts its details screens show */
-function cast(db: Db) {
+async function cast(db: Db, store: Store) {
   const one = <T>(sql: string, ...args: unknown[]) => db.prepare(sql).get(...args) as T
   const { u } = one<{ u: number }>(
     'SELECT m.user_id AS u FROM mate_logs l JOIN mates m ON m.id = l.mate_id WHERE l.status = 0 GROUP BY m.user_id ORDER BY COUNT(*) DESC LIMIT 1',
@@ -82,7 +83,7 @@ function cast(db: Db) {
     now,
     now,
   )
-  return { token: issueToken(db, u).token, mate, ownMate, post, joined }
+  return { token: (await issueToken(store, u)).token, mate, ownMate, post, joined }
 }
 
 const tap = (name: string) => async (page: Page) => {
@@ -184,7 +185,7 @@ function compare(a: Buffer, b: Buffer): { differing: number; box: string; diff?:
 async function main() {
   mkdirSync(values.out, { recursive: true })
   const before = await serve(values.before!, 'demo')
-  const ids = cast(before.app.db)
+  const ids = await cast(before.app.db, before.app.store)
   // the second back end opens the seeded file as it stands, so both show the same posts and pictures
   const after = await serve(values.after!)
   const report: string[] = []
