@@ -139,6 +139,14 @@ export function setSetting(db: Db, key: string, input: unknown): unknown {
   return value
 }
 
+/** setSetting() through the query builder, on either engine. */
+export async function putSetting(s: Store, key: string, input: unknown): Promise<unknown> {
+  if (!isSettingKey(key)) throw new BizError(`未知设置项：${key}`)
+  const value = normalise(SETTING_DEFS[key], input)
+  await settingsRepo.putSettingValue(s, key, JSON.stringify(value))
+  return value
+}
+
 function normalise(def: Def, input: unknown): unknown {
   const text = typeof input === 'string' ? input.trim() : input
   switch (def.kind) {

@@ -14,3 +14,11 @@ export async function putSettingIfAbsent(s: Store, key: string, value: string): 
     .onConflict((oc) => oc.column('key').doNothing())
     .execute()
 }
+
+export async function putSettingValue(s: Store, key: string, value: string): Promise<void> {
+  await s.q
+    .insertInto('settings')
+    .values({ key, value })
+    .onConflict((oc) => oc.column('key').doUpdateSet({ value }))
+    .execute()
+}
