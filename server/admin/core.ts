@@ -1,7 +1,8 @@
 import { BizError } from '../domain/errors'
 import { addBalance } from '../domain/ledger'
 import { formatFen, parseYuan } from '../domain/money'
-import { listSettings, setSetting } from '../domain/settings'
+import { putSetting } from '../domain/settings'
+import { shownSettings } from '../domain/settings-shown'
 import * as usersRepo from '../db/repos/users'
 import type { Store } from '../db/store'
 import type { UserRow } from '../domain/users'
@@ -26,17 +27,17 @@ const commands: AdminCommand[] = [
     name: 'settings',
     usage: '',
     summary: '列出所有站点设置',
-    run({ db, print }) {
-      for (const s of listSettings(db)) print(`${s.key} = ${show(s.value)}    # ${s.note}`)
+    async run({ store, print }) {
+      for (const s of await shownSettings(store)) print(`${s.key} = ${show(s.value)}    # ${s.note}`)
     },
   },
   {
     name: 'set',
     usage: '<key> <value>',
     summary: '修改站点设置，例如 set scrip_get_price 2.00',
-    run({ db, print }, [key, ...rest]) {
+    async run({ store, print }, [key, ...rest]) {
       if (!key || rest.length === 0) throw new BizError('用法：set <key> <value>')
-      const value = setSetting(db, key, rest.join(' '))
+      const value = await putSetting(store, key, rest.join(' '))
       print(`${key} = ${show(value)}`)
     },
   },

@@ -11,7 +11,7 @@ import {
   type EventWithType,
 } from '../domain/event'
 import { formatFen } from '../domain/money'
-import { setSetting } from '../domain/settings'
+import { putSetting } from '../domain/settings'
 import type { AdminCommand } from './types'
 
 const STATUS_TEXT: Record<number, string> = { 0: '审核中', 1: '已通过', [-1]: '待整改' }
@@ -71,8 +71,8 @@ const commands: AdminCommand[] = [
     name: 'event-share',
     usage: '[百分比]',
     summary: '查看或设置投稿人从每笔加入费用中得到的分成，例如 event-share 50',
-    async run({ db, store, print }, [percent]) {
-      if (percent !== undefined) setSetting(db, 'event_brokerage', percent)
+    async run({ store, print }, [percent]) {
+      if (percent !== undefined) await putSetting(store, 'event_brokerage', percent)
       print(`投稿人分成 ${await authorShare(store)}%`)
     },
   },

@@ -1,30 +1,33 @@
-import type { Db } from '../db'
+import type { Store } from '../db/store'
 import { BizError } from '../domain/errors'
 import { reconcileOnce } from '../domain/payments'
-import { getSetting } from '../domain/settings'
+import { settingOf } from '../domain/settings'
 import { checkOAuth } from '../providers/oauth'
 import { paymentProvider } from '../providers/payment'
 import { ProviderConfigError } from '../providers/secrets'
-import { smsProvider, smsProviderName } from '../providers/sms'
+import { smsProvider, smsProviderName, smsSettings } from '../providers/sms'
 import type { AdminCommand } from './types'
 
 interface Check {
   name: string
-  /** Null when the operator has not set the provider up (nothing to check). */
-  configured(db: Db): boolean
-  run(db: Db): Promise<string>
+  /** False when the operator has not set the provider up (nothing to check). */
+  configured(s: Store): Promise<boolean>
+  run(s: Store): Promise<string>
 }
 
 const CHECKS: Check[] = [
-  { name: '支付宝', configured: (db) => !!getSetting(db, 'alipay_app_id'), run: (db) => paymentProvider(db, 'alipay').check() },
-  { name: '微信支付', configured: (db) => !!getSetting(db, 'wxpay_mch_id'), run: (db) => paymentProvider(db, 'wxpay').check() },
+  { name: '支付宝', configured: async (s) => !!(await settingOf(s, 'alipay_app_id')), run: async (s) => (await paymentProvider(s, 'alipay')).check() },
+  { name: '微信支付', configured: async (s) => !!(await settingOf(s, 'wxpay_mch_id')), run: async (s) => (await paymentProvider(s, 'wxpay')).check() },
   {
     name: '短信',
-    configured: (db) => getSetting(db, 'sms_provider') !== 'sandbox',
-    run: async (db) => `${smsProviderName(db)}：${await smsProvider(db)!.check()}`,
+    configured: async (s) => (await settingOf(s, 'sms_provider')) !== 'sandbox',
+    run: async (s) => {
+      const cfg = await smsSettings(s)
+      return `${smsProviderName(cfg)}：${await smsProvider(cfg)!.check()}`
+    },
   },
-  { name: 'QQ 登录', configured: (db) => !!getSetting(db, 'qq_app_id'), run: (db) => checkOAuth(db, 'qq') },
-  { name: '微信登录', configured: (db) => !!getSetting(db, 'wx_app_id'), run: (db) => checkOAuth(db, 'wx') },
+  { name: 'QQ 登录', configured: async (s) => !!(await settingOf(s, 'qq_app_id')), run: (s) => checkOAuth(s, 'qq') },
+  { name: '微信登录', configured: async (s) => !!(await settingOf(s, 'wx_app_id')), run: (s) => checkOAuth(s, 'wx') },
 ]
 
 const commands: AdminCommand[] = [
@@ -32,15 +35,15 @@ const commands: AdminCommand[] = [
     name: 'providers',
     usage: 'check',
     summary: '检查支付、短信、登录服务：网关是否可达、密钥是否有效',
-    async run({ db, print }, [sub]) {
+    async run({ store, print }, [sub]) {
       if (sub !== 'check') throw new BizError('用法：providers check')
       for (const c of CHECKS) {
-        if (!c.configured(db)) {
+        if (!(await c.configured(store))) {
           print(`${c.name}：未配置`)
           continue
         }
         try {
-          print(`${c.name}：${await c.run(db)}`)
+          print(`${c.name}：${await c.run(store)}`)
         } catch (err) {
           // A configuration error names the setting or file, never a secret's content.
           if (!(err instanceof ProviderConfigError)) throw err

@@ -4,7 +4,7 @@
 // paid through a provider are checked against the provider's own record.
 import { nowSeconds } from '../db'
 import * as repo from '../db/repos/orders'
-import { sqliteOnly, type Store } from '../db/store'
+import type { Store } from '../db/store'
 import { RECONCILE_AFTER_SECONDS, type OrderIssue } from '../domain/payments'
 import { paymentProvider, type ProviderPayment } from '../providers/payment'
 
@@ -24,8 +24,7 @@ export async function reconciliation(db: Store, now = nowSeconds()) {
     const answers: ProviderPayment[] = []
     try {
       for (const issue of (await repo.issuesOfOrder(db, o.id)) as OrderIssue[]) {
-        // Provider clients still read their settings from the SQLite connection.
-        const p = await paymentProvider(sqliteOnly(db), issue.pay_type).query(issue.out_trade_no)
+        const p = await (await paymentProvider(db, issue.pay_type)).query(issue.out_trade_no)
         if (p) answers.push(p)
       }
     } catch (err) {

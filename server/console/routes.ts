@@ -9,7 +9,6 @@ import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { listDocuments, saveDocument } from '../admin/account'
 import { addVersion, listVersions, nameOf, setIssued, getVersion } from '../data/versions'
-import { stmt } from '../db'
 import type { Store } from '../db/store'
 import { BizError } from '../domain/errors'
 import { approveEvent, getEvent, refuseEvent } from '../domain/event'
@@ -17,9 +16,9 @@ import { reconcileOnce } from '../domain/payments'
 import { addBalance } from '../domain/ledger'
 import { approveMate, getMate, refuseMate } from '../domain/mate'
 import { parseYuan } from '../domain/money'
-import { getSetting, listSettings, setSetting } from '../domain/settings'
-import { revokeUserTokens } from '../domain/tokens'
-import { getUser, STATUS_BANNED } from '../domain/users'
+import { putSetting, settingOf } from '../domain/settings'
+import { shownSetting, shownSettings } from '../domain/settings-shown'
+import { banUser, unbanUser, userOf, userState } from '../domain/users'
 import { getWithdrawal, markPaid, refuseWithdrawal } from '../domain/wallet'
 import { ok } from '../envelope'
 import { Fields, IdParams, OptionalInt, PageFields, Text, Type, pageOf, typed } from '../input'
@@ -131,7 +130,6 @@ export interface ConsoleOptions {
 
 export default async function consoleRoutes(fastify: FastifyInstance, opts: ConsoleOptions = {}) {
   const app = typed(fastify)
-  const db = app.db
   const store = app.store
   const distDir = resolve(opts.distDir ?? process.env.LUMARO_CONSOLE_DIST ?? 'dist-console')
   app.decorateRequest('consoleSession', null)
@@ -163,7 +161,7 @@ export default async function consoleRoutes(fastify: FastifyInstance, opts: Cons
     const o = await getOperator(s, id)
     return o && { must_change: o.must_change === 1, totp: o.totp_secret !== null }
   }
-  const cdn = () => getSetting(db, 'cdn_url') || '/uploads/'
+  const cdn = async () => (await settingOf(store, 'cdn_url')) || '/uploads/'
   const actor = (req: FastifyRequest): Actor => ({ id: req.consoleSession!.operator.id, name: req.consoleSession!.operator.name })
   const open = { config: { console: 'open' as const } }
   const any = { config: { console: 'any' as const } }
@@ -189,7 +187,7 @@ export default async function consoleRoutes(fastify: FastifyInstance, opts: Cons
     const s = await openSession(store, r.operator.id)
     setCookie(req, reply, s.token, SESSION_SECONDS)
     await audited(store, { id: r.operator.id, name: r.operator.name }, 'operator.signin', r.operator.name, () => undefined, () => null)
-    return ok({ operator: operatorView(r.operator), csrf: s.csrf, cdn: cdn() })
+    return ok({ operator: operatorView(r.operator), csrf: s.csrf, cdn: await cdn() })
   })
 
   app.post(`${API}/logout`, any, async (req, reply) => {
@@ -200,7 +198,7 @@ export default async function consoleRoutes(fastify: FastifyInstance, opts: Cons
 
   app.get(`${API}/me`, { config: { console: 'open' } }, async (req) => {
     const s = await findSession(store, readCookie(req, COOKIE))
-    return ok(s ? { operator: operatorView(s.operator), csrf: s.csrf, cdn: cdn() } : null)
+    return ok(s ? { operator: operatorView(s.operator), csrf: s.csrf, cdn: await cdn() } : null)
   })
 
   app.post(`${API}/password`, { ...any, schema: { body: passwordBody } }, async (req) => {
@@ -291,29 +289,16 @@ export default async function consoleRoutes(fastify: FastifyInstance, opts: Cons
     if (!d) throw new BizError('用户不存在')
     return ok(d)
   })
-  const userState = (id: number) => {
-    const u = stmt<[number], { status: string; ban_reason: string; money: number }>(db, 'SELECT status, ban_reason, money FROM users WHERE id = ?').get(id)
-    return u ?? null
-  }
   app.post(`${API}/users/:id/ban`, { ...admin, schema: { ...byId, body: reasonBody(200, '封禁原因') } }, async (req) => {
     const { id } = req.params
     const reason = (req.body.reason ?? '').trim()
     if (!reason) throw new BizError('请填写封禁原因')
-    await audited(store, actor(req), 'user.ban', `user#${id}`, () => userState(id), async (tx) => {
-      const u = getUser(db, id)
-      if (!u) throw new BizError('用户不存在')
-      if (u.status !== 'normal') throw new BizError(u.status === STATUS_BANNED ? '该用户已被封禁' : '该账号已注销')
-      stmt(db, 'UPDATE users SET status = ?, ban_reason = ? WHERE id = ?').run(STATUS_BANNED, reason, id)
-      await revokeUserTokens(tx, id)
-    })
+    await audited(store, actor(req), 'user.ban', `user#${id}`, (tx) => userState(tx, id), (tx) => banUser(tx, id, reason))
     return ok(null, '已封禁')
   })
   app.post(`${API}/users/:id/unban`, { ...admin, schema: byId }, async (req) => {
     const { id } = req.params
-    await audited(store, actor(req), 'user.unban', `user#${id}`, () => userState(id), () => {
-      const changed = stmt(db, "UPDATE users SET status = 'normal', ban_reason = '' WHERE id = ? AND status = ?").run(id, STATUS_BANNED)
-      if (changed.changes !== 1) throw new BizError('该用户未被封禁')
-    })
+    await audited(store, actor(req), 'user.unban', `user#${id}`, (tx) => userState(tx, id), (tx) => unbanUser(tx, id))
     return ok(null, '已解封')
   })
   app.post(`${API}/users/:id/balance`, { ...admin, schema: { ...byId, body: balanceBody } }, async (req) => {
@@ -323,8 +308,8 @@ export default async function consoleRoutes(fastify: FastifyInstance, opts: Cons
     if (!reason) throw new BizError('请填写调整原因，它会写入用户的余额明细')
     const fen = parseYuan(b.amount ?? '', { allowNegative: true, msg: AMOUNT_MSG })
     if (fen === 0) throw new BizError('调整金额不能为 0')
-    await audited(store, actor(req), 'user.balance', `user#${id}`, () => userState(id), async (tx) => {
-      if (!getUser(db, id)) throw new BizError('用户不存在')
+    await audited(store, actor(req), 'user.balance', `user#${id}`, (tx) => userState(tx, id), async (tx) => {
+      if (!(await userOf(tx, id))) throw new BizError('用户不存在')
       await addBalance(tx, id, fen, 'admin', `运营调整：${reason}`, { refType: 'admin' })
     })
     return ok(null, '余额已调整')
@@ -352,12 +337,11 @@ export default async function consoleRoutes(fastify: FastifyInstance, opts: Cons
 
   // ---- settings and versions -----------------------------------------------------------
 
-  app.get(`${API}/settings`, admin, async () => ok(listSettings(db)))
+  app.get(`${API}/settings`, admin, async () => ok(await shownSettings(store)))
   app.post(`${API}/settings`, { ...admin, schema: { body: settingBody } }, async (req) => {
     const b = req.body
     const key = (b.key ?? '').trim()
-    const read = () => listSettings(db).find((s) => s.key === key)?.value
-    const value = await audited(store, actor(req), 'setting.set', key, read, () => setSetting(db, key, b.value))
+    const value = await audited(store, actor(req), 'setting.set', key, (tx) => shownSetting(tx, key), (tx) => putSetting(tx, key, b.value))
     return ok({ key, value }, '已保存')
   })
   app.get(`${API}/documents`, admin, async () => ok(await listDocuments(store)))

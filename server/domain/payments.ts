@@ -4,7 +4,7 @@
 import { createHmac, randomUUID, timingSafeEqual } from 'node:crypto'
 import { nowSeconds } from '../db'
 import * as repo from '../db/repos/orders'
-import { sqliteOnly, transaction, type Store } from '../db/store'
+import { transaction, type Store } from '../db/store'
 import { paymentProvider, type PayForm, type ProviderName, type ProviderPayment } from '../providers/payment'
 import { settleOrder, type Order } from './orders'
 import { settingOf } from './settings'
@@ -12,8 +12,7 @@ import { settingOf } from './settings'
 /** An order string issued to a provider under its own trade number. */
 export type OrderIssue = Omit<repo.OrderIssueRow, 'pay_type' | 'form'> & { pay_type: ProviderName; form: PayForm }
 
-// Provider clients still read their settings from the SQLite connection.
-const provider = (db: Store, name: ProviderName) => paymentProvider(sqliteOnly(db), name)
+const provider = paymentProvider
 
 /** Unpaid orders younger than this are left to their notification. */
 export const RECONCILE_AFTER_SECONDS = 5 * 60
@@ -72,7 +71,7 @@ export async function issueProviderOrder(store: Store, req: IssueRequest): Promi
   const base = req.publicUrl.replace(/\/+$/, '')
   const sign = await cashierSign(store, issue.out_trade_no)
   const returnUrl = `${base}/pay/return/${issue.out_trade_no}?sign=${sign}`
-  const orderString = await provider(store, payType).issue({
+  const orderString = await (await provider(store, payType)).issue({
     tradeNo: issue.out_trade_no,
     amountFen: issue.amount,
     subject: req.subject,
@@ -149,7 +148,7 @@ export function claimIssue(db: Store, id: number, gapSeconds = RECONCILE_GAP_SEC
 
 /** Asks the provider about one issue now and takes what it reports. */
 export async function reconcileIssue(db: Store, issue: OrderIssue): Promise<TakeOutcome | 'unknown'> {
-  const p = await provider(db, issue.pay_type).query(issue.out_trade_no)
+  const p = await (await provider(db, issue.pay_type)).query(issue.out_trade_no)
   if (!p) return 'unknown'
   return (await takeProviderPayment(db, issue.pay_type, p)).outcome
 }

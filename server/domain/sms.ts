@@ -4,10 +4,10 @@ import { createHash, randomInt, timingSafeEqual } from 'node:crypto'
 import type { Db } from '../db'
 import { nowSeconds } from '../db'
 import * as repo from '../db/repos/sms'
-import { sqliteOnly, transaction, type Store } from '../db/store'
+import { transaction, type Store } from '../db/store'
 import { BizError } from './errors'
 import { settingOf } from './settings'
-import { smsProvider, smsProviderName } from '../providers/sms'
+import { smsProvider, smsProviderName, smsSettings } from '../providers/sms'
 
 export const CODE_TTL_SECONDS = 5 * 60
 /** Wrong guesses one code survives before it is spent. */
@@ -87,6 +87,7 @@ const outboxes = new WeakMap<object, OutboxEntry[]>()
  * What the sandbox has "sent", newest first. Lives in this process's memory: a restart
  * empties it, and each process shows what it sent itself.
  */
+// transitional: the Db form is for routes/mobile.test.ts and routes/user.test.ts, which pass app.db.
 export function outbox(db: Store | Db): OutboxEntry[] {
   return outboxes.get(homeOf(db)) ?? []
 }
@@ -115,9 +116,9 @@ export async function sendCode(db: Store, mobile: string, template: string, opts
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
   let provider
   try {
-    // Provider clients still read their settings from the SQLite connection.
-    const sandboxOutbox = opts.sandbox && smsProviderName(sqliteOnly(db)) === 'sandbox'
-    provider = sandboxOutbox ? null : smsProvider(sqliteOnly(db))
+    const cfg = await smsSettings(db)
+    const sandboxOutbox = opts.sandbox && smsProviderName(cfg) === 'sandbox'
+    provider = sandboxOutbox ? null : smsProvider(cfg)
     if (!sandboxOutbox && !provider) throw new BizError('短信服务未开通，请联系客服')
     await provider?.send(mobile, template, code)
   } catch (err) {

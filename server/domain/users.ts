@@ -10,14 +10,6 @@ import { revokeUserTokens } from './tokens'
 /** A banned user signs in nowhere and their scrips, gatherings and posts leave every list. */
 export const STATUS_BANNED = 'banned'
 
-/**
- * The SQL condition "the author in column `col` is not banned", shared by every public
- * list. `col` is a column name written in code, never outside input.
- */
-export function authorVisible(col: string): string {
-  return `NOT EXISTS (SELECT 1 FROM users bu WHERE bu.id = ${col} AND bu.status = '${STATUS_BANNED}')`
-}
-
 /** A row of `users` as stored. */
 export interface UserRow {
   id: number
@@ -128,14 +120,17 @@ export function checkNickname(text: string): string {
   return nickname
 }
 
+// transitional: domain/safety.ts, domain/mate.ts (userName), routes/matelog.ts (reviewRecord), test/helper.ts, routes/user.test.ts.
 export function getUser(db: Db, id: number): UserRow | undefined {
   return stmt<[number], UserRow>(db, 'SELECT * FROM users WHERE id = ?').get(id)
 }
 
+// transitional: db/seed/{mate,event,wallet}.ts.
 export function findUserByMobile(db: Db, mobile: string): UserRow | undefined {
   return stmt<[string], UserRow>(db, 'SELECT * FROM users WHERE mobile = ?').get(mobile)
 }
 
+// transitional: createUser() below.
 export function findUserByInvitation(db: Db, code: string): UserRow | undefined {
   return stmt<[string], UserRow>(db, 'SELECT * FROM users WHERE invitation = ?').get(code)
 }
@@ -192,6 +187,7 @@ function newUserRow(u: NewUser, invitation: string, pid: number | null): usersRe
 }
 
 /** Creates a user with a fresh invitation code and a zero balance (the SQLite-only families' seeds and fixtures). */
+// transitional: db/seed/{core,scrip}.ts, test/users.ts, admin/{core,event}.test.ts, routes/user.test.ts.
 export function createUser(db: Db, u: NewUser = {}): UserRow {
   const inviter = u.invitedBy ? findUserByInvitation(db, u.invitedBy) : undefined
   const r = newUserRow(u, newInvitationCode(db), inviter?.id ?? null)
@@ -237,6 +233,32 @@ export async function saveProfile(s: Store, userId: number, p: Profile): Promise
     await usersRepo.updateProfile(tx, userId, { ...p, photo: JSON.stringify(p.photo) })
     return (await usersRepo.findUser(tx, userId))!
   })
+}
+
+// ---------------------------------------------------------------- an operator's ban
+
+/**
+ * Bans a user on an operator's word: their sessions end at once, and their scrips,
+ * gatherings and posts leave every list. A closed account stays closed.
+ */
+export async function banUser(s: Store, id: number, reason: string): Promise<void> {
+  await transaction(s, async (tx) => {
+    const u = await usersRepo.findUser(tx, id)
+    if (!u) throw new BizError('用户不存在')
+    if (u.status !== 'normal') throw new BizError(u.status === STATUS_BANNED ? '该用户已被封禁' : '该账号已注销')
+    await usersRepo.setStatus(tx, id, 'normal', STATUS_BANNED, reason)
+    await revokeUserTokens(tx, id)
+  })
+}
+
+/** Lifts a ban; the user signs in again as before. */
+export async function unbanUser(s: Store, id: number): Promise<void> {
+  if (!(await usersRepo.setStatus(s, id, STATUS_BANNED, 'normal', ''))) throw new BizError('该用户未被封禁')
+}
+
+/** What the console's audit log keeps of a user around a ban or a balance change. */
+export function userState(s: Store, id: number) {
+  return usersRepo.userState(s, id)
 }
 
 // ---------------------------------------------------------------- signing in and binding

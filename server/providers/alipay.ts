@@ -2,11 +2,10 @@
 // cashier addresses, notifications verified with Alipay's public key, and
 // alipay.trade.query for reconciliation.
 import { AlipaySdk } from 'alipay-sdk'
-import type { Db } from '../db'
 import { pkcs8Pem, privateKeyFrom, publicKeyFrom, spkiPem } from './keys'
 import { formatFen } from '../domain/money'
 import { yuanTextToFen, type IssueInput, type NotifyRequest, type PaymentProvider, type ProviderPayment } from './payment'
-import { ProviderConfigError, requiredSetting, secretSetting } from './secrets'
+import { ProviderConfigError, requiredSetting, secretSetting, type ProviderSettings } from './secrets'
 
 const PAID = new Set(['TRADE_SUCCESS', 'TRADE_FINISHED'])
 const TRADE_NOT_EXIST = 'ACQ.TRADE_NOT_EXIST'
@@ -20,19 +19,21 @@ interface QueryAnswer {
   totalAmount?: string
 }
 
-export function createAlipay(db: Db): PaymentProvider {
+export const ALIPAY_KEYS = ['alipay_app_id', 'alipay_gateway', 'alipay_private_key', 'alipay_public_key'] as const
+
+export function createAlipay(cfg: ProviderSettings<(typeof ALIPAY_KEYS)[number]>): PaymentProvider {
   let sdk: AlipaySdk | null = null
   let appId = ''
-  // Settings are read when first needed, so a process without Alipay configured starts.
+  // Settings are checked when first needed, so a process without Alipay configured starts.
   const client = (): AlipaySdk => {
     if (sdk) return sdk
-    appId = requiredSetting(db, 'alipay_app_id')
-    const gateway = requiredSetting(db, 'alipay_gateway')
+    appId = requiredSetting(cfg, 'alipay_app_id')
+    const gateway = requiredSetting(cfg, 'alipay_gateway')
     sdk = new AlipaySdk({
       appId,
-      privateKey: pkcs8Pem(privateKeyFrom(secretSetting(db, 'alipay_private_key'), '支付宝应用私钥')),
+      privateKey: pkcs8Pem(privateKeyFrom(secretSetting(cfg, 'alipay_private_key'), '支付宝应用私钥')),
       keyType: 'PKCS8',
-      alipayPublicKey: spkiPem(publicKeyFrom(secretSetting(db, 'alipay_public_key'), '支付宝公钥')),
+      alipayPublicKey: spkiPem(publicKeyFrom(secretSetting(cfg, 'alipay_public_key'), '支付宝公钥')),
       gateway,
       signType: 'RSA2',
       timeout: 10_000,
@@ -95,7 +96,7 @@ export function createAlipay(db: Db): PaymentProvider {
       // A made-up order: a signed "no such trade" proves the gateway, our key and theirs.
       try {
         const r = await query(`check${Date.now()}`)
-        if (r.subCode === TRADE_NOT_EXIST) return `可达，密钥有效（${requiredSetting(db, 'alipay_gateway')}）`
+        if (r.subCode === TRADE_NOT_EXIST) return `可达，密钥有效（${requiredSetting(cfg, 'alipay_gateway')}）`
         if (r.subCode?.includes('signature') || r.subCode?.includes('sign')) return `应用私钥与支付宝登记的公钥不符（${r.subCode}）`
         return `网关应答 ${r.code ?? '?'} ${r.subCode ?? ''}`.trim()
       } catch (err) {

@@ -1,10 +1,11 @@
 // The payment providers behind one interface. The order path asks a provider for an
 // order string, reads its notifications and queries it for reconciliation; what an
 // order must look like to settle is decided by the order path, not here.
-import type { Db } from '../db'
+import type { Store } from '../db/store'
 import { parseYuan } from '../domain/money'
-import { createAlipay } from './alipay'
-import { createWxpay } from './wxpay'
+import { ALIPAY_KEYS, createAlipay } from './alipay'
+import { providerSettings } from './secrets'
+import { createWxpay, WXPAY_KEYS } from './wxpay'
 
 /** Which order string the client gets: the app SDK's, or a mobile-web cashier address. */
 export type PayForm = 'app' | 'h5'
@@ -59,8 +60,9 @@ export interface PaymentProvider {
   check(): Promise<string>
 }
 
-export function paymentProvider(db: Db, name: ProviderName): PaymentProvider {
-  return name === 'alipay' ? createAlipay(db) : createWxpay(db)
+/** The named provider's client, over its settings as they are now. */
+export async function paymentProvider(s: Store, name: ProviderName): Promise<PaymentProvider> {
+  return name === 'alipay' ? createAlipay(await providerSettings(s, ALIPAY_KEYS)) : createWxpay(await providerSettings(s, WXPAY_KEYS))
 }
 
 /** A provider's yuan text ("12.30") in fen; NaN, which matches no amount, when it is not one. */

@@ -4,9 +4,8 @@
 import Dysmsapi, { QuerySmsSignRequest, SendSmsRequest } from '@alicloud/dysmsapi20170525'
 import { $OpenApiUtil } from '@alicloud/openapi-core'
 import { sms as tencentSms } from 'tencentcloud-sdk-nodejs-sms'
-import type { Db } from '../db'
-import { getSetting } from '../domain/settings'
-import { ProviderConfigError, requiredSetting, secretSetting } from './secrets'
+import type { Store } from '../db/store'
+import { ProviderConfigError, providerSettings, requiredSetting, secretSetting, type ProviderSettings } from './secrets'
 
 export type SmsProviderName = 'sandbox' | 'aliyun' | 'tencent'
 
@@ -25,14 +24,34 @@ interface Template {
   sign: string
 }
 
-export function smsProviderName(db: Db): SmsProviderName {
-  const name = getSetting(db, 'sms_provider')
+const SMS_KEYS = [
+  'sms_provider',
+  'sms_templates',
+  'sms_aliyun_endpoint',
+  'sms_aliyun_access_key_id',
+  'sms_aliyun_access_key_secret',
+  'sms_tencent_endpoint',
+  'sms_tencent_secret_id',
+  'sms_tencent_secret_key',
+  'sms_tencent_region',
+  'sms_tencent_app_id',
+] as const
+
+export type SmsSettings = ProviderSettings<(typeof SMS_KEYS)[number]>
+
+/** What choosing and building an SMS client reads, for one send or check. */
+export function smsSettings(s: Store): Promise<SmsSettings> {
+  return providerSettings(s, SMS_KEYS)
+}
+
+export function smsProviderName(cfg: SmsSettings): SmsProviderName {
+  const name = cfg.get('sms_provider')
   if (name === 'sandbox' || name === 'aliyun' || name === 'tencent') return name
   throw new ProviderConfigError(`sms_provider 应为 sandbox、aliyun 或 tencent，而不是 ${name}`)
 }
 
-function templateFor(db: Db, use: string): Template {
-  const list = getSetting(db, 'sms_templates')
+function templateFor(cfg: SmsSettings, use: string): Template {
+  const list = cfg.get('sms_templates')
   const t = list.find((x): x is { use: string; template: string; sign: string } => {
     const r = x as Record<string, unknown> | null
     return !!r && r.use === use && typeof r.template === 'string' && typeof r.sign === 'string'
@@ -41,9 +60,9 @@ function templateFor(db: Db, use: string): Template {
   return t
 }
 
-function endpointOf(db: Db, key: 'sms_aliyun_endpoint' | 'sms_tencent_endpoint'): URL {
+function endpointOf(cfg: SmsSettings, key: 'sms_aliyun_endpoint' | 'sms_tencent_endpoint'): URL {
   try {
-    return new URL(requiredSetting(db, key))
+    return new URL(requiredSetting(cfg, key))
   } catch (err) {
     if (err instanceof ProviderConfigError) throw err
     throw new ProviderConfigError(`${key} 应为 https://… 地址`)
@@ -51,19 +70,19 @@ function endpointOf(db: Db, key: 'sms_aliyun_endpoint' | 'sms_tencent_endpoint')
 }
 
 /** The first template's signature, for checks that name one. */
-function anySign(db: Db): string {
-  const first = getSetting(db, 'sms_templates')[0] as { sign?: unknown } | undefined
+function anySign(cfg: SmsSettings): string {
+  const first = cfg.get('sms_templates')[0] as { sign?: unknown } | undefined
   return typeof first?.sign === 'string' ? first.sign : ''
 }
 
-function aliyun(db: Db): SmsProvider {
+function aliyun(cfg: SmsSettings): SmsProvider {
   const client = () => {
-    const url = endpointOf(db, 'sms_aliyun_endpoint')
+    const url = endpointOf(cfg, 'sms_aliyun_endpoint')
     const Client = (Dysmsapi as unknown as { default?: typeof Dysmsapi }).default ?? Dysmsapi
     return new Client(
       new $OpenApiUtil.Config({
-        accessKeyId: requiredSetting(db, 'sms_aliyun_access_key_id'),
-        accessKeySecret: secretSetting(db, 'sms_aliyun_access_key_secret'),
+        accessKeyId: requiredSetting(cfg, 'sms_aliyun_access_key_id'),
+        accessKeySecret: secretSetting(cfg, 'sms_aliyun_access_key_secret'),
         endpoint: url.host,
         protocol: url.protocol.replace(':', ''),
         readTimeout: 10_000,
@@ -74,7 +93,7 @@ function aliyun(db: Db): SmsProvider {
   return {
     name: 'aliyun',
     async send(mobile, use, code) {
-      const t = templateFor(db, use)
+      const t = templateFor(cfg, use)
       const c = client()
       let body: { code?: string; message?: string } | undefined
       try {
@@ -86,7 +105,7 @@ function aliyun(db: Db): SmsProvider {
     },
     async check() {
       try {
-        const r = await client().querySmsSign(new QuerySmsSignRequest({ signName: anySign(db) || 'check' }))
+        const r = await client().querySmsSign(new QuerySmsSignRequest({ signName: anySign(cfg) || 'check' }))
         return `可达，密钥有效（${r.body?.code ?? '?'}）`
       } catch (err) {
         if (err instanceof ProviderConfigError) throw err
@@ -96,20 +115,20 @@ function aliyun(db: Db): SmsProvider {
   }
 }
 
-function tencent(db: Db): SmsProvider {
+function tencent(cfg: SmsSettings): SmsProvider {
   const client = () => {
-    const url = endpointOf(db, 'sms_tencent_endpoint')
+    const url = endpointOf(cfg, 'sms_tencent_endpoint')
     return new tencentSms.v20210111.Client({
-      credential: { secretId: requiredSetting(db, 'sms_tencent_secret_id'), secretKey: secretSetting(db, 'sms_tencent_secret_key') },
-      region: requiredSetting(db, 'sms_tencent_region'),
+      credential: { secretId: requiredSetting(cfg, 'sms_tencent_secret_id'), secretKey: secretSetting(cfg, 'sms_tencent_secret_key') },
+      region: requiredSetting(cfg, 'sms_tencent_region'),
       profile: { httpProfile: { endpoint: url.host, protocol: `${url.protocol}//`, reqTimeout: 10 } },
     })
   }
   return {
     name: 'tencent',
     async send(mobile, use, code) {
-      const t = templateFor(db, use)
-      const appId = requiredSetting(db, 'sms_tencent_app_id')
+      const t = templateFor(cfg, use)
+      const appId = requiredSetting(cfg, 'sms_tencent_app_id')
       let set: Array<{ Code?: string; Message?: string }> | undefined
       try {
         set = (
@@ -123,7 +142,7 @@ function tencent(db: Db): SmsProvider {
     },
     async check() {
       try {
-        await client().PullSmsSendStatus({ SmsSdkAppId: requiredSetting(db, 'sms_tencent_app_id'), Limit: 1 })
+        await client().PullSmsSendStatus({ SmsSdkAppId: requiredSetting(cfg, 'sms_tencent_app_id'), Limit: 1 })
         return '可达，密钥有效'
       } catch (err) {
         if (err instanceof ProviderConfigError) throw err
@@ -134,9 +153,9 @@ function tencent(db: Db): SmsProvider {
 }
 
 /** The provider the settings choose; the sandbox outbox is handled by the caller. */
-export function smsProvider(db: Db): SmsProvider | null {
-  const name = smsProviderName(db)
-  if (name === 'aliyun') return aliyun(db)
-  if (name === 'tencent') return tencent(db)
+export function smsProvider(cfg: SmsSettings): SmsProvider | null {
+  const name = smsProviderName(cfg)
+  if (name === 'aliyun') return aliyun(cfg)
+  if (name === 'tencent') return tencent(cfg)
   return null
 }

@@ -2,11 +2,10 @@
 // a signed answer, and an AES-256-GCM resource inside each notification. The official
 // Node SDKs add a large tree for these few lines, so the protocol is spoken directly.
 import { createDecipheriv, createSign, createVerify, randomBytes, type KeyObject } from 'node:crypto'
-import type { Db } from '../db'
 import { httpRequest, parseJson, type HttpAnswer } from './http'
 import { privateKeyFrom, publicKeyFrom } from './keys'
 import type { IssueInput, NotifyRequest, PaymentProvider, ProviderPayment } from './payment'
-import { ProviderConfigError, requiredSetting, secretSetting } from './secrets'
+import { ProviderConfigError, requiredSetting, secretSetting, type ProviderSettings } from './secrets'
 
 /** How far a signed timestamp may be from our clock (replayed notifications are older). */
 const CLOCK_SKEW_SECONDS = 300
@@ -22,18 +21,30 @@ interface WxConfig {
   platformSerial: string
 }
 
-function readConfig(db: Db): WxConfig {
-  const apiV3Key = Buffer.from(secretSetting(db, 'wxpay_api_v3_key'), 'utf8')
+export const WXPAY_KEYS = [
+  'wxpay_api_v3_key',
+  'wxpay_gateway',
+  'wxpay_app_id',
+  'wxpay_mch_id',
+  'wxpay_serial_no',
+  'wxpay_private_key',
+  'wxpay_platform_public_key',
+  'wxpay_platform_serial',
+] as const
+type WxpaySettings = ProviderSettings<(typeof WXPAY_KEYS)[number]>
+
+function readConfig(settings: WxpaySettings): WxConfig {
+  const apiV3Key = Buffer.from(secretSetting(settings, 'wxpay_api_v3_key'), 'utf8')
   if (apiV3Key.length !== 32) throw new ProviderConfigError('微信支付 APIv3 密钥应为 32 个字符')
   return {
-    gateway: requiredSetting(db, 'wxpay_gateway').replace(/\/+$/, ''),
-    appId: requiredSetting(db, 'wxpay_app_id'),
-    mchId: requiredSetting(db, 'wxpay_mch_id'),
-    serialNo: requiredSetting(db, 'wxpay_serial_no'),
-    privateKey: privateKeyFrom(secretSetting(db, 'wxpay_private_key'), '微信支付商户私钥'),
+    gateway: requiredSetting(settings, 'wxpay_gateway').replace(/\/+$/, ''),
+    appId: requiredSetting(settings, 'wxpay_app_id'),
+    mchId: requiredSetting(settings, 'wxpay_mch_id'),
+    serialNo: requiredSetting(settings, 'wxpay_serial_no'),
+    privateKey: privateKeyFrom(secretSetting(settings, 'wxpay_private_key'), '微信支付商户私钥'),
     apiV3Key,
-    platformKey: publicKeyFrom(secretSetting(db, 'wxpay_platform_public_key'), '微信支付平台公钥'),
-    platformSerial: requiredSetting(db, 'wxpay_platform_serial'),
+    platformKey: publicKeyFrom(secretSetting(settings, 'wxpay_platform_public_key'), '微信支付平台公钥'),
+    platformSerial: requiredSetting(settings, 'wxpay_platform_serial'),
   }
 }
 
@@ -88,9 +99,9 @@ function paymentOf(cfg: WxConfig, t: Transaction): ProviderPayment | null {
   return { tradeNo: t.out_trade_no, amountFen: Number.isSafeInteger(total) ? total! : NaN, paid: t.trade_state === 'SUCCESS' }
 }
 
-export function createWxpay(db: Db): PaymentProvider {
+export function createWxpay(settings: WxpaySettings): PaymentProvider {
   let cfg: WxConfig | null = null
-  const config = () => (cfg ??= readConfig(db))
+  const config = () => (cfg ??= readConfig(settings))
 
   async function call(method: 'GET' | 'POST', path: string, body?: unknown): Promise<HttpAnswer & { json: Record<string, unknown> | null }> {
     const c = config()

@@ -23,7 +23,7 @@ import {
 import type { PayType } from '../domain/orders'
 import { assertClean } from '../domain/safety'
 import { getPriceFen } from '../domain/settings'
-import { getUser, userRecord } from '../domain/users'
+import { getUser, userOf, userRecord } from '../domain/users'
 import { ok } from '../envelope'
 import { Fields, Id, PageBody, PageFields, PayTypeText, Text, TradeNo, Type, pageOf, typed } from '../input'
 import { idBody } from './mate'
@@ -64,7 +64,7 @@ export default async function mateLogRoutes(fastify: FastifyInstance) {
 
   app.post('/api/MateLog/cancel', { schema: { body: idBody }, config: { auth: 'required' } }, async (req) => {
     await cancelMateLog(app.store, req.user!.id, req.body.id)
-    return ok({ balance: userRecord(getUser(app.db, req.user!.id)!) }, '取消成功')
+    return ok({ balance: userRecord((await userOf(app.store, req.user!.id))!) }, '取消成功')
   })
 
   app.post('/api/MateLog/list', { schema: { body: PageBody }, config: { auth: 'required' } }, async (req) => {

@@ -37,7 +37,7 @@ export default async function payRoutes(fastify: FastifyInstance) {
 
   for (const provider of ['alipay', 'wxpay'] as const satisfies readonly ProviderName[]) {
     app.post(`/pay/notify/${provider}`, async (req, reply) => {
-      const p = paymentProvider(app.db, provider)
+      const p = await paymentProvider(app.store, provider)
       let accepted = false
       try {
         const payment = p.readNotify({ headers: req.headers, rawBody: typeof req.body === 'string' ? req.body : '' })

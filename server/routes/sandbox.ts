@@ -38,7 +38,7 @@ export default async function sandboxRoutes(fastify: FastifyInstance) {
   // The SMS outbox: every code the sandbox "sent", newest first; `mobile` narrows it.
   app.get('/sandbox/sms', { schema: { querystring: outboxQuery } }, async (req) => {
     const { mobile } = req.query
-    const list = outbox(app.db).filter((m) => !mobile || m.mobile === mobile)
+    const list = outbox(app.store).filter((m) => !mobile || m.mobile === mobile)
     return ok({ list })
   })
 }

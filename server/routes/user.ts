@@ -65,7 +65,6 @@ function checkMobileForm(mobile: string, captcha: string): void {
 
 export default async function userRoutes(fastify: FastifyInstance) {
   const app = typed(fastify)
-  const db = app.db
 
   /**
    * The provider's account behind an authorisation record. The sandbox sheet's records
@@ -79,7 +78,7 @@ export default async function userRoutes(fastify: FastifyInstance) {
     }
     let account: ConfirmedAccount | null
     try {
-      account = await confirmSignIn(db, provider, rec)
+      account = await confirmSignIn(app.store, provider, rec)
     } catch (err) {
       app.log.warn(`[oauth] ${provider}: ${err instanceof Error ? err.message : String(err)}`)
       if (err instanceof OAuthUnavailable) throw new BizError(`${PROVIDER_NAME[provider]}登录暂不可用，请稍后重试`)
@@ -129,7 +128,7 @@ export default async function userRoutes(fastify: FastifyInstance) {
     }
     let account: Awaited<ReturnType<typeof exchangeWxCode>>
     try {
-      account = await exchangeWxCode(db, code)
+      account = await exchangeWxCode(app.store, code)
     } catch (err) {
       app.log.warn(`[oauth] wx code: ${err instanceof Error ? err.message : String(err)}`)
       if (err instanceof OAuthUnavailable) throw new BizError(`${PROVIDER_NAME.wx}登录暂不可用，请稍后重试`)

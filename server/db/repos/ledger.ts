@@ -96,3 +96,35 @@ export async function listBalanceRecords(
     .execute()
   return { total: Number(total.n), rows }
 }
+
+/** The sum of a user's records in fen and how many there are: what the balance must equal. */
+export async function recordsTotal(s: Store, userId: number): Promise<{ fen: number; n: number }> {
+  const r = await s.q
+    .selectFrom('balance_records')
+    .select((eb) => [eb.fn.sum<number | null>('money').as('fen'), eb.fn.countAll<number>().as('n')])
+    .where('user_id', '=', userId)
+    .executeTakeFirstOrThrow()
+  return { fen: Number(r.fen ?? 0), n: Number(r.n) }
+}
+
+export interface LedgerEntryRow {
+  id: number
+  type: string
+  money: number
+  before: number
+  after: number
+  memo: string
+  order_id: number | null
+  create_time: number
+}
+
+/** A user's latest records, newest first, with the balance around each. */
+export async function latestRecords(s: Store, userId: number, limit: number): Promise<LedgerEntryRow[]> {
+  return s.q
+    .selectFrom('balance_records')
+    .select(['id', 'type', 'money', 'before', 'after', 'memo', 'order_id', 'create_time'])
+    .where('user_id', '=', userId)
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .execute()
+}

@@ -141,3 +141,19 @@ export async function eraseAccount(s: Store, userId: number, now: number): Promi
     .execute()
   await s.q.deleteFrom('uploads').where('user_id', '=', userId).execute()
 }
+
+/** What an operator's ban changes, as the audit log keeps it before and after. */
+export async function userState(s: Store, id: number): Promise<{ status: string; ban_reason: string; money: number } | null> {
+  return (await s.q.selectFrom('users').select(['status', 'ban_reason', 'money']).where('id', '=', id).executeTakeFirst()) ?? null
+}
+
+/** Moves the user from `from` to `to` with the reason given, in one conditional statement; false when they were not in `from`. */
+export async function setStatus(s: Store, id: number, from: string, to: string, banReason: string): Promise<boolean> {
+  const r = await s.q
+    .updateTable('users')
+    .set({ status: to, ban_reason: banReason })
+    .where('id', '=', id)
+    .where('status', '=', from)
+    .executeTakeFirst()
+  return Number(r.numUpdatedRows) === 1
+}

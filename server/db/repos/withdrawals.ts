@@ -80,3 +80,13 @@ export async function userWithdrawals(s: Store, userId: number, size: number, of
   const rows = await s.q.selectFrom('withdrawals').selectAll().where('user_id', '=', userId).orderBy('id', 'desc').limit(size).offset(offset).execute()
   return { total: Number(total.n), rows }
 }
+
+/** Every request still waiting, oldest first. */
+export async function pendingWithdrawals(s: Store): Promise<WithdrawalRow[]> {
+  return s.q.selectFrom('withdrawals').selectAll().where('status', '=', 0).orderBy('id').execute()
+}
+
+/** The latest requests of any state, newest first. */
+export async function latestWithdrawals(s: Store, limit: number): Promise<WithdrawalRow[]> {
+  return s.q.selectFrom('withdrawals').selectAll().orderBy('id', 'desc').limit(limit).execute()
+}
