@@ -28,12 +28,12 @@ describe.each(ENGINES)('operator commands on %s', (engine) => {
     const [s, other] = await twoProcesses(engine)
     const user = await addUser(s, { mobile: '13800000001', nickname: '小明' })
     await addBalance(s, user.id, 5000, 'recharge', '充值')
-    await addBalance(other, user.id, -1250, 'scrip', '抽取盲盒')
+    await addBalance(other, user.id, -1250, 'scripget', '抽取盲盒')
 
     expect(await run(s, 'money', '13800000001')).toEqual(['小明（id ' + user.id + '）余额 37.50 元，2 条余额记录合计 37.50 元'])
     const ledger = await run(other, 'ledger', String(user.id), '1')
     expect(ledger).toHaveLength(2)
-    expect(ledger[1]).toMatch(/^#\d+ .* scrip -12\.50（50\.00 → 37\.50）抽取盲盒$/)
+    expect(ledger[1]).toMatch(/^#\d+ .* scripget -12\.50（50\.00 → 37\.50）抽取盲盒$/)
 
     // A balance changed behind the ledger's back is told, with the difference.
     await s.q.updateTable('users').set({ money: 4000 }).where('id', '=', user.id).execute()

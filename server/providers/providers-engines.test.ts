@@ -7,11 +7,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Db } from '../db'
 import { transaction, type Store } from '../db/store'
 import providerCommands from '../admin/providers'
+import { payOrder } from '../domain/orders'
+import { issueByOutTradeNo, issueProviderOrder, reconcileIssue } from '../domain/payments'
 import { putSetting } from '../domain/settings'
+import '../domain/wallet'
 import { SEND_FAILED, sendCode, useCode } from '../domain/sms'
 import { checkToken, issueToken } from '../domain/tokens'
 import { userForMobile } from '../domain/users'
-import { ENGINES, twoProcesses } from '../test/postgres'
+import { ENGINES, twoProcesses, userWith } from '../test/postgres'
 import { confirmSignIn } from './oauth'
 import { startAlipaySim, type AlipaySim } from './simulators/alipay'
 import { keyDir, SIM_TEMPLATES } from './simulators/configure'
@@ -42,6 +45,13 @@ const aliyunSms = () => ({
   sms_aliyun_access_key_id: sms.keyId,
   sms_aliyun_access_key_secret: keyFile('aliyun.secret', sms.keySecret),
   sms_aliyun_endpoint: sms.origin,
+})
+
+const alipaySettings = () => ({
+  alipay_app_id: alipay.appId,
+  alipay_gateway: alipay.gateway,
+  alipay_private_key: keyFile('alipay-app-private.pem', alipay.appPrivateKeyPem),
+  alipay_public_key: keyFile('alipay-public.pem', alipay.alipayPublicKeyPem),
 })
 
 describe.each(ENGINES)('provider clients on %s', (engine) => {
@@ -77,16 +87,27 @@ describe.each(ENGINES)('provider clients on %s', (engine) => {
     expect(await confirmSignIn(a, 'qq', { openid: account.openid, access_token: oauth.grant('qq', account, '999') })).toBeNull()
   })
 
+  it('an order string issued by one process through the payment provider, paid, is settled once by reconciliation on another', async () => {
+    const [a, b] = await twoProcesses(engine)
+    await configure(b, { ...alipaySettings(), pay_order_form: 'app' })
+    const id = await userWith(a, 0)
+    const paying = await payOrder(a, { userId: id, kind: 'recharge', amountFen: 1230, payType: 'alipay', payload: {}, origin: 'http://127.0.0.1:1', sandbox: false })
+    const orderString = await issueProviderOrder(a, { order: paying.order, subject: paying.issue!.subject, publicUrl: 'http://127.0.0.1:1', clientIp: '127.0.0.1' })
+    alipay.dropNotifications = true
+    try {
+      await alipay.payAppOrder(orderString)
+    } finally {
+      alipay.dropNotifications = false
+    }
+    const issue = (await issueByOutTradeNo(b, paying.order.tradeNo))!
+    expect(await Promise.all([reconcileIssue(b, issue), reconcileIssue(a, issue)])).toEqual(expect.arrayContaining(['settled', 'already']))
+    const user = await a.q.selectFrom('users').select('money').where('id', '=', id).executeTakeFirstOrThrow()
+    expect(user.money).toBe(1230)
+  })
+
   it('the operator check reaches the gateways the settings name and says which are not set up', async () => {
     const [a] = await twoProcesses(engine)
-    await configure(a, {
-      ...aliyunSms(),
-      alipay_app_id: alipay.appId,
-      alipay_gateway: alipay.gateway,
-      alipay_private_key: keyFile('alipay-app-private.pem', alipay.appPrivateKeyPem),
-      alipay_public_key: keyFile('alipay-public.pem', alipay.alipayPublicKeyPem),
-      wxpay_mch_id: '1900000001',
-    })
+    await configure(a, { ...aliyunSms(), ...alipaySettings(), wxpay_mch_id: '1900000001' })
     const lines: string[] = []
     const check = providerCommands.find((c) => c.name === 'providers')!
     await check.run({ store: a, db: a.raw as Db, print: (l) => lines.push(l) }, ['check'])
