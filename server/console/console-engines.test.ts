@@ -8,6 +8,7 @@ import { checkToken, issueToken } from '../domain/tokens'
 import { addUser, banUser, closeAccount, unbanUser, userOf, userState } from '../domain/users'
 import { ENGINES, twoProcesses } from '../test/postgres'
 import { audited, listAudit } from './audit'
+import { searchUsers } from './views'
 
 const operator = { id: 1, name: 'root' }
 
@@ -32,6 +33,10 @@ describe.each(ENGINES)('console changes on %s', (engine) => {
       before: { status: 'normal', ban_reason: '', money: 500 },
       after: { status: 'banned', ban_reason: '发广告', money: 500 },
     })
+
+    // The console's user search finds the number by a part of it, with the ban shown.
+    expect(await searchUsers(b, '0000000')).toMatchObject([{ id: user.id, status: 'banned', ban_reason: '发广告', money: 500 }])
+    expect(await searchUsers(b, '%')).toEqual([])
 
     const unbans = await Promise.allSettled([unbanUser(a, user.id), unbanUser(b, user.id)])
     expect(unbans.map((r) => r.status).sort()).toEqual(['fulfilled', 'rejected'])
