@@ -96,6 +96,24 @@ describe.each(ENGINES)('safety on %s', (engine) => {
     expect(await applyRefusal(a, stranger, mateId)).toBeNull()
   })
 
+  it('a gathering is reported as it was shown; taken down, it takes no applications; deleted, it cannot be reported', async () => {
+    const [a, b] = await twoProcesses(engine)
+    const organiser = await userWith(a, 0)
+    const stranger = await userWith(a, 0)
+    const mateId = await gathering(a, organiser)
+    await addReport(b, stranger, { type: 'mate', id: mateId, reason: '其他', content: '' })
+    expect(await targetState(a, 'mate', mateId)).toMatchObject({
+      target: { title: '周末桌游', poster: 'p.png', group_qrcode: 'g.png', wx_qrcode: 'w.png', status: 1, state: 1, owner: { user_id: organiser } },
+      owner_status: 'normal',
+      open_reports: 1,
+    })
+    expect(await takeDown(a, 'mate', mateId)).toEqual({ refundedFen: 0, ownerId: organiser, reports: 1 })
+    expect(await applyRefusal(b, stranger, mateId)).toBe('活动暂停报名')
+    await a.q.updateTable('mates').set({ delete_time: 1 }).where('id', '=', mateId).execute()
+    const other = await userWith(a, 0)
+    await expect(addReport(b, other, { type: 'mate', id: mateId, reason: '其他', content: '' })).rejects.toThrow('举报的内容不存在')
+  })
+
   it('a note is reported only by who drew it; two take-downs at once take it down once and pay its fee back once', async () => {
     const [a, b] = await twoProcesses(engine)
     const owner = await userWith(a, 1000)
