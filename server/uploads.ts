@@ -166,8 +166,10 @@ async function referencedPaths(s: Store): Promise<Set<string>> {
 
 /**
  * Removes users' uploads older than `minAgeSeconds` that no row names: pictures picked in
- * a form that was never sent. Rows go in one transaction, so a form saved meanwhile
- * cannot name a picture being removed; the files go after. Answers the removed paths.
+ * a form that was never sent. Rows go in one transaction, the files after it. On SQLite
+ * it holds the write lock, so no form is saved between reading what rows name and the
+ * removal; on PostgreSQL a form saved in that moment may still name a picture removed in
+ * it (one left unused for a day until then). Answers the removed paths.
  */
 export async function pruneUploads(store: Store, dir: string, minAgeSeconds = DAY): Promise<string[]> {
   const removed = await transaction(store, async (tx) => {
