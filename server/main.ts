@@ -27,7 +27,7 @@ const app = await buildApp({
 // Pictures picked in a form that was never sent would otherwise stay for good.
 const PRUNE_EVERY_MS = 6 * 3600_000
 const prune = setInterval(() => {
-  pruneUploads(app.db, config.uploadsDir).catch((err: unknown) => app.log.error({ err }, 'upload cleanup failed'))
+  pruneUploads(app.store, config.uploadsDir).catch((err: unknown) => app.log.error({ err }, 'upload cleanup failed'))
 }, PRUNE_EVERY_MS)
 prune.unref()
 

@@ -5,11 +5,11 @@ import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import sharp from 'sharp'
 import type { Db } from './db'
-import { nowSeconds, stmt } from './db'
+import { nowSeconds } from './db'
 import * as uploads from './db/repos/uploads'
-import { sqliteOnly, transaction, type Store } from './db/store'
+import { sqliteStore, transaction, type Store } from './db/store'
 import { BizError } from './domain/errors'
-import { getSetting, settingOf } from './domain/settings'
+import { settingOf } from './domain/settings'
 import { fail } from './envelope'
 import { countHit, underLimit } from './domain/sms'
 import { Type, typed } from './input'
@@ -81,16 +81,15 @@ export function isStoredPath(p: string): boolean {
  * else, another user's file or an outside address, would let a form show or sell a
  * picture that is not the caller's.
  */
-export function isOwnPicture(db: Db, userId: number, value: string, kept: readonly string[] = []): boolean {
+export async function isOwnPicture(s: Store, userId: number, value: string, kept: readonly string[] = []): Promise<boolean> {
   if (value !== '' && kept.includes(value)) return true
   if (!isStoredPath(value)) return false
-  const row = stmt<[string], { user_id: number | null }>(db, 'SELECT user_id FROM uploads WHERE path = ?').get(value)
-  return !!row && row.user_id === userId
+  return (await uploads.uploadOwner(s, value)) === userId
 }
 
 /** `value` when it is one of the caller's pictures (see isOwnPicture), else a refusal with `msg`. */
-export function ownPicture(db: Db, userId: number, value: string, msg: string, kept: readonly string[] = []): string {
-  if (!isOwnPicture(db, userId, value, kept)) throw new BizError(msg)
+export async function ownPicture(s: Store, userId: number, value: string, msg: string, kept: readonly string[] = []): Promise<string> {
+  if (!(await isOwnPicture(s, userId, value, kept))) throw new BizError(msg)
   return value
 }
 
@@ -111,25 +110,19 @@ export async function admitUpload(store: Store, userId: number): Promise<void> {
     if (!(await underLimit(tx, bucket, { action: 'upload', max: await settingOf(tx, 'upload_per_minute'), windowSeconds: 60 }))) {
       throw new BizError('上传过于频繁，请稍后再试')
     }
-    const db = sqliteOnly(tx)
-    if (uploadedToday(db, userId) >= dailyBytes(db)) throw new BizError('今日上传已达上限，请明天再试')
+    if ((await uploadedToday(tx, userId)) >= (await dailyBytes(tx))) throw new BizError('今日上传已达上限，请明天再试')
     await countHit(tx, bucket, 'upload')
   })
 }
 
 /** Refuses a picture that would take the user over today's volume. */
-export function checkDailyVolume(db: Db, userId: number, bytes: number): void {
-  if (uploadedToday(db, userId) + bytes > dailyBytes(db)) throw new BizError('今日上传已达上限，请明天再试')
+export async function checkDailyVolume(s: Store, userId: number, bytes: number): Promise<void> {
+  if ((await uploadedToday(s, userId)) + bytes > (await dailyBytes(s))) throw new BizError('今日上传已达上限，请明天再试')
 }
 
-const dailyBytes = (db: Db) => getSetting(db, 'upload_daily_mb') * 1024 * 1024
+const dailyBytes = async (s: Store) => (await settingOf(s, 'upload_daily_mb')) * 1024 * 1024
 
-function uploadedToday(db: Db, userId: number): number {
-  return stmt<[number, number], { n: number }>(db, 'SELECT COALESCE(SUM(size), 0) AS n FROM uploads WHERE user_id = ? AND create_time > ?').get(
-    userId,
-    nowSeconds() - DAY,
-  )!.n
-}
+const uploadedToday = (s: Store, userId: number) => uploads.bytesSince(s, userId, nowSeconds() - DAY)
 
 /** How long a slot is held at most: an upload still running then has long timed out. */
 const SLOT_LEASE_MS = 120_000
@@ -161,71 +154,50 @@ export async function uploadSlot(db: Store, userId: number, abandoned: () => boo
 // ---------------------------------------------------------------- cleanup
 
 const STORED_IN_TEXT = /\d{4}\/\d{2}\/[0-9a-f]{32}\.(?:png|jpg|gif|webp)/g
-// Tables that never name a picture another row shows.
-const NOT_REFERRING = new Set(['uploads', 'upload_slots', 'migrations', 'rate_hits', 'tokens', 'sms_codes', 'puzzles'])
 
-/**
- * Every stored path some row names. Every text column of every table is read rather than
- * a list of picture fields, so that a field added later (or an unpaid order's form,
- * waiting for its payment) keeps its pictures without anyone remembering this list.
- */
-function referencedPaths(db: Db): Set<string> {
+/** Every stored path some row names, plainly or inside a kept form or record. */
+async function referencedPaths(s: Store): Promise<Set<string>> {
   const found = new Set<string>()
-  const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").pluck().all() as string[]
-  for (const table of tables.filter((t) => !NOT_REFERRING.has(t))) {
-    const columns = (db.prepare(`PRAGMA table_info("${table}")`).all() as Array<{ name: string; type: string }>)
-      .filter((c) => c.type.toUpperCase() === 'TEXT')
-      .map((c) => c.name)
-    for (const column of columns) {
-      const values = db.prepare(`SELECT "${column}" FROM "${table}" WHERE "${column}" LIKE '%/%/%'`).pluck().all() as unknown[]
-      for (const v of values) if (typeof v === 'string') for (const m of v.matchAll(STORED_IN_TEXT)) found.add(m[0])
-    }
+  for (const column of uploads.PICTURE_COLUMNS) {
+    for (const v of await uploads.valuesNamingPaths(s, column)) for (const m of v.matchAll(STORED_IN_TEXT)) found.add(m[0])
   }
   return found
 }
 
 /**
  * Removes users' uploads older than `minAgeSeconds` that no row names: pictures picked in
- * a form that was never sent. Rows go in one transaction that holds the write lock, so
- * a form saved meanwhile cannot name a picture being removed; the files go after.
- * Answers the removed paths.
+ * a form that was never sent. Rows go in one transaction, the files after it. On SQLite
+ * it holds the write lock, so no form is saved between reading what rows name and the
+ * removal; on PostgreSQL a form saved in that moment may still name a picture removed in
+ * it (one left unused for a day until then). Answers the removed paths.
  */
-export async function pruneUploads(db: Db, dir: string, minAgeSeconds = DAY): Promise<string[]> {
-  const removed = db
-    .transaction(() => {
-      const old = stmt<[number], { path: string }>(db, 'SELECT path FROM uploads WHERE user_id IS NOT NULL AND create_time < ?')
-        .all(nowSeconds() - minAgeSeconds)
-        .map((r) => r.path)
-      if (old.length === 0) return []
-      const used = referencedPaths(db)
-      const unused = old.filter((p) => !used.has(p))
-      for (const p of unused) stmt(db, 'DELETE FROM uploads WHERE path = ?').run(p)
-      return unused
-    })
-    .immediate()
+export async function pruneUploads(store: Store, dir: string, minAgeSeconds = DAY): Promise<string[]> {
+  const removed = await transaction(store, async (tx) => {
+    const old = await uploads.userUploadsBefore(tx, nowSeconds() - minAgeSeconds)
+    if (old.length === 0) return []
+    const used = await referencedPaths(tx)
+    const unused = old.filter((p) => !used.has(p))
+    await uploads.deleteUploads(tx, unused)
+    return unused
+  })
   await Promise.all(removed.filter(isStoredPath).map((p) => unlink(join(dir, p)).catch(() => undefined)))
   return removed
 }
 
 /** Saves an already checked picture under a random name; returns its stored path ("2026/12/<hex>.png"). */
 export async function saveUpload(
-  db: Db,
+  // transitional: e2e/console.test.ts passes the SQLite connection (Db) instead of a Store
+  target: Store | Db,
   dir: string,
   file: { userId: number | null; topic: string; buf: Buffer; type: ImageType },
 ): Promise<string> {
+  const s = 'engine' in target ? target : sqliteStore(target)
   const d = new Date()
   const folder = `${d.getFullYear()}/${String(d.getMonth() + 1).padStart(2, '0')}`
   const path = `${folder}/${randomBytes(16).toString('hex')}.${file.type.ext}`
   await mkdir(join(dir, folder), { recursive: true })
   await writeFile(join(dir, path), file.buf, { flag: 'wx' })
-  stmt(db, 'INSERT INTO uploads (user_id, path, topic, mime, size, create_time) VALUES (?, ?, ?, ?, ?, ?)').run(
-    file.userId,
-    path,
-    file.topic,
-    file.type.mime,
-    file.buf.length,
-    nowSeconds(),
-  )
+  await uploads.insertUpload(s, { userId: file.userId, path, topic: file.topic, mime: file.type.mime, size: file.buf.length, time: nowSeconds() })
   return path
 }
 

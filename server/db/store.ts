@@ -144,8 +144,6 @@ export async function transaction<T>(
  */
 export const SQLITE_ONLY_FAMILIES: readonly string[] = [
   'gatherings: the type names, participant avatars and presenter kept through db/stamp, and the public list',
-  'uploads (all but the upload slots)',
-  'safety (checking user texts against the word list, blocks as the other families read them, describing and taking down their targets)',
   'the public lists of gatherings and buddy posts (domain/lists.ts)',
   'demo seed',
 ]

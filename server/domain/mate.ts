@@ -6,7 +6,7 @@ import type { Db } from '../db'
 import { nowSeconds, stmt } from '../db'
 import * as applications from '../db/repos/applications'
 import * as gatherings from '../db/repos/gatherings'
-import { sqliteOnly, transaction, type Store } from '../db/store'
+import { transaction, type Store } from '../db/store'
 import { BizError } from './errors'
 import type { PostFields, StoredPost } from './event'
 import { refundOrder, registerOrderKind } from './orders'
@@ -118,10 +118,10 @@ function coord(v: unknown, limit: number): number | null {
 // Demo gatherings show pictures shipped with the client; they come back as full addresses.
 const SHIPPED = /(?:^|\/)(static\/img\/mate\/[\w-]{1,40}\.svg)$/
 
-function picture(s: Store, userId: number, v: unknown, msg: string, kept?: string): string {
+async function picture(s: Store, userId: number, v: unknown, msg: string, kept?: string): Promise<string> {
   const p = text(v)
   if (!p) throw new BizError(msg)
-  return ownPicture(sqliteOnly(s), userId, SHIPPED.exec(p)?.[1] ?? p, msg, kept ? [kept] : [])
+  return ownPicture(s, userId, SHIPPED.exec(p)?.[1] ?? p, msg, kept ? [kept] : [])
 }
 
 function limited(v: unknown, max: number, required: string, tooLong: string): string {
@@ -141,9 +141,9 @@ export async function readMateInput(
   const title = limited(b.title, 50, '请输入名称', '名称不能超过50个字')
   const type = int(b.type)
   if (!type || !(await typeExists(s, type))) throw new BizError('请选择分类')
-  const poster = picture(s, userId, b.poster, '请上传海报', kept?.poster)
-  const group_qrcode = picture(s, userId, b.group_qrcode, '请上传群二维码', kept?.group_qrcode)
-  const wx_qrcode = picture(s, userId, b.wx_qrcode, '请上传个人二维码', kept?.wx_qrcode)
+  const poster = await picture(s, userId, b.poster, '请上传海报', kept?.poster)
+  const group_qrcode = await picture(s, userId, b.group_qrcode, '请上传群二维码', kept?.group_qrcode)
+  const wx_qrcode = await picture(s, userId, b.wx_qrcode, '请上传个人二维码', kept?.wx_qrcode)
   const age = Array.isArray(b.age) ? b.age.map(int) : []
   const [age_min, age_max] = age
   if (age.length !== 2 || age_min === null || age_max === null || age_min > age_max || age_min < AGE_MIN || age_max > AGE_MAX) {
@@ -264,7 +264,7 @@ export async function editMate(store: Store, userId: number, id: number, b: Body
     if (scope === 'none') throw new BizError(refusal!)
     const now = nowSeconds()
     if (scope === 'qrcode') {
-      const group_qrcode = picture(tx, userId, b.group_qrcode, '请上传群二维码', m.group_qrcode)
+      const group_qrcode = await picture(tx, userId, b.group_qrcode, '请上传群二维码', m.group_qrcode)
       const age = Array.isArray(b.age) ? b.age.map(int) : []
       const [lo, hi] = age
       if (age.length !== 2 || lo === null || hi === null || lo > hi || lo < AGE_MIN || hi > AGE_MAX) throw new BizError('请选择年龄范围')
@@ -406,7 +406,7 @@ export async function applyRefusal(s: Store, userId: number, mateId: number, now
   await endExpired(s, now)
   const m = await getMate(s, mateId)
   if (!m || m.status !== 1) return '活动不存在'
-  if (isBlocked(sqliteOnly(s), m.user_id, userId)) return CANNOT_JOIN
+  if (await isBlocked(s, m.user_id, userId)) return CANNOT_JOIN
   if (m.state === 2) return '活动已结束'
   if (m.state !== 1) return '活动暂停报名'
   if (m.user_id === userId) return '不能报名自己发布的活动'

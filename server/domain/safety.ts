@@ -4,15 +4,15 @@
 import type { Db } from '../db'
 import { nowSeconds, stmt } from '../db'
 import * as repo from '../db/repos/safety'
-import { sqliteOnly, transaction, type Store } from '../db/store'
+import { transaction, type Store } from '../db/store'
 import { BizError } from './errors'
-import { STATE_DOWN, STATUS_APPROVED, STATUS_REVIEW, getEvent, refundPublishingFee, refuseEvent, setEventState, type EventRow } from './event'
-import { getMate, refuseMate, takeMateDown, type MateRow } from './mate'
+import { STATE_DOWN, STATUS_APPROVED, STATUS_REVIEW, getEvent, refundPublishingFee, refuseEvent, setEventState } from './event'
+import { getMate, refuseMate, takeMateDown } from './mate'
 import { refundOrder } from './orders'
-import { hasDrawnSqlite as hasDrawn } from './scrip'
+import { hasDrawn } from './scrip'
 import { settingOf } from './settings'
 import { revokeUserTokens } from './tokens'
-import { STATUS_BANNED, getUser, parsePhotos } from './users'
+import { STATUS_BANNED, parsePhotos, userOf } from './users'
 
 // ---------------------------------------------------------------- the word filter
 
@@ -113,18 +113,7 @@ interface CompiledList {
   patterns: RegExp[]
 }
 
-const compiled = new WeakMap<Db, CompiledList>()
-
-function wordListVersion(db: Db): number {
-  return stmt<[], { version: number }>(db, 'SELECT version FROM banned_words_version WHERE id = 1').get()?.version ?? 0
-}
-
-/** The compiled list, built again only when the list's version moved (any process may edit it). */
-function wordList(db: Db): CompiledList {
-  const version = wordListVersion(db)
-  const cached = compiled.get(db)
-  if (cached && cached.version === version) return cached
-  const rows = stmt<[], { word: string; is_pattern: number }>(db, 'SELECT word, is_pattern FROM banned_words ORDER BY id').all()
+function compile(version: number, rows: ReadonlyArray<{ word: string; is_pattern: number }>): CompiledList {
   const list: CompiledList = { version, words: [], patterns: [] }
   for (const r of rows) {
     if (!r.is_pattern) {
@@ -135,13 +124,10 @@ function wordList(db: Db): CompiledList {
       list.patterns.push(new RegExp(r.word, 'iu'))
     }
   }
-  compiled.set(db, list)
   return list
 }
 
-/** The listed word or pattern a text hits, or null. */
-export function bannedHit(db: Db, text: string): string | null {
-  const list = wordList(db)
+function hitIn(list: CompiledList, text: string): string | null {
   if (list.words.length === 0 && list.patterns.length === 0) return null
   const t = normaliseText(text)
   for (const w of list.words) if (t.includes(w)) return w
@@ -149,12 +135,51 @@ export function bannedHit(db: Db, text: string): string | null {
   return null
 }
 
-/** Refuses when any of the given user texts hits the operator's list; non-texts are ignored. */
-export function assertClean(db: Db, ...texts: unknown[]): void {
-  for (const t of texts) {
-    if (typeof t === 'string' && t !== '' && bannedHit(db, t) !== null) throw new BizError(TEXT_REFUSED)
-    if (Array.isArray(t)) assertClean(db, ...t)
+// Compiled lists by database; each is built again only when the list's version moved
+// (any process may edit it), so a check costs one read of the version row.
+const compiled = new WeakMap<object, CompiledList>()
+
+async function wordList(s: Store): Promise<CompiledList> {
+  const version = await repo.bannedWordsVersion(s)
+  const cached = compiled.get(s.home)
+  if (cached && cached.version === version) return cached
+  const list = compile(version, await repo.bannedWords(s))
+  // A list read inside a transaction may be one that the transaction then undoes.
+  if (!s.q.isTransaction) compiled.set(s.home, list)
+  return list
+}
+
+/** The listed word or pattern a text hits, or null. */
+export async function bannedHitOf(s: Store, text: string): Promise<string | null> {
+  return hitIn(await wordList(s), text)
+}
+
+const compiledSqlite = new WeakMap<Db, CompiledList>()
+
+// transitional: server/domain/safety.test.ts and server/console/safety.test.ts still call it with the SQLite connection
+export function bannedHit(db: Db, text: string): string | null {
+  const version = stmt<[], { version: number }>(db, 'SELECT version FROM banned_words_version WHERE id = 1').get()?.version ?? 0
+  let list = compiledSqlite.get(db)
+  if (!list || list.version !== version) {
+    list = compile(version, stmt<[], { word: string; is_pattern: number }>(db, 'SELECT word, is_pattern FROM banned_words ORDER BY id').all())
+    compiledSqlite.set(db, list)
   }
+  return hitIn(list, text)
+}
+
+/** Refuses when any of the given user texts hits the operator's list; non-texts are ignored, arrays are looked into. */
+export async function assertClean(s: Store, ...texts: unknown[]): Promise<void> {
+  const all: string[] = []
+  const collect = (ts: readonly unknown[]): void => {
+    for (const t of ts) {
+      if (typeof t === 'string' && t !== '') all.push(t)
+      else if (Array.isArray(t)) collect(t)
+    }
+  }
+  collect(texts)
+  if (all.length === 0) return
+  const list = await wordList(s)
+  for (const t of all) if (hitIn(list, t) !== null) throw new BizError(TEXT_REFUSED)
 }
 
 export type BannedWord = repo.BannedWordRow
@@ -189,13 +214,13 @@ export async function removeWord(s: Store, id: number): Promise<BannedWord> {
 
 export const CANNOT_JOIN = '无法参与该活动'
 
-export function isBlocked(db: Db, blockerId: number, blockedId: number): boolean {
-  return !!stmt<[number, number], { n: number }>(db, 'SELECT 1 AS n FROM blocks WHERE user_id = ? AND blocked_id = ?').get(blockerId, blockedId)
+export async function isBlocked(s: Store, blockerId: number, blockedId: number): Promise<boolean> {
+  return repo.hasBlocked(s, blockerId, blockedId)
 }
 
 /** The refusal a user meets at what `ownerId` runs when the owner has blocked them, or null. */
-export function joinRefusal(db: Db, ownerId: number, userId: number): string | null {
-  return isBlocked(db, ownerId, userId) ? CANNOT_JOIN : null
+export async function joinRefusal(s: Store, ownerId: number, userId: number): Promise<string | null> {
+  return (await isBlocked(s, ownerId, userId)) ? CANNOT_JOIN : null
 }
 
 export async function blockUser(s: Store, userId: number, blockedId: number): Promise<void> {
@@ -225,51 +250,46 @@ interface Target {
   snapshot: Record<string, unknown>
 }
 
-function ownerSnapshot(db: Db, userId: number) {
-  const u = getUser(db, userId)
+async function ownerSnapshot(s: Store, userId: number) {
+  const u = await userOf(s, userId)
   return { user_id: userId, nickname: u?.nickname ?? '', avatar: u?.avatar ?? '' }
 }
 
 /** The target as the given viewer may reach it, or undefined (missing, or never shown to them). */
-export function findTarget(db: Db, type: TargetType, id: number, viewerId: number): Target | undefined {
-  const t = describeTarget(db, type, id)
+export async function findTarget(s: Store, type: TargetType, id: number, viewerId: number): Promise<Target | undefined> {
+  const t = await describeTarget(s, type, id)
   // A note's contact details are shown only to its owner and to those who drew it.
-  if (t && type === 'scrip' && t.ownerId !== viewerId && !hasDrawn(db, viewerId, id)) return undefined
+  if (t && type === 'scrip' && t.ownerId !== viewerId && !(await hasDrawn(s, viewerId, id))) return undefined
   return t
 }
 
 /** What a decision acts on, as the audit log keeps it before and after. */
 export async function targetState(s: Store, type: TargetType, id: number) {
-  const db = sqliteOnly(s)
-  const t = describeTarget(db, type, id)
+  const t = await describeTarget(s, type, id)
   if (!t) return null
-  return { target: t.snapshot, owner_status: getUser(db, t.ownerId)?.status ?? '', open_reports: await openCount(s, type, id) }
+  return { target: t.snapshot, owner_status: (await userOf(s, t.ownerId))?.status ?? '', open_reports: await openCount(s, type, id) }
 }
 
-function describeTarget(db: Db, type: TargetType, id: number): Target | undefined {
+async function describeTarget(s: Store, type: TargetType, id: number): Promise<Target | undefined> {
   if (type === 'scrip') {
-    const s = stmt<[number], Record<string, unknown> & { user_id: number }>(db, 'SELECT * FROM scrips WHERE id = ?').get(id)
-    if (!s) return undefined
-    const { wx_code, wx_qrcode, gender, birthday, hobby, city_text, status } = s
+    const row = await repo.scripShown(s, id)
+    if (!row) return undefined
+    const { wx_code, wx_qrcode, gender, birthday, hobby, city_text, status } = row
     return {
-      ownerId: s.user_id,
-      snapshot: { wx_code, wx_qrcode, gender, birthday, hobby, city_text, status, photo: parsePhotos(String(s.photo)), owner: ownerSnapshot(db, s.user_id) },
+      ownerId: row.user_id,
+      snapshot: { wx_code, wx_qrcode, gender, birthday, hobby, city_text, status, photo: parsePhotos(String(row.photo)), owner: await ownerSnapshot(s, row.user_id) },
     }
   }
   if (type === 'mate' || type === 'event') {
-    // Still read here on the SQLite connection: this part of the family has not moved onto the builder.
-    const p =
-      type === 'mate'
-        ? stmt<[number], MateRow>(db, 'SELECT * FROM mates WHERE id = ? AND delete_time IS NULL').get(id)
-        : stmt<[number], EventRow>(db, 'SELECT * FROM events WHERE id = ? AND delete_time IS NULL').get(id)
+    const p = await repo.postShown(s, type, id)
     if (!p) return undefined
     const { title, description, city, address, poster, group_qrcode, wx_qrcode, status, state } = p
     return {
       ownerId: p.user_id,
-      snapshot: { title, description, city, address, poster, group_qrcode, wx_qrcode, status, state, owner: ownerSnapshot(db, p.user_id) },
+      snapshot: { title, description, city, address, poster, group_qrcode, wx_qrcode, status, state, owner: await ownerSnapshot(s, p.user_id) },
     }
   }
-  const u = getUser(db, id)
+  const u = await userOf(s, id)
   if (!u) return undefined
   return {
     ownerId: u.id,
@@ -302,9 +322,8 @@ export async function addReport(s: Store, userId: number, r: ReportInput): Promi
   if (!(REPORT_REASONS as readonly string[]).includes(r.reason)) throw new BizError('请选择举报原因')
   const content = r.content.trim()
   if ([...content].length > REPORT_TEXT_MAX) throw new BizError(`补充说明不能超过${REPORT_TEXT_MAX}个字`)
-  const db = sqliteOnly(s)
-  assertClean(db, content)
-  const target = findTarget(db, r.type, r.id, userId)
+  await assertClean(s, content)
+  const target = await findTarget(s, r.type, r.id, userId)
   if (!target) throw new BizError('举报的内容不存在')
   if (target.ownerId === userId) throw new BizError('不能举报自己')
   const id = await repo.insertReport(s, {
@@ -385,7 +404,6 @@ const TAKEN_DOWN = '因违规被下架'
 
 /** What taking a target down does to it; answers the fen paid back. Caller holds the transaction. */
 async function takeTargetDown(tx: Store, type: TargetType, id: number): Promise<number> {
-  const db = sqliteOnly(tx)
   if (type === 'mate') {
     const m = await getMate(tx, id)
     if (!m) throw new BizError(`活动不存在：${id}`)
@@ -401,14 +419,14 @@ async function takeTargetDown(tx: Store, type: TargetType, id: number): Promise<
     return refundPublishingFee(tx, e, TAKEN_DOWN)
   }
   if (type === 'scrip') {
-    const s = stmt<[number], { status: string; pay_trade_no: string }>(db, 'SELECT status, pay_trade_no FROM scrips WHERE id = ?').get(id)
-    if (!s) throw new BizError(`盲盒不存在：${id}`)
-    stmt(db, "UPDATE scrips SET status = 'removed', delete_time = ? WHERE id = ? AND status = 'normal'").run(nowSeconds(), id)
-    const order = stmt<[string], { id: number }>(db, "SELECT id FROM orders WHERE trade_no = ? AND kind = 'scripsave'").get(s.pay_trade_no)
-    return order ? refundOrder(tx, order.id, { ledgerKind: 'admin', memo: `盲盒${TAKEN_DOWN}，存入费用退回`, refType: 'scrip', refId: id }) : 0
+    const scrip = await repo.scripPayment(tx, id)
+    if (!scrip) throw new BizError(`盲盒不存在：${id}`)
+    await repo.removeScrip(tx, id, nowSeconds())
+    const orderId = await repo.scripSaveOrderId(tx, scrip.pay_trade_no)
+    return orderId !== undefined ? refundOrder(tx, orderId, { ledgerKind: 'admin', memo: `盲盒${TAKEN_DOWN}，存入费用退回`, refType: 'scrip', refId: id }) : 0
   }
   // A profile is taken down by clearing what it shows others.
-  stmt(db, "UPDATE users SET nickname = ?, avatar = '', hobby = '', photo = '[]' WHERE id = ?").run(`用户${id}`, id)
+  await repo.clearProfile(tx, id, `用户${id}`)
   return 0
 }
 

@@ -5,7 +5,7 @@ import type { Db } from '../db'
 import { nowSeconds, stmt } from '../db'
 import * as repo from '../db/repos/scrips'
 import { findUser } from '../db/repos/users'
-import { sqliteOnly, type Store } from '../db/store'
+import type { Store } from '../db/store'
 import { regionTable } from '../data/regions'
 import { ownPicture } from '../uploads'
 import { BizError } from './errors'
@@ -296,17 +296,16 @@ function optionalNumber(v: unknown, min: number, max: number, name: string): num
 
 /**
  * Checks a put-in form in the order the screen shows its fields; the first problem is the
- * message. The pictures are checked by the uploads family, still on the SQLite connection.
+ * message.
  */
-export function parseNewScrip(s: Store, userId: number, body: Record<string, unknown>): NewScrip {
+export async function parseNewScrip(s: Store, userId: number, body: Record<string, unknown>): Promise<NewScrip> {
   const wx_code = text(body.wx_code)
   if (!wx_code) throw new BizError('请输入微信号')
   if (wx_code.length > 40) throw new BizError('微信号过长')
 
-  const db = sqliteOnly(s)
   const wx_qrcode = text(body.wx_qrcode)
   if (!wx_qrcode) throw new BizError('请上传微信二维码')
-  ownPicture(db, userId, wx_qrcode, '微信二维码无效，请重新上传')
+  await ownPicture(s, userId, wx_qrcode, '微信二维码无效，请重新上传')
 
   const gender = text(body.gender)
   if (gender !== '1' && gender !== '2') throw new BizError('请选择性别')
@@ -326,7 +325,7 @@ export function parseNewScrip(s: Store, userId: number, body: Record<string, unk
   const photo = Array.isArray(body.photo) ? body.photo.map(text) : []
   if (photo.length === 0) throw new BizError('请上传相册')
   if (photo.length !== 3) throw new BizError('请上传3张个人照片')
-  for (const p of photo) ownPicture(db, userId, p, '照片无效，请重新上传')
+  for (const p of photo) await ownPicture(s, userId, p, '照片无效，请重新上传')
 
   const isPay = text(body.is_pay)
   if (isPay !== '0' && isPay !== '1') throw new BizError('请选择查看方式')

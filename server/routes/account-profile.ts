@@ -34,7 +34,7 @@ function validDate(text: string): boolean {
   return d.getUTCFullYear() === Number(m[1]) && d.getUTCMonth() === Number(m[2]) - 1 && d.getUTCDate() === Number(m[3])
 }
 
-function readProfile(app: FastifyInstance, me: UserRow, f: ProfileForm) {
+async function readProfile(app: FastifyInstance, me: UserRow, f: ProfileForm) {
   const nickname = checkNickname(f.nickname)
 
   const gender = f.gender ?? me.gender
@@ -68,14 +68,13 @@ function readProfile(app: FastifyInstance, me: UserRow, f: ProfileForm) {
     ...photo.map((p): [string, string[]] => [p, keptPhotos]),
   ]
   for (const [value, kept] of pictures) {
-    if (value !== '') ownPicture(app.db, me.id, value, '图片无效，请重新上传', kept)
+    if (value !== '') await ownPicture(app.store, me.id, value, '图片无效，请重新上传', kept)
   }
   return { nickname, gender, birthday, hobby: hobbies.join('/'), wx_code, avatar, wx_qrcode, photo: photo.filter(Boolean) }
 }
 
 export default async function accountProfileRoutes(fastify: FastifyInstance) {
   const app = typed(fastify)
-  const db = app.db
 
   app.get('/api/Account/checkBing', { config: { auth: 'required' } }, async (req) => {
     // Whether each service is bound, never the identifiers themselves.
@@ -85,8 +84,8 @@ export default async function accountProfileRoutes(fastify: FastifyInstance) {
 
   app.post('/api/account/profile', { schema: { body: profileBody }, config: { auth: 'required' } }, async (req) => {
     const me = req.user!
-    const p = readProfile(app, me, req.body)
-    assertClean(db, p.nickname, p.hobby, p.wx_code)
+    const p = await readProfile(app, me, req.body)
+    await assertClean(app.store, p.nickname, p.hobby, p.wx_code)
     return ok(userRecord(await saveProfile(app.store, me.id, p)), '修改成功')
   })
 }

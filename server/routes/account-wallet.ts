@@ -37,7 +37,7 @@ async function readAccount(app: FastifyInstance, userId: number, body: AccountFo
   const qrcode = (body.withdraw_qrcode ?? '').trim()
   if (!qrcode) throw new BizError('请上传收款码')
   // Payouts go to whatever this picture shows: only a file this user uploaded may stand here.
-  ownPicture(app.db, userId, qrcode, '收款码无效，请重新上传', [(await getAccount(app.store, userId)).withdraw_qrcode])
+  await ownPicture(app.store, userId, qrcode, '收款码无效，请重新上传', [(await getAccount(app.store, userId)).withdraw_qrcode])
   return { withdraw_type: type, withdraw_name: name, withdraw_qrcode: qrcode }
 }
 

@@ -3,7 +3,7 @@ import type { MultipartFile } from '@fastify/multipart'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { regionTable } from '../data/regions'
 import { BizError } from '../domain/errors'
-import { getSetting } from '../domain/settings'
+import { settingOf } from '../domain/settings'
 import { ok } from '../envelope'
 import { admitUpload, checkDailyVolume, detectImage, reencodePicture, saveUpload, uploadSlot } from '../uploads'
 
@@ -34,7 +34,7 @@ export default async function ajaxRoutes(app: FastifyInstance) {
   })
 
   async function receive(req: FastifyRequest, userId: number) {
-    const maxBytes = getSetting(app.db, 'upload_max_bytes')
+    const maxBytes = await settingOf(app.store, 'upload_max_bytes')
     let buf: Buffer | null = null
     let topic = ''
     try {
@@ -64,10 +64,10 @@ export default async function ajaxRoutes(app: FastifyInstance) {
     if (!type) throw new BizError('只能上传图片')
     const clean = await reencodePicture(buf, type)
     if (!clean) throw new BizError('上传失败')
-    checkDailyVolume(app.db, userId, clean.length)
+    await checkDailyVolume(app.store, userId, clean.length)
     // The topic is only a label kept beside the file; it never reaches the path.
     const label = /^[\w-]{1,32}$/.test(topic) ? topic : ''
-    const url = await saveUpload(app.db, app.lumaro.uploadsDir, { userId, topic: label, buf: clean, type })
+    const url = await saveUpload(app.store, app.lumaro.uploadsDir, { userId, topic: label, buf: clean, type })
     return ok({ file: { url } })
   }
 }

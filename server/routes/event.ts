@@ -66,10 +66,10 @@ function limited(v: string | undefined, max: number, label: string): string {
 }
 
 /** A required picture field: the caller's own upload, or what the post already shows. */
-function picture(app: FastifyInstance, userId: number, v: string | undefined, missing: string, kept?: string): string {
+async function picture(app: FastifyInstance, userId: number, v: string | undefined, missing: string, kept?: string): Promise<string> {
   const p = str(v)
   if (!p) throw new BizError(missing)
-  return ownPicture(app.db, userId, p, '图片无效，请重新上传', kept ? [kept] : [])
+  return ownPicture(app.store, userId, p, '图片无效，请重新上传', kept ? [kept] : [])
 }
 
 /** The author's fields, checked in the order of the form, each with the form's own message. */
@@ -78,9 +78,9 @@ export async function readFields(app: FastifyInstance, userId: number, body: For
   if (!title) throw new BizError('请输入名称')
   const type = body.type ?? -1
   if (type <= 0 || !(await typeExists(app.store, type))) throw new BizError('请选择分类')
-  const poster = picture(app, userId, body.poster, '请上传海报', kept?.poster)
-  const group_qrcode = picture(app, userId, body.group_qrcode, '请上传群二维码', kept?.group_qrcode)
-  const wx_qrcode = picture(app, userId, body.wx_qrcode, '请上传个人二维码', kept?.wx_qrcode)
+  const poster = await picture(app, userId, body.poster, '请上传海报', kept?.poster)
+  const group_qrcode = await picture(app, userId, body.group_qrcode, '请上传群二维码', kept?.group_qrcode)
+  const wx_qrcode = await picture(app, userId, body.wx_qrcode, '请上传个人二维码', kept?.wx_qrcode)
   const description = limited(body.description, 2000, '群介绍')
   if (!description) throw new BizError('请输入活动简介')
   const city = limited(body.city, 100, '所在位置')
@@ -156,7 +156,7 @@ export default async function eventRoutes(fastify: FastifyInstance) {
   app.post('/api/event/add', { schema: { body: addBody }, config: { auth: 'required' } }, async (req) => {
     const body = req.body
     const fields = await readFields(app, req.user!.id, body)
-    assertClean(app.db, fields.title, fields.description, fields.city, fields.address)
+    await assertClean(app.store, fields.title, fields.description, fields.city, fields.address)
     const { data } = await app.pay(req, {
       kind: 'event',
       amountFen: await priceFenOf(app.store, 'event_price'),
@@ -169,7 +169,7 @@ export default async function eventRoutes(fastify: FastifyInstance) {
 
   app.post('/api/event/edit', { schema: { body: editBody }, config: { auth: 'required' } }, async (req) => {
     const body = req.body
-    assertClean(app.db, body.title, body.description, body.city, body.address)
+    await assertClean(app.store, body.title, body.description, body.city, body.address)
     const userId = req.user!.id
     await editEvent(app.store, userId, body.id, {
       groupQr: (e) => picture(app, userId, body.group_qrcode, '请上传群二维码', e.group_qrcode),

@@ -141,7 +141,7 @@ export default async function mateRoutes(fastify: FastifyInstance) {
   app.post('/api/mate/add', { schema: { body: addBody }, config: { auth: 'required' } }, async (req) => {
     const b = req.body
     const input = await readMateInput(app.store, req.user!.id, b)
-    assertClean(app.db, input.title, input.description, input.city, input.address, input.mate_price_type)
+    await assertClean(app.store, input.title, input.description, input.city, input.address, input.mate_price_type)
     checkTimes(input, Math.floor(Date.now() / 1000))
     const payType = (b.pay_type ?? 'alipay') as PayType
     const payTradeNo = b.pay_trade_no || null
@@ -153,7 +153,7 @@ export default async function mateRoutes(fastify: FastifyInstance) {
 
   app.post('/api/mate/edit', { schema: { body: editBody }, config: { auth: 'required' } }, async (req) => {
     const b = req.body
-    assertClean(app.db, b.title, b.description, b.city, b.address, b.mate_price_type)
+    await assertClean(app.store, b.title, b.description, b.city, b.address, b.mate_price_type)
     const m = await editMate(app.store, req.user!.id, b.id, b)
     return ok({ id: m.id, status: m.status })
   })

@@ -55,7 +55,7 @@ export default async function mateLogRoutes(fastify: FastifyInstance) {
   app.post('/api/MateLog/add', { schema: { body: addBody }, config: { auth: 'required' } }, async (req) => {
     const b = req.body
     const input = readMateLogInput(b)
-    assertClean(app.db, input.wx_code)
+    await assertClean(app.store, input.wx_code)
     const payType = (b.pay_type ?? 'alipay') as PayType
     const payTradeNo = b.pay_trade_no || null
     const { data } = await app.pay(req, { kind: 'matelog', amountFen: getPriceFen(app.db, 'mate_log_price'), payType, payload: input, payTradeNo })

@@ -107,8 +107,8 @@ export default async function scripRoutes(fastify: FastifyInstance) {
 
   app.post('/api/scrip/add', { schema: { body: addBody }, config: { auth: 'required' } }, async (req) => {
     const body = req.body
-    const scrip = parseNewScrip(app.store, req.user!.id, body)
-    assertClean(app.db, scrip.wx_code, scrip.hobby, scrip.address)
+    const scrip = await parseNewScrip(app.store, req.user!.id, body)
+    await assertClean(app.store, scrip.wx_code, scrip.hobby, scrip.address)
     // Told before the payment sheet matters: a full box costs nothing.
     const refusal = await scripLimitRefusal(app.store, req.user!.id)
     if (refusal) throw new BizError(refusal)

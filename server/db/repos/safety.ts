@@ -1,4 +1,5 @@
-// Safety: blocks between users (the rest of the family is still on the SQLite connection).
+// Safety: blocks between users, the operator's word list, reports on what users show
+// each other, and the take-downs that follow them.
 import type { Store } from '../store'
 
 export async function hasBlocked(s: Store, blockerId: number, blockedId: number): Promise<boolean> {
@@ -48,6 +49,11 @@ export interface BannedWordRow {
   create_time: number
 }
 
+/** The word list's version: triggers bump it on every change, whoever makes it. */
+export async function bannedWordsVersion(s: Store): Promise<number> {
+  return (await s.q.selectFrom('banned_words_version').select('version').where('id', '=', 1).executeTakeFirst())?.version ?? 0
+}
+
 export async function bannedWords(s: Store): Promise<BannedWordRow[]> {
   return s.q.selectFrom('banned_words').selectAll().orderBy('id').execute()
 }
@@ -78,6 +84,49 @@ const OWNED = { scrip: 'scrips', mate: 'mates', event: 'events' } as const
 export async function targetOwnerOf(s: Store, type: 'scrip' | 'mate' | 'event' | 'user', id: number): Promise<number | undefined> {
   if (type === 'user') return (await s.q.selectFrom('users').select('id').where('id', '=', id).executeTakeFirst())?.id
   return (await s.q.selectFrom(OWNED[type]).select('user_id').where('id', '=', id).executeTakeFirst())?.user_id
+}
+
+const SCRIP_SHOWN = ['user_id', 'wx_code', 'wx_qrcode', 'gender', 'birthday', 'hobby', 'city_text', 'status', 'photo'] as const
+const POST_SHOWN = ['user_id', 'title', 'description', 'city', 'address', 'poster', 'group_qrcode', 'wx_qrcode', 'status', 'state'] as const
+
+/** What a note shows (to those who drew it), whatever its status. */
+export async function scripShown(s: Store, id: number) {
+  return s.q.selectFrom('scrips').select(SCRIP_SHOWN).where('id', '=', id).executeTakeFirst()
+}
+
+/** What a gathering or a buddy post shows, unless its author deleted it. */
+export async function postShown(s: Store, type: 'mate' | 'event', id: number) {
+  return s.q
+    .selectFrom(type === 'mate' ? 'mates' : 'events')
+    .select(POST_SHOWN)
+    .where('id', '=', id)
+    .where('delete_time', 'is', null)
+    .executeTakeFirst()
+}
+
+/** Takes a live note down; false when it was not live. */
+export async function removeScrip(s: Store, id: number, time: number): Promise<boolean> {
+  const r = await s.q
+    .updateTable('scrips')
+    .set({ status: 'removed', delete_time: time })
+    .where('id', '=', id)
+    .where('status', '=', 'normal')
+    .executeTakeFirst()
+  return Number(r.numUpdatedRows) === 1
+}
+
+export async function scripPayment(s: Store, id: number): Promise<{ status: string; pay_trade_no: string } | undefined> {
+  return s.q.selectFrom('scrips').select(['status', 'pay_trade_no']).where('id', '=', id).executeTakeFirst()
+}
+
+/** The order that paid for putting a note in the box, if it was paid for. */
+export async function scripSaveOrderId(s: Store, tradeNo: string): Promise<number | undefined> {
+  return (await s.q.selectFrom('orders').select('id').where('trade_no', '=', tradeNo).where('kind', '=', 'scripsave').executeTakeFirst())?.id
+}
+
+/** A profile taken down shows nothing of its own any more. */
+export async function clearProfile(s: Store, userId: number, nickname: string): Promise<void> {
+  await s.q.updateTable('users').set({ nickname, avatar: '', hobby: '', photo: '[]' }).where('id', '=', userId).execute()
 }
 
 export interface ReportInsert {
