@@ -150,7 +150,6 @@ export const SQLITE_ONLY_FAMILIES: readonly string[] = [
   'uploads (all but the upload slots)',
   'safety (checking user texts against the word list, blocks as the other families read them, describing and taking down their targets)',
   'the public lists of gatherings and buddy posts (domain/lists.ts)',
-  'demo seed',
 ]
 
 export class EngineNotReadyError extends Error {
