@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { putPayoutAccount } from './db/repos/withdrawals'
 import { openStore, SQLITE_ONLY_FAMILIES, type OpenStore } from './db/store'
@@ -148,4 +149,21 @@ describe.skipIf(!TEST_PG)('two server processes on one PostgreSQL database', () 
     expect(new Set(spent.map((r) => r.ref_id))).toEqual(new Set(withdrawals.map((w) => w.id)))
     expect(spent.every((r) => r.money === -1000 && r.after >= 0)).toBe(true)
   }, 60_000)
+})
+
+describe.skipIf(!TEST_PG)('a process on PostgreSQL', () => {
+  it('lives on when the database drops its idle connections, and connects again', async () => {
+    const store = openStore(await freshPostgres(), { poolSize: 2 })
+    try {
+      const pid = async () => (await sql<{ pid: number }>`SELECT pg_backend_pid() AS pid`.execute(store.q)).rows[0]!.pid
+      const before = await pid()
+      const admin = openStore(TEST_PG, { poolSize: 1 })
+      await sql`SELECT pg_terminate_backend(${before})`.execute(admin.q)
+      await admin.close()
+      await new Promise((r) => setTimeout(r, 200))
+      expect(await pid()).not.toBe(before)
+    } finally {
+      await store.close()
+    }
+  })
 })

@@ -83,6 +83,9 @@ export function openStore(target: string, opts: { poolSize?: number } = {}): Ope
     // Local calendar days (the console's figures) are this process's, as on SQLite.
     const timeZone = Intl.DateTimeFormat().resolvedOptions().timeZone
     const pool = new pg.Pool({ connectionString: target, max: opts.poolSize ?? 10, types: pgTypes(), options: `-c TimeZone=${timeZone}` })
+    // An idle connection the database drops (a restart, a fail-over) is an 'error' event on
+    // the pool, which would end the process unheard; the pool opens a new one when asked.
+    pool.on('error', (err) => console.error(`PostgreSQL connection lost: ${err.message}`))
     const q = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) })
     return { engine: 'postgres', q, raw: null, home: pool, close: () => q.destroy() }
   }
