@@ -112,12 +112,15 @@ describe.skipIf(!TEST_PG)('two server processes on one PostgreSQL database', () 
     ])
     expect(onA).toMatchObject({ code: 1 })
     expect(onB).toEqual(onA)
+    // whichever of the two ran the form made the order string; the other replayed its answer
     const orderString = new URL(onA.data!.alipay as string)
-    expect(orderString.origin).toBe(a!.origin)
+    const [maker, other] = orderString.origin === a!.origin ? [a!, b!] : [b!, a!]
+    expect(orderString.origin).toBe(maker.origin)
 
-    // the provider tells both processes, several times, at once
+    // the provider tells the other process first, then both, several times, at once
     const notify = (s: Server) => fetch(s.origin + orderString.pathname + orderString.search, { method: 'POST' }).then((r) => r.json() as Promise<Envelope>)
-    const told = await Promise.all([b!, a!, b!, a!, b!, a!].map(notify))
+    const told = [await notify(other), ...(await Promise.all([maker, other, maker, other, maker].map(notify)))]
+    expect(told[0]!.data!.settled_now).toBe(true)
     expect(told.map((t) => t.code)).toEqual([1, 1, 1, 1, 1, 1])
     expect(told.filter((t) => t.data!.settled_now === true)).toHaveLength(1)
 
