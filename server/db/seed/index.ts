@@ -38,7 +38,8 @@ export async function runSeeds(store: Store): Promise<boolean> {
   const seeds = await loadSeeds()
   // Processes starting together on one PostgreSQL database seed one at a time: the
   // first takes the lock and seeds, the others then see its users (read committed sees
-  // what the holder before committed) and leave the data alone.
+  // what the holder before committed) and leave the data alone. Read committed is enough
+  // for the seed itself: no request can reach the rows it makes before it commits.
   return transaction(
     store,
     async (tx) => {
