@@ -125,7 +125,7 @@ describe.skipIf(!TEST_PG)('two server processes on one PostgreSQL database', () 
     expect(told.filter((t) => t.data!.settled_now === true)).toHaveLength(1)
 
     const orders = await db!.q.selectFrom('orders').select(['status', 'amount']).where('user_id', '=', me.id).execute()
-    expect(orders).toHaveLength(1)
+    expect(orders).toEqual([{ status: 'paid', amount: 1234 }])
     const ledger = await db!.q.selectFrom('balance_records').select(['type', 'money']).where('user_id', '=', me.id).execute()
     expect(ledger).toEqual([{ type: 'recharge', money: 1234 }])
     expect(await call(b!, '/api/account/userMoney', {}, me.headers)).toMatchObject({ data: { money: '12.34' } })
