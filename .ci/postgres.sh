@@ -14,9 +14,11 @@ bindir() {
   [ -n "$initdb" ] && dirname "$initdb"
 }
 
+as_pg() { if [ "$(id -u)" = 0 ]; then su postgres -s /bin/sh -c "$1"; else sh -c "$1"; fi; }
+
 if [ "$cmd" = stop ]; then
   bin=$(bindir) || exit 0
-  [ -d "$dir/data" ] && su postgres -c "$bin/pg_ctl -D '$dir/data' -m immediate stop" >/dev/null 2>&1 || true
+  [ -d "$dir/data" ] && as_pg "$bin/pg_ctl -D '$dir/data' -m immediate stop" >/dev/null 2>&1 || true
   rm -rf "$dir"
   exit 0
 fi
@@ -27,7 +29,6 @@ if ! bin=$(bindir); then
   apt-get install -y -qq postgresql >&2
   bin=$(bindir)
 fi
-as_pg() { if [ "$(id -u)" = 0 ]; then su postgres -s /bin/sh -c "$1"; else sh -c "$1"; fi; }
 rm -rf "$dir"
 mkdir -p "$dir/data" "$dir/sock"
 [ "$(id -u)" = 0 ] && chown -R postgres "$dir"

@@ -6,9 +6,9 @@ import { join } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import type { AdminCommand } from './admin/types'
 import { readConfig } from './config'
-import { openDatabase } from './db'
+import type { Db } from './db'
 import { migrate } from './db/migrate'
-import { assertEngineReady, sqliteStore } from './db/store'
+import { assertEngineReady, openStore } from './db/store'
 import { BizError } from './domain/errors'
 
 const ADMIN_DIR = fileURLToPath(new URL('./admin/', import.meta.url))
@@ -37,7 +37,7 @@ function help(commands: Map<string, AdminCommand>): string {
   return lines.join('\n')
 }
 
-/** Runs one command line; returns the exit status. */
+/** Runs one command line on `dbFile` (a SQLite file or a postgres:// address); returns the exit status. */
 export async function runAdmin(argv: string[], dbFile = readConfig().dbFile, print = console.log): Promise<number> {
   const commands = await loadCommands()
   const [name, ...args] = argv
@@ -51,10 +51,12 @@ export async function runAdmin(argv: string[], dbFile = readConfig().dbFile, pri
     return 1
   }
   assertEngineReady(dbFile)
-  const db = openDatabase(dbFile)
+  // One command needs one connection; the operator's shell may run beside every server process.
+  const store = openStore(dbFile, { poolSize: 2 })
   try {
-    await migrate(db)
-    await cmd.run({ db, store: sqliteStore(db), print }, args)
+    await migrate(store)
+    // transitional: commands not yet on `store` use `db`, the SQLite connection (null on PostgreSQL).
+    await cmd.run({ db: store.raw as Db, store, print }, args)
     return 0
   } catch (err) {
     if (err instanceof BizError) {
@@ -63,7 +65,7 @@ export async function runAdmin(argv: string[], dbFile = readConfig().dbFile, pri
     }
     throw err
   } finally {
-    db.close()
+    await store.close()
   }
 }
 

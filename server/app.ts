@@ -57,6 +57,8 @@ export interface BuildOptions {
   publicUrl?: string
   /** How often this process runs payment reconciliation; off unless set. */
   reconcileEveryMs?: number
+  /** PostgreSQL: connections this process keeps open at most (LUMARO_DB_POOL); default 10. */
+  poolSize?: number
 }
 
 const REDACT = [`req.headers["${TOKEN_HEADER}"]`, 'req.headers.authorization', 'req.body.refresh_token']
@@ -82,8 +84,7 @@ function loggerOption(logger: BuildOptions['logger']): FastifyServerOptions['log
 /** The whole back end as a Fastify instance, ready to inject into or listen. */
 export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   assertEngineReady(opts.dbFile)
-  const store = openStore(opts.dbFile)
-  const db: Db = store.raw!
+  const store = openStore(opts.dbFile, { poolSize: opts.poolSize })
   try {
     await migrate(store)
     if (opts.seed === 'demo') await runSeeds(store)
@@ -106,8 +107,9 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   const uploadsDir = resolve(opts.uploadsDir)
   const distDir = resolve(opts.distDir ?? 'dist')
   mkdirSync(uploadsDir, { recursive: true })
-  await provideFiles(db, { uploadsDir, distDir })
-  app.decorate('db', db)
+  await provideFiles(store, { uploadsDir, distDir })
+  // transitional: the routes not yet on `store` read app.db; it is null on PostgreSQL.
+  app.decorate('db', store.raw as Db)
   app.decorate('store', store)
   app.decorate('lumaro', { sandbox, uploadsDir, distDir })
   // Addresses handed out never come from the request's Host header, which the caller chooses.

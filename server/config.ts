@@ -3,6 +3,8 @@ export interface ProcessConfig {
   port: number
   host: string
   dbFile: string
+  /** PostgreSQL: most connections this process opens (LUMARO_DB_POOL); undefined: the default. */
+  dbPool: number | undefined
   uploadsDir: string
   sandbox: boolean
   seed: 'demo' | undefined
@@ -46,6 +48,14 @@ function sandboxOn(text: string, seed: 'demo' | undefined): boolean {
   return seed === 'demo'
 }
 
+function poolSize(text: string | undefined): number | undefined {
+  const t = (text ?? '').trim()
+  if (!t) return undefined
+  const n = Number(t)
+  if (!/^\d+$/.test(t) || n < 1 || n > 1000) throw new Error(`LUMARO_DB_POOL must be a number of connections from 1 to 1000, not ${t}`)
+  return n
+}
+
 export function readConfig(env: NodeJS.ProcessEnv = process.env): ProcessConfig {
   const port = Number(env.PORT ?? 8080)
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, not ${env.PORT}`)
@@ -55,6 +65,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ProcessConfig 
     port,
     host: env.HOST || '127.0.0.1',
     dbFile: env.LUMARO_DB || '.data/lumaro.db',
+    dbPool: poolSize(env.LUMARO_DB_POOL),
     uploadsDir: env.LUMARO_UPLOADS || '.data/uploads',
     sandbox: sandboxOn(sandboxText, seed),
     seed,

@@ -14,6 +14,7 @@ try {
 }
 const app = await buildApp({
   dbFile: config.dbFile,
+  poolSize: config.dbPool,
   uploadsDir: config.uploadsDir,
   sandbox: config.sandbox,
   seed: config.seed,

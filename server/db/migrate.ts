@@ -10,7 +10,7 @@ import { sql, type Kysely } from 'kysely'
 import type { Db } from './index'
 import { nowSeconds } from './index'
 import type { Tables } from './schema'
-import { sqliteStore, transaction, type Engine, type Store } from './store'
+import { execScript, sqliteStore, transaction, type Engine, type Store } from './store'
 
 export interface MigrationContext {
   engine: Engine
@@ -63,11 +63,8 @@ function context(tx: Store): MigrationContext {
   return {
     engine: tx.engine,
     q: tx.q,
-    exec: async (ddl) => {
-      // SQLite: the transaction's own connection, which takes several statements at once.
-      if (tx.raw) tx.raw.exec(ddl)
-      else await sql.raw(postgresDdl(ddl)).execute(tx.q)
-    },
+    // inside the migration's transaction: SQLite's one connection, or the transaction's own on PostgreSQL
+    exec: (ddl) => execScript(tx, tx.engine === 'postgres' ? postgresDdl(ddl) : ddl),
   }
 }
 

@@ -2,7 +2,7 @@
 // better-sqlite3 connection the server has always opened, or PostgreSQL through `pg`
 // when LUMARO_DB is a postgres:// address. Repositories take a Store (or the Store of a
 // transaction) and never know which engine is underneath.
-import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely'
+import { Kysely, PostgresDialect, SqliteDialect, sql, type SqliteDatabase } from 'kysely'
 import pg from 'pg'
 import { openDatabase, stmt, type Db } from './index'
 import type { Tables } from './schema'
@@ -72,9 +72,28 @@ function cachedSqlite(db: Db): SqliteDatabase {
   }
 }
 
+// The connection under each SQLite store (by its `home`), for what the builder cannot send.
+const connections = new WeakMap<object, Db>()
+
 /** A Store over an already open SQLite connection (its owner closes it). */
 export function sqliteStore(db: Db): Store {
+  connections.set(db, db)
   return { engine: 'sqlite', q: new Kysely<Tables>({ dialect: new SqliteDialect({ database: cachedSqlite(db) }) }), raw: db, home: db }
+}
+
+/**
+ * Runs a script of several statements (DDL, triggers) with no parameters. The builder's
+ * SQLite driver prepares one statement at a time, so SQLite gets the script on its
+ * connection; PostgreSQL takes several statements in one simple query.
+ */
+export async function execScript(s: Store, text: string): Promise<void> {
+  if (s.engine === 'postgres') {
+    await sql.raw(text).execute(s.q)
+    return
+  }
+  const db = connections.get(s.home)
+  if (!db) throw new Error('this SQLite store has no connection of its own')
+  db.exec(text)
 }
 
 /** Opens `target`: a postgres:// address, or a SQLite file (":memory:" for tests). */
@@ -83,6 +102,9 @@ export function openStore(target: string, opts: { poolSize?: number } = {}): Ope
     // Local calendar days (the console's figures) are this process's, as on SQLite.
     const timeZone = Intl.DateTimeFormat().resolvedOptions().timeZone
     const pool = new pg.Pool({ connectionString: target, max: opts.poolSize ?? 10, types: pgTypes(), options: `-c TimeZone=${timeZone}` })
+    // An idle connection the database drops (a restart, a fail-over) is an 'error' event on
+    // the pool, which would end the process unheard; the pool opens a new one when asked.
+    pool.on('error', (err) => console.error(`PostgreSQL connection lost: ${err.message}`))
     const q = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) })
     return { engine: 'postgres', q, raw: null, home: pool, close: () => q.destroy() }
   }
@@ -145,7 +167,6 @@ export async function transaction<T>(
 export const SQLITE_ONLY_FAMILIES: readonly string[] = [
   'gatherings: the type names, participant avatars and presenter kept through db/stamp, and the public list',
   'the public lists of gatherings and buddy posts (domain/lists.ts)',
-  'demo seed',
 ]
 
 export class EngineNotReadyError extends Error {

@@ -1,4 +1,4 @@
-import { stmt } from '../index'
+import { bindSandboxWeixin } from '../repos/seed'
 import type { SeedModule } from './index'
 
 /**
@@ -7,8 +7,8 @@ import type { SeedModule } from './index'
  */
 const seed: SeedModule = {
   id: 'account',
-  run(db) {
-    stmt(db, "UPDATE users SET wx_openid = 'sandbox-weixin-demo' WHERE mobile = '13800000002' AND wx_openid IS NULL").run()
+  async run(s) {
+    await bindSandboxWeixin(s, '13800000002', 'sandbox-weixin-demo')
   },
 }
 

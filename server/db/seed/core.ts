@@ -1,5 +1,5 @@
 import { addBalance } from '../../domain/ledger'
-import { createUser } from '../../domain/users'
+import { addUser } from '../../domain/users'
 import type { SeedModule } from './index'
 
 /**
@@ -16,10 +16,10 @@ export const DEMO_USERS = [
 
 const seed: SeedModule = {
   id: 'core',
-  async run(db, s) {
+  async run(s) {
     let first: string | undefined
     for (const u of DEMO_USERS) {
-      const row = createUser(db, {
+      const row = await addUser(s, {
         mobile: u.mobile,
         nickname: u.nickname,
         gender: u.gender,

@@ -2,13 +2,14 @@ import { randomBytes } from 'node:crypto'
 import { copyFileSync, existsSync, mkdirSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import type { Db } from '../index'
-import { nowSeconds, stmt } from '../index'
+import { nowSeconds } from '../index'
+import { postUsesPicture, recordSeedUpload, seedUploads } from '../repos/seed'
+import { userByMobile } from '../repos/users'
+import type { Store } from '../store'
 import { STATE_LISTED, STATE_PAUSED, STATUS_REVIEW, approveEvent, setEventState } from '../../domain/event'
 import { insertPost, postIdByTitlePrefix } from '../repos/posts'
 import { payOrder } from '../../domain/orders'
-import { getPriceFen } from '../../domain/settings'
-import { findUserByMobile } from '../../domain/users'
+import { priceFenOf } from '../../domain/settings'
 import type { SeedModule } from './index'
 
 const DEMO_FILES = ['poster-1.jpg', 'poster-2.jpg', 'poster-3.jpg', 'poster-4.jpg', 'group-qr.png', 'owner-qr.png']
@@ -20,23 +21,17 @@ const TOPIC = 'seed-event:'
  * fetched by it), recorded as uploads whose topic names the file. provideEventPictures copies
  * the files there when they are missing.
  */
-export function demoPictures(db: Db): Array<{ path: string; file: string }> {
-  return stmt<[string], { path: string; topic: string }>(db, 'SELECT path, topic FROM uploads WHERE topic LIKE ? ORDER BY id')
-    .all(`${TOPIC}%`)
-    .map((r) => ({ path: r.path, file: r.topic.slice(TOPIC.length) }))
+export async function demoPictures(s: Store): Promise<Array<{ path: string; file: string }>> {
+  return (await seedUploads(s, TOPIC)).map((r) => ({ path: r.path, file: r.topic.slice(TOPIC.length) }))
 }
 
 const DEMO_DIR = fileURLToPath(new URL('../../../public/static/img/event/demo/', import.meta.url))
 
 /** Puts the demo posts' pictures into the upload folder, where their stored paths point. */
-export function provideEventPictures(db: Db, dirs: { uploadsDir: string; distDir: string }): void {
-  const used = stmt<[string, string, string], { n: number }>(
-    db,
-    'SELECT COUNT(*) AS n FROM events WHERE poster = ? OR group_qrcode = ? OR wx_qrcode = ?',
-  )
-  for (const { path, file } of demoPictures(db)) {
+export async function provideEventPictures(s: Store, dirs: { uploadsDir: string; distDir: string }): Promise<void> {
+  for (const { path, file } of await demoPictures(s)) {
     const target = join(dirs.uploadsDir, path)
-    if (existsSync(target) || used.get(path, path, path)!.n === 0) continue
+    if (existsSync(target) || !(await postUsesPicture(s, path))) continue
     const source = [join(DEMO_DIR, file), join(dirs.distDir, 'static/img/event/demo', file)].find((f) => existsSync(f))
     if (!source) continue
     mkdirSync(dirname(target), { recursive: true })
@@ -44,12 +39,12 @@ export function provideEventPictures(db: Db, dirs: { uploadsDir: string; distDir
   }
 }
 
-function recordPictures(db: Db): Map<string, string> {
+async function recordPictures(s: Store): Promise<Map<string, string>> {
   const paths = new Map<string, string>()
   for (const file of DEMO_FILES) {
     const path = `2000/01/${randomBytes(16).toString('hex')}.${file.split('.').pop()}`
     const mime = file.endsWith('.png') ? 'image/png' : 'image/jpeg'
-    stmt(db, 'INSERT INTO uploads (user_id, path, topic, mime, size, create_time) VALUES (NULL, ?, ?, ?, 0, ?)').run(path, TOPIC + file, mime, nowSeconds())
+    await recordSeedUpload(s, { path, topic: TOPIC + file, mime, time: nowSeconds() })
     paths.set(file, path)
   }
   return paths
@@ -112,12 +107,12 @@ const DEMO = [
 
 const seed: SeedModule = {
   id: 'event',
-  async run(db, s) {
+  async run(s) {
     const now = nowSeconds()
-    const paths = recordPictures(db)
+    const paths = await recordPictures(s)
     const pic = (file: string) => paths.get(file)!
     for (const d of DEMO) {
-      const author = findUserByMobile(db, d.author)
+      const author = await userByMobile(s, d.author)
       if (!author) continue
       const id = await insertPost(s, {
         userId: author.id,
@@ -140,12 +135,12 @@ const seed: SeedModule = {
       if (!d.approve) continue
       await approveEvent(s, id)
       for (const mobile of d.joins) {
-        const joiner = findUserByMobile(db, mobile)
+        const joiner = await userByMobile(s, mobile)
         if (!joiner) continue
         await payOrder(s, {
           userId: joiner.id,
           kind: 'eventlog',
-          amountFen: getPriceFen(db, 'event_log_price'),
+          amountFen: await priceFenOf(s, 'event_log_price'),
           payType: 'balance',
           payload: { eventId: id },
           origin: 'http://127.0.0.1',

@@ -1,7 +1,7 @@
 import { nowSeconds } from '../index'
 import { approveMate, decideMateLog, type MateInput } from '../../domain/mate'
 import { payOrder } from '../../domain/orders'
-import { findUserByMobile } from '../../domain/users'
+import { userByMobile } from '../repos/users'
 import type { SeedModule } from './index'
 
 const HOUR = 3600
@@ -113,12 +113,12 @@ const DEMO: DemoMate[] = [
 
 const seed: SeedModule = {
   id: 'mate',
-  async run(db, s) {
+  async run(s) {
     const now = nowSeconds()
     const pay = (userId: number, kind: string, payload: unknown) =>
       payOrder(s, { userId, kind, amountFen: 0, payType: 'balance', payload, origin: 'http://localhost', sandbox: true })
     for (const d of DEMO) {
-      const organiser = findUserByMobile(db, d.organiser)
+      const organiser = await userByMobile(s, d.organiser)
       if (!organiser) continue
       const { organiser: _o, startIn, hours, approved, applicants, ...rest } = d
       const start = startIn === undefined ? null : Math.floor((now + startIn * HOUR) / 600) * 600
@@ -133,7 +133,7 @@ const seed: SeedModule = {
       if (!approved) continue
       await approveMate(s, id)
       for (const a of applicants) {
-        const u = findUserByMobile(db, a.mobile)
+        const u = await userByMobile(s, a.mobile)
         if (!u) continue
         const applied = await pay(u.id, 'matelog', { mate_id: id, age: 26, gender: u.gender || 1, single: 1, wx_code: u.wx_code || 'demo' })
         const log = applied.data.log as { id: number }

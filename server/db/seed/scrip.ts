@@ -7,11 +7,12 @@ import { mkdir, writeFile } from 'node:fs/promises'
 import { dirname, join } from 'node:path'
 import { deflateSync } from 'node:zlib'
 import QRCode from 'qrcode'
-import type { Db } from '../index'
-import { nowSeconds, stmt } from '../index'
+import { nowSeconds } from '../index'
+import { recordSeedUpload, scripWxCodeByQr, seedUploads } from '../repos/seed'
+import type { Store } from '../store'
 import { districtCentres } from '../../data/regions'
 import { LOCKED_PHOTO, insertScrip } from '../../domain/scrip'
-import { createUser } from '../../domain/users'
+import { addUser } from '../../domain/users'
 import type { SeedModule } from './index'
 
 // ---------------------------------------------------------------- a small PNG encoder
@@ -181,13 +182,8 @@ function seedPath(): string {
   return `0000/01/${randomBytes(16).toString('hex')}.png`
 }
 
-function recordUpload(db: Db, path: string, topic: string): void {
-  stmt(db, 'INSERT OR IGNORE INTO uploads (user_id, path, topic, mime, size, create_time) VALUES (NULL, ?, ?, ?, 0, ?)').run(
-    path,
-    topic,
-    'image/png',
-    nowSeconds(),
-  )
+function recordUpload(s: Store, path: string, topic: string): Promise<void> {
+  return recordSeedUpload(s, { path, topic, mime: 'image/png', time: nowSeconds() })
 }
 
 async function writeIfMissing(dir: string, path: string, make: () => Buffer): Promise<void> {
@@ -202,15 +198,14 @@ export async function ensureLockedPhoto(dir: string): Promise<void> {
 }
 
 /** Writes the demo pictures the database names but the uploads folder lacks. */
-export async function ensureSeedPictures(db: Db, dir: string): Promise<void> {
-  const rows = stmt<[], { path: string; topic: string }>(db, "SELECT path, topic FROM uploads WHERE topic LIKE 'seed-%'").all()
-  for (const { path, topic } of rows) {
+export async function ensureSeedPictures(s: Store, dir: string): Promise<void> {
+  for (const { path, topic } of await seedUploads(s, 'seed-')) {
     const m = /^seed-(photo|avatar)-([12])-(\d+)$/.exec(topic)
     if (m) {
       await writeIfMissing(dir, path, () => portrait(m[1] === 'avatar' ? 160 : 300, Number(m[2]) as 1 | 2, Number(m[3])))
     } else if (topic === 'seed-qr') {
-      const s = stmt<[string], { wx_code: string }>(db, 'SELECT wx_code FROM scrips WHERE wx_qrcode = ?').get(path)
-      if (s) await writeIfMissing(dir, path, () => qrPicture(`https://u.wechat.com/lumaro/${s.wx_code}`))
+      const wxCode = await scripWxCodeByQr(s, path)
+      if (wxCode !== undefined) await writeIfMissing(dir, path, () => qrPicture(`https://u.wechat.com/lumaro/${wxCode}`))
     }
   }
 }
@@ -233,20 +228,20 @@ const BUSY = new Set(['110101', '110105', '310101', '440106', '440305', '330106'
 
 const seed: SeedModule = {
   id: 'scrip',
-  async run(db, s) {
+  async run(s) {
     const photos: Record<1 | 2, string[]> = { 1: [], 2: [] }
     const owners: Record<1 | 2, number[]> = { 1: [], 2: [] }
     for (const g of [1, 2] as const) {
       for (let i = 0; i < PHOTOS_PER_GENDER; i++) {
         const p = seedPath()
-        recordUpload(db, p, `seed-photo-${g}-${i}`)
+        await recordUpload(s, p, `seed-photo-${g}-${i}`)
         photos[g].push(p)
       }
-      NAMES[g].forEach((nickname, i) => {
+      for (const [i, nickname] of NAMES[g].entries()) {
         const avatar = seedPath()
-        recordUpload(db, avatar, `seed-avatar-${g}-${i + 3}`)
-        owners[g].push(createUser(db, { nickname, gender: g, avatar }).id)
-      })
+        await recordUpload(s, avatar, `seed-avatar-${g}-${i + 3}`)
+        owners[g].push((await addUser(s, { nickname, gender: g, avatar })).id)
+      }
     }
 
     let n = 0
@@ -259,7 +254,7 @@ const seed: SeedModule = {
           const i = n % NAMES[g].length
           const wx = `${WX[g][i]}_${d.adcode}${k || ''}`
           const qr = seedPath()
-          recordUpload(db, qr, 'seed-qr')
+          await recordUpload(s, qr, 'seed-qr')
           // every band of the selected search has someone, most of them in their twenties
           const age = AGES[n % AGES.length]!
           const birthday = `${now.getFullYear() - age - 1}-${String(1 + (n % 12)).padStart(2, '0')}-${String(1 + (n % 27)).padStart(2, '0')}`

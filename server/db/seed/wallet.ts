@@ -1,6 +1,7 @@
-import { nowSeconds, stmt } from '../index'
+import { nowSeconds } from '../index'
+import { userByMobile } from '../repos/users'
+import { insertDecidedWithdrawal } from '../repos/seed'
 import { addBalance } from '../../domain/ledger'
-import { findUserByMobile } from '../../domain/users'
 import { STATUS_PAID, STATUS_REFUSED } from '../../domain/wallet'
 import type { SeedModule } from './index'
 
@@ -12,18 +13,13 @@ import type { SeedModule } from './index'
  */
 const seed: SeedModule = {
   id: 'wallet',
-  async run(db, s) {
-    const demo = findUserByMobile(db, '13800000001')
-    const friend = findUserByMobile(db, '13800000005')
+  async run(s) {
+    const demo = await userByMobile(s, '13800000001')
+    const friend = await userByMobile(s, '13800000005')
     if (!demo) return
     const withdrawal = async (fen: number, status: number, refuse: string) => {
       const t = nowSeconds()
-      const info = stmt(
-        db,
-        `INSERT INTO withdrawals (user_id, money, fee, status, refuse, withdraw_type, withdraw_name, withdraw_qrcode, create_time, update_time)
-         VALUES (?, ?, ?, ?, ?, 'alipay', '演示用户', '', ?, ?)`,
-      ).run(demo.id, fen, Math.floor(fen * 0.05), status, refuse, t, t)
-      const id = Number(info.lastInsertRowid)
+      const id = await insertDecidedWithdrawal(s, { userId: demo.id, money: fen, fee: Math.floor(fen * 0.05), status, refuse, name: '演示用户', time: t })
       await addBalance(s, demo.id, -fen, 'withdraw', '提现申请', { refType: 'withdraw', refId: id })
       if (status === STATUS_REFUSED) await addBalance(s, demo.id, fen, 'withdrawRefund', `提现退款：${refuse}`, { refType: 'withdraw', refId: id })
     }
