@@ -26,8 +26,8 @@ before(async () => {
   const port = await freePort()
   product = await startProduct({ seed: 'demo', sandbox: false, port, publicUrl: `http://127.0.0.1:${port}` })
   const keys = keyDir()
-  configureAlipay(product.app.db, alipay, keys)
-  configureWxpay(product.app.db, wxpay, keys)
+  await configureAlipay(product.app.store, alipay, keys)
+  await configureWxpay(product.app.store, wxpay, keys)
 })
 after(async () => {
   await product.stop()

@@ -1,14 +1,16 @@
-// Test fixtures: the real app on a fresh in-memory database, a signed-in user, and
+// Test fixtures: the real app on a fresh database (in memory, or a copy of the migrated
+// template on PostgreSQL when LUMARO_TEST_APP_ENGINE=postgres), a signed-in user, and
 // multipart bodies for uploads.
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
-import { onTestFinished } from 'vitest'
+import { inject, onTestFinished } from 'vitest'
 import { buildApp, type BuildOptions } from '../app'
 import { watchApp } from './ledger'
-import { signedInUser } from './users'
-import { getUser, type NewUser, type UserRow } from '../domain/users'
+import { APP_ON_POSTGRES, copyOfTemplate, databaseUrl, dropDatabase } from './pg-template'
+import { signedIn } from './users'
+import { userOf, type NewUser, type UserRow } from '../domain/users'
 
 export function tempDir(): string {
   const dir = mkdtempSync(join(tmpdir(), 'lumaro-test-'))
@@ -16,24 +18,49 @@ export function tempDir(): string {
   return dir
 }
 
-/** A fresh app, closed when the test ends. Pass `setup` to add test-only routes before it is ready. */
+/**
+ * A new database for this test: on SQLite ':memory:' (or a file, for a test that opens it
+ * again), on PostgreSQL a copy of the migrated template, to be dropped after the test.
+ */
+export async function testDatabase(sqlite: 'memory' | 'file' = 'memory'): Promise<{ dbFile: string; drop?: () => Promise<void> }> {
+  if (!APP_ON_POSTGRES) return { dbFile: sqlite === 'memory' ? ':memory:' : join(tempDir(), 'lumaro.db') }
+  const template = inject('pgTemplate')
+  if (!template) throw new Error('LUMARO_TEST_APP_ENGINE=postgres, but the global setup made no template database')
+  const name = await copyOfTemplate(template)
+  return { dbFile: databaseUrl(name), drop: () => dropDatabase(name) }
+}
+
+/**
+ * A fresh app, closed when the test ends. Pass `setup` to add test-only routes before it
+ * is ready. A test that names its own `dbFile` (a file it reopens) stays on that.
+ */
 export async function makeApp(
   opts: Partial<BuildOptions> = {},
   setup?: (app: FastifyInstance) => void,
 ): Promise<FastifyInstance> {
   const dir = tempDir()
-  const app = await buildApp({
-    dbFile: ':memory:',
-    uploadsDir: join(dir, 'uploads'),
-    distDir: join(dir, 'no-dist'),
-    // The sandbox's SMS outbox and payment notification are how tests sign in and pay.
-    sandbox: true,
-    ...opts,
+  const db = opts.dbFile ? { dbFile: opts.dbFile } : await testDatabase()
+  let app: FastifyInstance
+  try {
+    app = await buildApp({
+      dbFile: db.dbFile,
+      uploadsDir: join(dir, 'uploads'),
+      distDir: join(dir, 'no-dist'),
+      // The sandbox's SMS outbox and payment notification are how tests sign in and pay.
+      sandbox: true,
+      ...opts,
+    })
+  } catch (err) {
+    await db.drop?.()
+    throw err
+  }
+  onTestFinished(async () => {
+    await app.close()
+    await db.drop?.()
   })
   setup?.(app)
   await app.ready()
   watchApp(app)
-  onTestFinished(() => app.close())
   return app
 }
 
@@ -43,12 +70,12 @@ export interface Member {
   /** Headers of a signed request. */
   headers: Record<string, string>
   /** The user row as stored now. */
-  reload(): UserRow
+  reload(): Promise<UserRow>
 }
 
-export function member(app: FastifyInstance, fields: NewUser & { yuan?: number } = {}): Member {
-  const { user, token } = signedInUser(app.db, fields)
-  return { user, token, headers: { 'ba-user-token': token }, reload: () => getUser(app.db, user.id)! }
+export async function member(app: FastifyInstance, fields: NewUser & { yuan?: number } = {}): Promise<Member> {
+  const { user, token } = await signedIn(app.store, fields)
+  return { user, token, headers: { 'ba-user-token': token }, reload: async () => (await userOf(app.store, user.id))! }
 }
 
 /** A multipart/form-data body with text fields and at most one file. */
