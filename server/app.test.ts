@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest'
 import { buildApp } from './app'
 import { parsePublicUrl, readConfig } from './config'
 import { putSetting } from './domain/settings'
-import { makeApp, member, tempDir } from './test/helper'
+import { makeApp, member, tempDir, testDatabase } from './test/helper'
 import { one, column, value } from './test/sql'
 
 describe('bad input answers an envelope with a clear message', () => {
@@ -88,7 +88,7 @@ describe('serving the client', () => {
 describe('database start-up', () => {
   it('migrates and seeds a file database once, however often the server starts', async () => {
     const dir = tempDir()
-    const opts = { dbFile: join(dir, 'db', 'lumaro.db'), uploadsDir: join(dir, 'up'), seed: 'demo' as const }
+    const opts = { dbFile: await testDatabase('empty'), uploadsDir: join(dir, 'up'), seed: 'demo' as const }
     const seen: unknown[] = []
     for (let start = 0; start < 2; start++) {
       const app = await buildApp(opts)

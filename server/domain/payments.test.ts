@@ -5,7 +5,7 @@ import { configureAlipay, configureWxpay, keyDir } from '../providers/simulators
 import { startWxpaySim, type WxpaySim } from '../providers/simulators/wxpay'
 import { putSetting } from './settings'
 import { buildApp } from '../app'
-import { member, tempDir } from '../test/helper'
+import { member, tempDir, testDatabase } from '../test/helper'
 import { reconcileOnce } from './payments'
 import { join } from 'node:path'
 import { onTestFinished } from 'vitest'
@@ -32,7 +32,7 @@ async function liveApp(): Promise<FastifyInstance & { url: string }> {
   const port = (probe.server.address() as { port: number }).port
   await probe.close()
   const url = `http://127.0.0.1:${port}`
-  const app = await buildApp({ dbFile: join(dir, 'db.sqlite'), uploadsDir: join(dir, 'u'), distDir: join(dir, 'none'), sandbox: false, publicUrl: url })
+  const app = await buildApp({ dbFile: await testDatabase(), uploadsDir: join(dir, 'u'), distDir: join(dir, 'none'), sandbox: false, publicUrl: url })
   onTestFinished(() => app.close())
   watchApp(app)
   const keys = keyDir()
@@ -208,7 +208,7 @@ describe('notifications that must not settle', () => {
 
   test('without a public address, no order string is issued and the user is told', async () => {
     const dir = tempDir()
-    const app = await buildApp({ dbFile: ':memory:', uploadsDir: join(dir, 'u'), distDir: join(dir, 'none'), sandbox: false })
+    const app = await buildApp({ dbFile: await testDatabase(), uploadsDir: join(dir, 'u'), distDir: join(dir, 'none'), sandbox: false })
     onTestFinished(() => app.close())
     const me = await member(app)
     expect(await recharge(app, me.headers, 'alipay')).toMatchObject({ code: 0, msg: '支付下单失败，请稍后重试' })

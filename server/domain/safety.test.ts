@@ -5,9 +5,8 @@ import { approveEvent } from './event'
 import { insertScrip } from './scrip'
 import { putSetting } from './settings'
 import { addWord, bannedHit, normaliseText, patternProblem, repeatOffenders, reportQueue, takeDown } from './safety'
-import { makeApp, member, multipart, PNG_1PX, tempDir, type Member } from '../test/helper'
+import { makeApp, member, multipart, PNG_1PX, testDatabase, type Member } from '../test/helper'
 import { checkLedgerAfterEach } from '../test/ledger'
-import { join } from 'node:path'
 import { one, column, value, run } from '../test/sql'
 
 checkLedgerAfterEach()
@@ -154,8 +153,7 @@ describe('the word filter', () => {
     ]
     for (const [src, okay] of cases) expect(patternProblem(src) === null, src).toBe(okay)
 
-    const dir = tempDir()
-    const file = join(dir, 'words.db')
+    const file = await testDatabase('file')
     const app = await makeApp({ dbFile: file })
     expect(bannedHit(app.db, '出售账号')).toBeNull()
     const lines: string[] = []
@@ -375,7 +373,7 @@ describe('reports and their decisions', () => {
   })
 
   it('lets the operator work the queue from the command line: dismiss, take down and ban', async () => {
-    const file = join(tempDir(), 'cli.db')
+    const file = await testDatabase('file')
     const app = await makeApp({ dbFile: file })
     const author = await member(app)
     const reporter = await member(app)

@@ -1,10 +1,8 @@
-import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { describe, expect, it } from 'vitest'
 import { runAdmin } from '../admin'
-import { openDatabase } from '../db'
 import { ok } from '../envelope'
-import { makeApp, member, multipart, PNG_1PX, tempDir, type Member } from '../test/helper'
+import { makeApp, member, multipart, PNG_1PX, testDatabase, type Member } from '../test/helper'
 import { checkLedgerAfterEach } from '../test/ledger'
 import { addBalance } from './ledger'
 import { formatFen } from './money'
@@ -190,8 +188,7 @@ describe('withdrawal', () => {
   })
 
   it('takes the amount at once as "withdraw" with the fee noted; the operator refuses it and it comes back', async () => {
-    const dir = tempDir()
-    const dbFile = join(dir, 'wallet.db')
+    const dbFile = await testDatabase('file')
     const app = await wallet({ dbFile })
     const m = await bound(app, 30)
     const answer = await post(app, m, '/api/Withdraw/add', { money: '30.00' })
@@ -214,7 +211,7 @@ describe('withdrawal', () => {
   })
 
   it('records a manual payout with its transfer reference, once, without moving money again', async () => {
-    const dbFile = join(tempDir(), 'paid.db')
+    const dbFile = await testDatabase('file')
     const app = await wallet({ dbFile })
     const m = await bound(app, 50)
     await post(app, m, '/api/Withdraw/add', { money: '20' })
@@ -222,13 +219,8 @@ describe('withdrawal', () => {
     expect(await runAdmin(['withdraw-pay', '1', 'ALI20261224001'], dbFile, () => {})).toBe(0)
     expect(await runAdmin(['withdraw-pay', '1', 'ALI20261224002'], dbFile, () => {})).toBe(1)
     expect(await runAdmin(['withdraw-refuse', '1', '重复'], dbFile, () => {})).toBe(1)
-    const db = openDatabase(dbFile)
-    try {
-      expect(db.prepare('SELECT status, transfer_no FROM withdrawals WHERE id = 1').get()).toEqual({ status: 1, transfer_no: 'ALI20261224001' })
-      expect(db.prepare('SELECT money FROM users WHERE id = ?').pluck().get(m.user.id)).toBe(3000)
-    } finally {
-      db.close()
-    }
+    expect(await one(app, 'SELECT status, transfer_no FROM withdrawals WHERE id = 1')).toEqual({ status: 1, transfer_no: 'ALI20261224001' })
+    expect(await value(app, 'SELECT money FROM users WHERE id = ?', m.user.id)).toBe(3000)
     expect((await post(app, m, '/api/Withdraw/index', { page: 1 })).data.list[0]).toMatchObject({ status: 1, transfer_no: 'ALI20261224001' })
   })
 })
@@ -250,11 +242,11 @@ describe('promotion posters', () => {
 
 describe('demo wallet', () => {
   it('dates each withdrawal as its ledger rows are dated, and the operator reads the balance and the ledger', async () => {
-    const dbFile = join(tempDir(), 'demo.db')
+    const dbFile = await testDatabase('file')
     const app = await makeApp({ dbFile, seed: 'demo' })
     const day = (t: number) => new Date(t * 1000).toDateString()
     const rows = await all(app, `SELECT w.create_time AS asked, w.update_time AS decided, w.status, r.type, r.create_time AS written
-         FROM withdrawals w JOIN balance_records r ON r.ref_type = 'withdraw' AND r.ref_id = w.id ORDER BY r.id`,) as { asked: number; decided: number; status: number; type: string; written: number }[]
+         FROM withdrawals w JOIN balance_records r ON r.ref_type = 'withdraw' AND r.ref_id = w.id ORDER BY r.id`) as { asked: number; decided: number; status: number; type: string; written: number }[]
     expect(rows.map((r) => r.type)).toEqual(['withdraw', 'withdraw', 'withdrawRefund'])
     for (const r of rows) expect(day(r.written)).toBe(day(r.type === 'withdrawRefund' ? r.decided : r.asked))
 

@@ -4,7 +4,7 @@ import sharp from 'sharp'
 import { describe, expect, it } from 'vitest'
 import { putSetting } from '../domain/settings'
 import { runAdmin } from '../admin'
-import { makeApp, member, multipart, PNG_1PX, tempDir } from '../test/helper'
+import { makeApp, member, multipart, PNG_1PX, testDatabase } from '../test/helper'
 import type { FastifyInstance } from 'fastify'
 import { one, column, value, run } from '../test/sql'
 
@@ -99,8 +99,7 @@ describe('picture upload', () => {
   })
 
   it('an operator command removes uploads older than a day that nothing names, files included', async () => {
-    const dir = tempDir()
-    const dbFile = join(dir, 'lumaro.db')
+    const dbFile = await testDatabase('file')
     const app = await makeApp({ dbFile })
     const me = await member(app)
     const up = async () => (await upload(app, me.token, { name: 'a.png', data: PNG_1PX })).data.file.url as string

@@ -4,8 +4,7 @@ import { runAdmin } from '../admin'
 import { addBalance } from '../domain/ledger'
 import { refuseMate } from '../domain/mate'
 import { putSetting } from '../domain/settings'
-import { makeApp, member, multipart, PNG_1PX, tempDir, type Member } from '../test/helper'
-import { join } from 'node:path'
+import { makeApp, member, multipart, PNG_1PX, testDatabase, type Member } from '../test/helper'
 import { checkLedgerAfterEach } from '../test/ledger'
 import { all, one, value, run } from '../test/sql'
 
@@ -302,7 +301,7 @@ describe('the organiser', () => {
 
 describe('operator commands', () => {
   it('approve, refuse with the publishing fee back, take down and pause', async () => {
-    const dbFile = join(tempDir(), 'admin.db')
+    const dbFile = await testDatabase('file')
     const app = await makeApp({ dbFile })
     await putSetting(app.store, 'mate_price', '3.00')
     const org = await member(app, { yuan: 10 })

@@ -1,6 +1,5 @@
 // The operator command line against a database of its own (a SQLite file, or a copy of the
 // PostgreSQL template), as an operator runs it beside the server.
-import { onTestFinished } from 'vitest'
 import { runAdmin } from '../admin'
 import { migrate } from '../db/migrate'
 import { openStore, type Store } from '../db/store'
@@ -8,8 +7,7 @@ import { testDatabase } from './helper'
 import { one } from './sql'
 
 export async function adminDatabase(setup?: (s: Store) => Promise<void>) {
-  const { dbFile, drop } = await testDatabase('file')
-  if (drop) onTestFinished(drop)
+  const dbFile = await testDatabase('file')
   await withStore(dbFile, async (s) => {
     await migrate(s)
     await setup?.(s)

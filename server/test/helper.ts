@@ -8,7 +8,7 @@ import type { FastifyInstance } from 'fastify'
 import { inject, onTestFinished } from 'vitest'
 import { buildApp, type BuildOptions } from '../app'
 import { watchApp } from './ledger'
-import { APP_ON_POSTGRES, copyOfTemplate, databaseUrl, dropDatabase } from './pg-template'
+import { APP_ON_POSTGRES, copyOfTemplate, databaseUrl, dropDatabase, emptyDatabase } from './pg-template'
 import { signedIn } from './users'
 import { userOf, type NewUser, type UserRow } from '../domain/users'
 
@@ -19,45 +19,42 @@ export function tempDir(): string {
 }
 
 /**
- * A new database for this test: on SQLite ':memory:' (or a file, for a test that opens it
- * again), on PostgreSQL a copy of the migrated template, to be dropped after the test.
+ * A new database for this test, dropped after it. SQLite: ':memory:', or a file for a test
+ * that opens it again (the operator command line beside the app). PostgreSQL: a copy of the
+ * migrated template. 'empty' is one that has never been migrated (a new file in a folder
+ * not yet made, on SQLite).
  */
-export async function testDatabase(sqlite: 'memory' | 'file' = 'memory'): Promise<{ dbFile: string; drop?: () => Promise<void> }> {
-  if (!APP_ON_POSTGRES) return { dbFile: sqlite === 'memory' ? ':memory:' : join(tempDir(), 'lumaro.db') }
+export async function testDatabase(kind: 'memory' | 'file' | 'empty' = 'memory'): Promise<string> {
+  if (!APP_ON_POSTGRES) {
+    if (kind === 'memory') return ':memory:'
+    return kind === 'file' ? join(tempDir(), 'lumaro.db') : join(tempDir(), 'db', 'lumaro.db')
+  }
   const template = inject('pgTemplate')
   if (!template) throw new Error('LUMARO_TEST_APP_ENGINE=postgres, but the global setup made no template database')
-  const name = await copyOfTemplate(template)
-  return { dbFile: databaseUrl(name), drop: () => dropDatabase(name) }
+  const name = kind === 'empty' ? await emptyDatabase() : await copyOfTemplate(template)
+  // Registered before the app's own close, so it runs after it (these hooks run last first).
+  onTestFinished(() => dropDatabase(name))
+  return databaseUrl(name)
 }
 
 /**
  * A fresh app, closed when the test ends. Pass `setup` to add test-only routes before it
- * is ready. A test that names its own `dbFile` (a file it reopens) stays on that.
+ * is ready, and a `dbFile` from testDatabase() for a database something else opens too.
  */
 export async function makeApp(
   opts: Partial<BuildOptions> = {},
   setup?: (app: FastifyInstance) => void,
 ): Promise<FastifyInstance> {
   const dir = tempDir()
-  const db = opts.dbFile ? { dbFile: opts.dbFile } : await testDatabase()
-  let app: FastifyInstance
-  try {
-    app = await buildApp({
-      dbFile: db.dbFile,
-      uploadsDir: join(dir, 'uploads'),
-      distDir: join(dir, 'no-dist'),
-      // The sandbox's SMS outbox and payment notification are how tests sign in and pay.
-      sandbox: true,
-      ...opts,
-    })
-  } catch (err) {
-    await db.drop?.()
-    throw err
-  }
-  onTestFinished(async () => {
-    await app.close()
-    await db.drop?.()
+  const app = await buildApp({
+    dbFile: opts.dbFile ?? (await testDatabase()),
+    uploadsDir: join(dir, 'uploads'),
+    distDir: join(dir, 'no-dist'),
+    // The sandbox's SMS outbox and payment notification are how tests sign in and pay.
+    sandbox: true,
+    ...opts,
   })
+  onTestFinished(() => app.close())
   setup?.(app)
   await app.ready()
   watchApp(app)

@@ -49,6 +49,13 @@ export async function dropDatabase(name: string): Promise<void> {
   await adminQuery(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
 }
 
+/** A new database with nothing in it; returns its name. */
+export async function emptyDatabase(): Promise<string> {
+  const name = newDatabaseName('empty')
+  await adminQuery(`CREATE DATABASE ${name}`)
+  return name
+}
+
 /** A new database copied from the template; returns its name. */
 export async function copyOfTemplate(template: string): Promise<string> {
   const name = newDatabaseName('app')
