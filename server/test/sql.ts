@@ -73,3 +73,10 @@ export async function tablesWithColumn(t: Target, name: string): Promise<string[
 export async function insertId(t: Target, text: string, ...params: unknown[]): Promise<number> {
   return Number(await value(t, `${text} RETURNING id`, ...params))
 }
+
+/** The column names of one of the app's tables, in table order. */
+export async function columnNames(t: Target, table: string): Promise<string[]> {
+  return storeOf(t).engine === 'postgres'
+    ? column(t, 'SELECT column_name FROM information_schema.columns WHERE table_schema = current_schema() AND table_name = ? ORDER BY ordinal_position', table)
+    : column(t, 'SELECT name FROM pragma_table_info(?) ORDER BY cid', table)
+}
