@@ -330,7 +330,7 @@ describe('demo seed', () => {
       (await all(app, "SELECT adcode || '-' || gender AS k FROM scrips WHERE status = 'normal'") as { k: string }[]).map((r) => r.k),
     )
     for (const d of districtCentres()) for (const g of [1, 2]) expect(have.has(`${d.adcode}-${g}`), `${d.adcode}-${g}`).toBe(true)
-    const row = await one(app, "SELECT photo, wx_qrcode FROM scrips WHERE adcode = '440106' LIMIT 1") as { photo: string; wx_qrcode: string }
+    const row = await one(app, "SELECT photo, wx_qrcode FROM scrips WHERE adcode = '440106' ORDER BY id LIMIT 1") as { photo: string; wx_qrcode: string }
     for (const path of [...JSON.parse(row.photo), row.wx_qrcode, LOCKED_PHOTO]) {
       expect(readFileSync(join(uploadsDir, path)).subarray(1, 4).toString()).toBe('PNG')
       const served = await app.inject({ method: 'GET', url: `/uploads/${path}` })
