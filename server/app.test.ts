@@ -225,7 +225,7 @@ describe('the sandbox', () => {
   it('makes the server warn at start while it is on', async () => {
     const dir = tempDir()
     const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-      env: { ...process.env, PORT: '0', LUMARO_DB: join(dir, 'db'), LUMARO_UPLOADS: join(dir, 'up'), LUMARO_DIST: join(dir, 'none'), LUMARO_SANDBOX: '1' },
+      env: { ...process.env, PORT: '0', LUMARO_DB: await testDatabase('file'), LUMARO_UPLOADS: join(dir, 'up'), LUMARO_DIST: join(dir, 'none'), LUMARO_SANDBOX: '1' },
     })
     let out = ''
     try {
