@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net'
 import type { Browser, Page } from 'playwright-core'
 import type { FastifyInstance } from 'fastify'
 import { buildApp } from '../server/app'
-import { signedInUser } from '../server/test/users'
+import { signedIn } from '../server/test/users'
 import { coldPhone, median } from './phone'
 
 // Marks the time of a tap and of the first frame in which `selector` shows.
@@ -40,8 +40,8 @@ const CANVAS_PROBE = `
   };
 `
 
-function person(app: FastifyInstance, mobile: string): string {
-  return signedInUser(app.db, { mobile, nickname: '测速用户', yuan: 1000 }).token
+async function person(app: FastifyInstance, mobile: string): Promise<string> {
+  return (await signedIn(app.store, { mobile, nickname: '测速用户', yuan: 1000 })).token
 }
 
 async function signedPhone(browser: Browser, url: string, token: string): Promise<{ page: Page; close: () => Promise<void> }> {
@@ -69,7 +69,7 @@ export async function measureInteraction(browser: Browser, runs = 5): Promise<st
   const promo: number[] = []
   try {
     for (let i = 0; i < runs; i++) {
-      const token = person(app, '1370000' + String(1000 + i))
+      const token = await person(app, '1370000' + String(1000 + i))
 
       // the draw button: the first tap finds the place, the next one opens the sheet
       const home = await signedPhone(browser, base, token)

@@ -1,6 +1,7 @@
 import { after, before, test } from 'node:test'
 import assert from 'node:assert/strict'
 import { askCode, closeBrowser, openPhone, signedInUser, startProduct, type Product } from './harness'
+import { one } from '../server/test/sql'
 
 let product: Product
 before(async () => {
@@ -41,7 +42,7 @@ test('a new user signs in by mobile through the puzzle, edits the profile with a
   await page.locator('.tabbar:visible').getByRole('button', { name: '我的' }).click()
   const my = page.locator(visible('pages/my/my'))
   await my.waitFor()
-  const user = product.app.db.prepare('SELECT * FROM users WHERE mobile = ?').get(phone) as { id: number; nickname: string }
+  const user = await one(product.app, 'SELECT * FROM users WHERE mobile = ?', phone) as { id: number; nickname: string }
   await my.getByText(`ID：${user.id}`).waitFor()
   await my.getByText('我的钱包').waitFor()
   assert.equal(await page.locator('[data-page="pages/login/login"]').count(), 0)
@@ -71,7 +72,7 @@ test('a new user signs in by mobile through the puzzle, edits the profile with a
   }
   await edit.getByRole('button', { name: '确认修改' }).click()
   await page.getByText('修改成功').waitFor()
-  const saved = product.app.db.prepare('SELECT nickname, avatar, gender FROM users WHERE id = ?').get(user.id) as Record<string, unknown>
+  const saved = await one(product.app, 'SELECT nickname, avatar, gender FROM users WHERE id = ?', user.id) as Record<string, unknown>
   assert.equal(saved.nickname, '拼图达人')
   assert.match(String(saved.avatar), /^\d{4}\/\d{2}\/[0-9a-f]{32}\.png$/)
   assert.equal(saved.gender, 2)
@@ -119,7 +120,7 @@ test('a WeChat user without mobile binds a number and lands where the sign-in be
   await page.locator(visible('pages/my/my')).waitFor()
   assert.equal(await page.locator('[data-page="pages/login/login"]').count(), 0)
   assert.equal(await page.locator('[data-page="pages/login/mobile"]').count(), 0)
-  const row = product.app.db.prepare('SELECT mobile FROM users WHERE wx_openid = ?').get('sandbox-weixin-e2e-wx') as { mobile: string }
+  const row = await one(product.app, 'SELECT mobile FROM users WHERE wx_openid = ?', 'sandbox-weixin-e2e-wx') as { mobile: string }
   assert.equal(row.mobile, phone)
   await close()
 })
@@ -146,7 +147,7 @@ test('a binding answer that carries no user is said to have failed, and the bind
 })
 
 test('cancelling the account ends on the sign-in screen and the old token gets 303', async () => {
-  const { user, token } = signedInUser(product.app, { mobile: '13955550003', nickname: '将注销' })
+  const { user, token } = await signedInUser(product.app, { mobile: '13955550003', nickname: '将注销' })
   const { page, close } = await openPhone(product.url, { token, hash: 'pages/my/setting' })
   const setting = page.locator(visible('pages/my/setting'))
   await setting.waitFor()
@@ -157,7 +158,7 @@ test('cancelling the account ends on the sign-in screen and the old token gets 3
   await dialog.getByRole('button', { name: '注销' }).click()
   await page.locator(visible('pages/login/login')).waitFor()
   assert.equal(await status(token), 303)
-  const row = product.app.db.prepare('SELECT status, mobile FROM users WHERE id = ?').get(user.id) as Record<string, unknown>
+  const row = await one(product.app, 'SELECT status, mobile FROM users WHERE id = ?', user.id) as Record<string, unknown>
   assert.deepEqual(row, { status: 'cancelled', mobile: null })
   await close()
 })

@@ -8,13 +8,14 @@ import type { Page } from 'playwright-core'
 import { addBalance } from '../server/domain/ledger'
 import { hashToken } from '../server/domain/tokens'
 import { insertScrip } from '../server/domain/scrip'
-import { setSetting } from '../server/domain/settings'
+import { putSetting } from '../server/domain/settings'
 import { adminRun, closeBrowser, openPhone, signedInUser, startProduct, uploadPicture, type Product } from './harness'
+import { one, value, run } from '../server/test/sql'
 
 let product: Product
 before(async () => {
   product = await startProduct()
-  for (const k of ['scrip_get_price', 'mate_price', 'mate_log_price', 'event_price']) setSetting(product.app.db, k, '1.00')
+  for (const k of ['scrip_get_price', 'mate_price', 'mate_log_price', 'event_price']) await putSetting(product.app.store, k, '1.00')
 })
 after(async () => {
   await product.stop()
@@ -55,9 +56,8 @@ async function harm(page: Page): Promise<string[]> {
 }
 
 test('script written into every shown text stays text on every screen that shows it', async () => {
-  const db = product.app.db
-  const owner = signedInUser(product.app, { yuan: 50, mobile: '13977770001', nickname: '主人' })
-  const other = signedInUser(product.app, { yuan: 50, mobile: '13977770002', nickname: '访客' })
+  const owner = await signedInUser(product.app, { yuan: 50, mobile: '13977770001', nickname: '主人' })
+  const other = await signedInUser(product.app, { yuan: 50, mobile: '13977770002', nickname: '访客' })
 
   // Texts the API takes: titles, descriptions, WeChat ids of applications.
   const [poster, group, ownerQr, p1, p2, p3, scripQr] = await Promise.all([1, 2, 3, 4, 5, 6, 7].map(() => uploadPicture(product.app, owner.token)))
@@ -69,7 +69,7 @@ test('script written into every shown text stays text on every screen that shows
     end_time: now + 18000_000, pay_type: 'balance', pay_trade_no: '',
   })
   assert.equal(mate.code, 1, mate.msg)
-  const mateId = db.prepare('SELECT MAX(id) FROM mates').pluck().get() as number
+  const mateId = await value(product.app, 'SELECT MAX(id) FROM mates') as number
   assert.equal((await adminRun(product.dbFile, ['mate-approve', String(mateId)])).status, 0)
   const event = await api(owner.token, '/api/event/add', {
     title: '乙<img src=x onerror="window.__pwned=1">', type: 1, city: '北京市-北京市-朝阳区', address: ALL.slice(0, 200),
@@ -77,7 +77,7 @@ test('script written into every shown text stays text on every screen that shows
     pay_type: 'balance', pay_trade_no: '',
   })
   assert.equal(event.code, 1, event.msg)
-  const eventId = db.prepare('SELECT MAX(id) FROM events').pluck().get() as number
+  const eventId = await value(product.app, 'SELECT MAX(id) FROM events') as number
   assert.equal((await adminRun(product.dbFile, ['event-approve', String(eventId)])).status, 0)
 
   // The visitor applies with a WeChat id that is script, and is approved.
@@ -85,12 +85,12 @@ test('script written into every shown text stays text on every screen that shows
     mate_id: mateId, age: '25', gender: '1', single: '1', wx_code: '"><svg onload=window.__pwned=1>', pay_type: 'balance', pay_trade_no: '',
   })
   assert.equal(applied.code, 1, applied.msg)
-  const logId = db.prepare('SELECT id FROM mate_logs WHERE mate_id = ?').pluck().get(mateId) as number
+  const logId = await value(product.app, 'SELECT id FROM mate_logs WHERE mate_id = ?', mateId) as number
   assert.equal((await api(owner.token, '/api/MateLog/approve', { id: logId })).code, 1)
 
   // Profile texts beyond what the form lets through, as an older client or the database may hold them.
-  db.prepare('UPDATE users SET nickname = ?, hobby = ?, wx_code = ? WHERE id = ?').run('丙' + ALL, ALL, ALL, other.user.id)
-  db.prepare('UPDATE users SET nickname = ? WHERE id = ?').run('丁' + ALL, owner.user.id)
+  await run(product.app, 'UPDATE users SET nickname = ?, hobby = ?, wx_code = ? WHERE id = ?', '丙' + ALL, ALL, ALL, other.user.id)
+  await run(product.app, 'UPDATE users SET nickname = ? WHERE id = ?', '丁' + ALL, owner.user.id)
   await insertScrip(
     product.app.store,
     owner.user.id,
@@ -104,15 +104,13 @@ test('script written into every shown text stays text on every screen that shows
   )
   const drew = await api(other.token, '/api/scrip/view', { adcode: '110101', gender: '2', pay_type: 'balance' })
   assert.equal(drew.code, 1, drew.msg)
-  const drawNo = db.prepare('SELECT pay_trade_no FROM scrip_logs WHERE user_id = ?').pluck().get(other.user.id) as string
+  const drawNo = await value(product.app, 'SELECT pay_trade_no FROM scrip_logs WHERE user_id = ?', other.user.id) as string
 
   // Texts an operator writes: a withdrawal's refusal, a document; and a memo in the ledger.
   await addBalance(product.app.store, owner.user.id, 100, 'bonus', '邀请奖励 ' + ALL)
-  db.prepare('INSERT INTO payout_accounts (user_id, withdraw_type, withdraw_name, withdraw_qrcode, update_time) VALUES (?, ?, ?, ?, 0)').run(
-    owner.user.id, 'alipay', '戊' + ALL, await uploadPicture(product.app, owner.token),
-  )
+  await run(product.app, 'INSERT INTO payout_accounts (user_id, withdraw_type, withdraw_name, withdraw_qrcode, update_time) VALUES (?, ?, ?, ?, 0)', owner.user.id, 'alipay', '戊' + ALL, await uploadPicture(product.app, owner.token),)
   assert.equal((await api(owner.token, '/api/Withdraw/add', { money: '10' })).code, 1)
-  const wid = db.prepare('SELECT id FROM withdrawals WHERE user_id = ?').pluck().get(owner.user.id) as number
+  const wid = await value(product.app, 'SELECT id FROM withdrawals WHERE user_id = ?', owner.user.id) as number
   assert.equal((await adminRun(product.dbFile, ['withdraw-refuse', String(wid), '原因', ALL])).status, 0)
   const doc = join(product.uploadsDir, '..', 'hezuo.html')
   writeFileSync(
@@ -208,14 +206,14 @@ test('script written into every shown text stays text on every screen that shows
     assert.deepEqual(await harm(page), [])
     assert.deepEqual(dialogs, [])
     // The review record held the script as the applicant wrote it.
-    assert.equal(db.prepare('SELECT wx_code FROM mate_logs WHERE id = ?').pluck().get(logId), '"><svg onload=window.__pwned=1>')
+    assert.equal(await value(product.app, 'SELECT wx_code FROM mate_logs WHERE id = ?', logId), '"><svg onload=window.__pwned=1>')
   } finally {
     for (const p of phones.values()) await p.close()
   }
 })
 
 test('the prompt screen refuses a path outside the route table and a script address without harm', async () => {
-  const { token } = signedInUser(product.app, { mobile: '13977770010' })
+  const { token } = await signedInUser(product.app, { mobile: '13977770010' })
   for (const path of ['/pages/nope/nope', 'javascript:window.__pwned=1', '//evil.invalid/pages/my/my', '/../../etc/passwd', 'https://evil.invalid/']) {
     const hash = 'pages/popup/popup?' + q({ title: '温馨提示', content: '去看看' + ALL, showConfirmButton: 1, confirmText: '前往', path })
     const phone = await openPhone(product.url, { token, hash })
@@ -244,7 +242,7 @@ test('the prompt screen refuses a path outside the route table and a script addr
 })
 
 test('screens deep-linked with injected ids and types open without harm and without a stuck busy indicator', async () => {
-  const { token } = signedInUser(product.app, { mobile: '13977770030' })
+  const { token } = await signedInUser(product.app, { mobile: '13977770030' })
   const bad = ["' OR 1=1 --", PAYLOADS[0], '-1', '1e400', '../../etc/passwd']
   const phone = await openPhone(product.url, { token })
   const { page } = phone
@@ -293,14 +291,14 @@ test('an update screen link carrying a script address and script notes shows no 
 })
 
 test('the diagnostics of a run with sign-in, payment and sharing hold no token, SMS code or authorisation record', async () => {
-  const author = signedInUser(product.app, { yuan: 10, mobile: '13977770020' })
+  const author = await signedInUser(product.app, { yuan: 10, mobile: '13977770020' })
   const [poster, group, ownerQr] = await Promise.all([1, 2, 3].map(() => uploadPicture(product.app, author.token)))
   const posted = await api(author.token, '/api/event/add', {
     title: '分享用的搭子', type: 1, city: '北京市-北京市-朝阳区', address: '朝阳公园', latitude: 39.94, longitude: 116.47, poster,
     group_qrcode: group, wx_qrcode: ownerQr, description: '分享看看', pay_type: 'balance', pay_trade_no: '',
   })
   assert.equal(posted.code, 1, posted.msg)
-  const eventId = product.app.db.prepare('SELECT MAX(id) FROM events').pluck().get() as number
+  const eventId = await value(product.app, 'SELECT MAX(id) FROM events') as number
   await adminRun(product.dbFile, ['event-approve', String(eventId)])
 
   const phoneNo = '13977770021'
@@ -323,7 +321,7 @@ test('the diagnostics of a run with sign-in, payment and sharing hold no token, 
     await bind.getByPlaceholder('请输入手机号').fill(phoneNo)
     await bind.getByRole('button', { name: '发送验证码' }).click()
     await page.locator('.slide-main').waitFor()
-    const answer = (product.app.db.prepare('SELECT answer_x FROM puzzles WHERE phone = ?').get(phoneNo) as { answer_x: number }).answer_x
+    const answer = (await one(product.app, 'SELECT answer_x FROM puzzles WHERE phone = ?', phoneNo) as { answer_x: number }).answer_x
     const piece = page.getByRole('slider', { name: '拼图滑块' })
     const box = (await piece.boundingBox())!
     const y = box.y + box.height - 20
@@ -345,7 +343,7 @@ test('the diagnostics of a run with sign-in, payment and sharing hold no token, 
     const token = await readToken()
     assert.ok(token)
     // The token runs out: the next signed request is answered 409 and the client refreshes it.
-    product.app.db.prepare('UPDATE tokens SET expire_time = 1 WHERE token_hash = ?').run(hashToken(token))
+    await run(product.app, 'UPDATE tokens SET expire_time = 1 WHERE token_hash = ?', hashToken(token))
 
     // A payment cancelled at the cashier, then one that goes through.
     await page.goto(`${product.url}#/pages/my/recharge`)

@@ -25,7 +25,7 @@ const COUNT_LOCAL_FILES = `(() => {
 })()`
 
 async function ownerWithScrip(mobile: string): Promise<TestUser> {
-  const owner = signedInUser(product.app, { mobile, nickname: '存入者' })
+  const owner = await signedInUser(product.app, { mobile, nickname: '存入者' })
   await insertScrip(
     product.app.store,
     owner.user.id,

@@ -8,11 +8,12 @@ import QRCode from 'qrcode'
 import type { Page } from 'playwright-core'
 import { addOperator, type Role } from '../server/console/operators'
 import { payOrder } from '../server/domain/orders'
-import { setSetting } from '../server/domain/settings'
+import { putSetting } from '../server/domain/settings'
 import { requestWithdrawal, saveAccount } from '../server/domain/wallet'
 import '../server/domain/event'
 import { detectImage, saveUpload } from '../server/uploads'
 import { closeBrowser, getBrowser, openPhone, signedInUser, startProduct, type Product } from './harness'
+import { one, value, run } from '../server/test/sql'
 
 let product: Product
 before(async () => {
@@ -107,7 +108,7 @@ test('signing in: five wrong passwords lock the account, the one-time password m
   assert.equal(await page.locator('.aside').count(), 0)
 
   // once the lock has run out, the right password signs in, straight to the password change
-  product.app.db.prepare("UPDATE operators SET locked_until = 1 WHERE name = 'locked'").run()
+  await run(product.app, "UPDATE operators SET locked_until = 1 WHERE name = 'locked'")
   await fillSignIn(page, 'locked', password)
   await page.getByText('这是一次性初始密码').waitFor()
   assert.equal(await page.locator('.aside').getByText('用户管理').isVisible(), true)
@@ -115,15 +116,11 @@ test('signing in: five wrong passwords lock the account, the one-time password m
 })
 
 test('a refused post shows its reason to the author, with the fee back', async () => {
-  setSetting(product.app.db, 'event_price', '3.00')
-  const author = signedInUser(product.app, { mobile: '13900001801', nickname: '投稿人', yuan: 10 })
+  await putSetting(product.app.store, 'event_price', '3.00')
+  const author = await signedInUser(product.app, { mobile: '13900001801', nickname: '投稿人', yuan: 10 })
   const pictures = await pendingPost(author.user.id, '朝阳飞盘搭子')
-  product.app.db
-    .prepare(
-      `INSERT INTO mates (user_id, title, type, poster, group_qrcode, wx_qrcode, mate_time, people_number, create_time, update_time)
-       VALUES (?, '周六桌游局', 1, ?, ?, ?, 1, 6, 0, 0)`,
-    )
-    .run(author.user.id, pictures.poster, pictures.group_qrcode, pictures.wx_qrcode)
+  await run(product.app, `INSERT INTO mates (user_id, title, type, poster, group_qrcode, wx_qrcode, mate_time, people_number, create_time, update_time)
+       VALUES (?, '周六桌游局', 1, ?, ?, ?, 1, 6, 0, 0)`, author.user.id, pictures.poster, pictures.group_qrcode, pictures.wx_qrcode)
   const { page } = await operator('reviewer')
   // the counts arrive after the navigation is drawn
   await page.locator('.aside', { hasText: /组局审核\s*1\s*搭子审核\s*1/ }).waitFor()
@@ -156,12 +153,12 @@ test('a refused post shows its reason to the author, with the fee back', async (
     await phone.close()
   }
   // the post's publishing fee came back
-  assert.equal(product.app.db.prepare('SELECT money FROM users WHERE id = ?').pluck().get(author.user.id), 1000)
+  assert.equal(await value(product.app, 'SELECT money FROM users WHERE id = ?', author.user.id), 1000)
   await page.close()
 })
 
 test('a payout is recorded once while two tabs race, and the user sees its transfer reference', async () => {
-  const user = signedInUser(product.app, { mobile: '13900001802', nickname: '提现人', yuan: 80 })
+  const user = await signedInUser(product.app, { mobile: '13900001802', nickname: '提现人', yuan: 80 })
   await saveAccount(product.app.store, user.user.id, {
     withdraw_type: 'alipay',
     withdraw_name: '李四',
@@ -187,10 +184,10 @@ test('a payout is recorded once while two tabs race, and the user sees its trans
   )
   assert.deepEqual(said.map((t) => (t ?? '').includes('已记录打款')).sort(), [false, true])
   assert.ok(said.some((t) => /已处理（已打款）/.test(t ?? '')))
-  const row = product.app.db.prepare('SELECT status, transfer_no FROM withdrawals WHERE id = ?').get(w.id) as { status: number; transfer_no: string }
+  const row = await one(product.app, 'SELECT status, transfer_no FROM withdrawals WHERE id = ?', w.id) as { status: number; transfer_no: string }
   assert.equal(row.status, 1)
-  assert.equal(product.app.db.prepare('SELECT money FROM users WHERE id = ?').pluck().get(user.user.id), 3000)
-  assert.equal(product.app.db.prepare("SELECT COUNT(*) FROM audit_log WHERE action = 'withdrawal.pay'").pluck().get(), 1)
+  assert.equal(await value(product.app, 'SELECT money FROM users WHERE id = ?', user.user.id), 3000)
+  assert.equal(await value(product.app, "SELECT COUNT(*) FROM audit_log WHERE action = 'withdrawal.pay'"), 1)
 
   const phone = await openPhone(product.url, { token: user.token, hash: 'pages/my/withdraw' })
   await phone.page.locator('[data-page="pages/my/withdraw"]:visible').getByText(`转账单号 ${row.transfer_no}`).waitFor()
@@ -200,7 +197,7 @@ test('a payout is recorded once while two tabs race, and the user sees its trans
 })
 
 test('a ban ends the user’s session in the phone client; users, money, settings and the log look finished', async () => {
-  const user = signedInUser(product.app, { mobile: '13900001803', nickname: '违规用户', yuan: 5 })
+  const user = await signedInUser(product.app, { mobile: '13900001803', nickname: '违规用户', yuan: 5 })
   const phone = await openPhone(product.url, { token: user.token, hash: 'pages/my/wallet' })
   await phone.page.locator('[data-page="pages/my/wallet"]:visible').waitFor()
 
@@ -254,6 +251,6 @@ test('a state-changing request without the session’s CSRF token is refused', a
     return r.status
   })
   assert.equal(status, 403)
-  assert.equal(product.app.db.prepare("SELECT COUNT(*) FROM settings WHERE key = 'siteName'").pluck().get(), 0)
+  assert.equal(await value(product.app, "SELECT COUNT(*) FROM settings WHERE key = 'siteName'"), 0)
   await page.close()
 })

@@ -1,6 +1,7 @@
 import { after, before, test } from 'node:test'
 import assert from 'node:assert/strict'
 import { adminRun, closeBrowser, openPhone, signedInUser, startProduct, type Product } from './harness'
+import { all, one } from '../server/test/sql'
 
 let product: Product
 before(async () => {
@@ -15,7 +16,7 @@ const visible = (page: string) => `[data-page="${page}"]:visible`
 const q = (o: Record<string, string | number>) => Object.entries(o).map(([k, v]) => `${k}=${encodeURIComponent(v)}`).join('&')
 
 test('a deep-linked prompt shows its dialog, ignores the back press, and "去充值" leads to recharge, where the sandbox cashier cancels and then pays', async (t) => {
-  const { user, token } = signedInUser(product.app, { mobile: '13900000301', nickname: '充值用户' })
+  const { user, token } = await signedInUser(product.app, { mobile: '13900000301', nickname: '充值用户' })
   const hash =
     'pages/popup/popup?' +
     q({ title: '温馨提示', content: '你的余额不足,请充值!', showConfirmButton: 1, showCancelButton: 1, confirmText: '去充值', cancelText: '不了', path: '/pages/my/recharge' })
@@ -46,19 +47,19 @@ test('a deep-linked prompt shows its dialog, ignores the back press, and "去充
     await cashier.waitFor({ state: 'detached' })
   }
   const orders = () =>
-    product.app.db.prepare("SELECT status, amount FROM orders WHERE user_id = ? AND kind = 'recharge' ORDER BY id").all(user.id) as Array<{ status: string; amount: number }>
+    all<{ status: string; amount: number }>(product.app, "SELECT status, amount FROM orders WHERE user_id = ? AND kind = 'recharge' ORDER BY id", user.id)
 
   await recharge('取消支付')
   await page.waitForTimeout(300)
-  assert.deepEqual(orders(), [{ status: 'unpaid', amount: 1000 }])
+  assert.deepEqual(await orders(), [{ status: 'unpaid', amount: 1000 }])
   assert.equal(await page.getByRole('dialog', { name: '充值成功' }).count(), 0)
 
   await page.waitForTimeout(2000) // the button takes one press per 2000 ms
   await recharge('支付成功')
   const done = page.getByRole('dialog', { name: '充值成功' })
   await done.waitFor()
-  assert.equal(orders().filter((o) => o.status === 'paid').length, 1)
-  const money = (product.app.db.prepare('SELECT money FROM users WHERE id = ?').get(user.id) as { money: number }).money
+  assert.equal((await orders()).filter((o) => o.status === 'paid').length, 1)
+  const money = (await one(product.app, 'SELECT money FROM users WHERE id = ?', user.id) as { money: number }).money
   assert.equal(money, 1000)
 })
 

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict'
 import { resolve } from 'node:path'
 import type { Page } from 'playwright-core'
 import { adminRun, closeBrowser, openPhone, signedInUser, startProduct, uploadPicture, type Product } from './harness'
+import { all, run, one } from '../server/test/sql'
 
 let product: Product
 before(async () => {
@@ -30,13 +31,13 @@ async function dismissNotice(page: Page) {
   await notice.waitFor({ state: 'detached' })
 }
 
-const one = <T>(sql: string, ...params: unknown[]) => product.app.db.prepare(sql).get(...params) as T
+const row = async <T>(text: string, ...params: unknown[]) => (await one<T>(product.app, text, ...params))!
 
 test('a paid buddy post goes from "投稿" through review to a joined user, and the author replaces its expired group QR', async () => {
   assert.equal((await adminRun(product.dbFile, ['set', 'event_price', '1.00'])).status, 0)
   assert.equal((await adminRun(product.dbFile, ['event-share', '50'])).status, 0)
-  const author = signedInUser(product.app, { mobile: '13900000701', nickname: '投稿人', yuan: 10 })
-  const joiner = signedInUser(product.app, { mobile: '13900000702', nickname: '搭子', yuan: 10 })
+  const author = await signedInUser(product.app, { mobile: '13900000701', nickname: '投稿人', yuan: 10 })
+  const joiner = await signedInUser(product.app, { mobile: '13900000702', nickname: '搭子', yuan: 10 })
 
   // The author publishes, paying the fee from the balance.
   const a = await openPhone(product.url, { token: author.token, hash: 'pages/event/event' })
@@ -58,9 +59,9 @@ test('a paid buddy post goes from "投稿" through review to a joined user, and 
   await form.locator('.pay-view .row', { hasText: '余额' }).click()
   await form.getByRole('button', { name: '提交审核' }).click()
   await form.getByRole('heading', { name: '提交成功' }).waitFor()
-  const post = one<{ id: number; status: number }>('SELECT id, status FROM events WHERE title = ?', '周末羽毛球搭子')
+  const post = await row<{ id: number; status: number }>('SELECT id, status FROM events WHERE title = ?', '周末羽毛球搭子')
   assert.equal(post.status, 0)
-  assert.equal(one<{ money: number }>('SELECT money FROM users WHERE id = ?', author.user.id).money, 900)
+  assert.equal((await row<{ money: number }>('SELECT money FROM users WHERE id = ?', author.user.id)).money, 900)
   await form.getByRole('button', { name: '确定' }).click()
   await a.page.locator(visible('pages/event/event')).waitFor()
 
@@ -92,14 +93,14 @@ test('a paid buddy post goes from "投稿" through review to a joined user, and 
   await j.close()
 
   // The author was credited half of the 2.00 join.
-  const share = one<{ money: number }>("SELECT money FROM balance_records WHERE user_id = ? AND type = 'eventBonus'", author.user.id)
+  const share = await row<{ money: number }>("SELECT money FROM balance_records WHERE user_id = ? AND type = 'eventBonus'", author.user.id)
   assert.equal(share.money, 100)
   await a.page.evaluate(() => (location.hash = '#/pages/my/wallet'))
   const wallet = a.page.locator(visible('pages/my/wallet'))
   await wallet.getByText('搭子分红').waitFor()
 
   // A week on, the group QR has expired: the author is told, replaces it, and the list reloads once.
-  product.app.db.prepare('UPDATE events SET qrcode_update_time = ? WHERE id = ?').run(Math.floor(Date.now() / 1000) - 60, post.id)
+  await run(product.app, 'UPDATE events SET qrcode_update_time = ? WHERE id = ?', Math.floor(Date.now() / 1000) - 60, post.id)
   await a.page.evaluate(() => (location.hash = '#/pages/my/event'))
   const mine = a.page.locator(visible('pages/my/event'))
   await mine.getByText('你的微信群二维码已到期，请编辑重新上传群二维码！').waitFor()
@@ -124,14 +125,14 @@ test('a paid buddy post goes from "投稿" through review to a joined user, and 
   assert.equal(await mine.getByText('你的微信群二维码已到期，请编辑重新上传群二维码！').count(), 0)
   await a.page.waitForTimeout(300)
   assert.equal(listCalls.length, 1)
-  const after = one<{ qr: number; status: number }>('SELECT qrcode_update_time - update_time AS qr, status FROM events WHERE id = ?', post.id)
+  const after = await row<{ qr: number; status: number }>('SELECT qrcode_update_time - update_time AS qr, status FROM events WHERE id = ?', post.id)
   assert.deepEqual(after, { qr: 7 * 86400, status: 1 })
   await a.close()
 })
 
 test('joining through the sandbox Alipay cashier unlocks the pictures once the post reloads; a cancel keeps the order for the next try', async () => {
-  const author = signedInUser(product.app, { mobile: '13900000711', nickname: '群主', yuan: 5 })
-  const joiner = signedInUser(product.app, { mobile: '13900000712', nickname: '新搭子' })
+  const author = await signedInUser(product.app, { mobile: '13900000711', nickname: '群主', yuan: 5 })
+  const joiner = await signedInUser(product.app, { mobile: '13900000712', nickname: '新搭子' })
   const created = await product.app.inject({
     method: 'POST',
     url: '/api/event/add',
@@ -148,7 +149,7 @@ test('joining through the sandbox Alipay cashier unlocks the pictures once the p
     },
   })
   assert.equal(created.json().code, 1, created.body)
-  const { id } = one<{ id: number }>('SELECT id FROM events WHERE title = ?', '读书会搭子')
+  const { id } = await row<{ id: number }>('SELECT id FROM events WHERE title = ?', '读书会搭子')
   assert.equal((await adminRun(product.dbFile, ['event-approve', String(id)])).status, 0)
 
   const phone = await openPhone(product.url, { token: joiner.token, hash: `pages/event/info?id=${id}` })
@@ -168,7 +169,7 @@ test('joining through the sandbox Alipay cashier unlocks the pictures once the p
   await info.getByRole('button', { name: '已是搭子' }).waitFor()
   assert.equal(await info.locator('.qr-pic .lock').count(), 0)
   // The retry continued the cancelled order: one order, paid.
-  const orders = product.app.db.prepare("SELECT status FROM orders WHERE user_id = ? AND kind = 'eventlog'").all(joiner.user.id)
+  const orders = await all(product.app, "SELECT status FROM orders WHERE user_id = ? AND kind = 'eventlog'", joiner.user.id)
   assert.deepEqual(orders, [{ status: 'paid' }])
   await phone.close()
 })

@@ -7,9 +7,10 @@ import assert from 'node:assert/strict'
 import { execFileSync } from 'node:child_process'
 import { resolve } from 'node:path'
 import type { Locator, Page, Request, Response } from 'playwright-core'
-import { setSetting } from '../server/domain/settings'
+import { putSetting } from '../server/domain/settings'
 import { FAULT_KINDS, type FaultKind } from '../server/faults'
 import { closeBrowser, openPhone, signedInUser, startProduct, type Phone, type Product } from './harness'
+import { all, one, run, value } from '../server/test/sql'
 
 const TIMEOUT_MS = 4000
 const DELAY_MS = TIMEOUT_MS + 1500
@@ -27,7 +28,7 @@ before(async () => {
     stdio: ['ignore', 'ignore', 'inherit'],
   })
   product = await startProduct({ seed: 'demo', distDir: DIST, faults: { rate: 0.25, delayMs: DELAY_MS, random: faultDraws(seeded(20261223)) } })
-  setSetting(product.app.db, 'event_price', '1.00')
+  await putSetting(product.app.store, 'event_price', '1.00')
 })
 after(async () => {
   await product?.stop()
@@ -72,7 +73,7 @@ const visible = (page: string) => `[data-page="${page}"]:visible`
 const PICTURE = resolve('public/static/img/event/demo/group-qr.png')
 /** the ledger row type of an order kind, where it is not the kind's own name */
 const LEDGER_KIND: Record<string, string> = { scripwinnow: 'scripget' }
-const one = <T>(sql: string, ...params: unknown[]) => product.app.db.prepare(sql).get(...params) as T
+const row = async <T>(text: string, ...params: unknown[]) => (await one<T>(product.app, text, ...params))!
 
 async function shows(l: Locator, timeout = PATIENCE_MS, state: 'visible' | 'attached' = 'visible'): Promise<boolean> {
   return l
@@ -226,7 +227,7 @@ async function upload(phone: Phone, field: Locator, done: Locator) {
 }
 
 test('the main flows, retried by hand on a failing back end, end well and charge each order once', async () => {
-  const me = signedInUser(product.app, {
+  const me = await signedInUser(product.app, {
     mobile: '13900000901',
     nickname: '重试的人',
     gender: 1,
@@ -289,7 +290,7 @@ test('the main flows, retried by hand on a failing back end, end well and charge
 
   // ---- applying to a gathering, paid from the balance
   {
-    const mate = one<{ id: number }>('SELECT id FROM mates WHERE status = 1 AND state = 1 AND user_id != ? ORDER BY id LIMIT 1', me.user.id)
+    const mate = await row<{ id: number }>('SELECT id FROM mates WHERE status = 1 AND state = 1 AND user_id != ? ORDER BY id LIMIT 1', me.user.id)
     const hash = `pages/mate/info?id=${mate.id}`
     const ready = (p: Page) => [p.locator(visible('pages/mate/info')).getByRole('button', { name: /参加活动|取消审核/ })]
     const phone = await openScreen(token, hash, ready)
@@ -328,7 +329,7 @@ test('the main flows, retried by hand on a failing back end, end well and charge
 
   // ---- joining a buddy post, paid from the balance
   {
-    const post = one<{ id: number }>('SELECT id FROM events WHERE status = 1 AND user_id != ? ORDER BY id LIMIT 1', me.user.id)
+    const post = await row<{ id: number }>('SELECT id FROM events WHERE status = 1 AND user_id != ? ORDER BY id LIMIT 1', me.user.id)
     const hash = `pages/event/info?id=${post.id}`
     const ready = (p: Page) => [p.locator(visible('pages/event/info')).getByRole('button', { name: /成为搭子|已是搭子/ })]
     const phone = await openScreen(token, hash, ready)
@@ -407,18 +408,14 @@ test('the main flows, retried by hand on a failing back end, end well and charge
       { check: async () => assert.equal(await nickname.inputValue(), '坚持的人', 'profile: the typed nickname was lost') },
     )
     await phone.close()
-    assert.equal(one<{ nickname: string }>('SELECT nickname FROM users WHERE id = ?', me.user.id).nickname, '坚持的人')
+    assert.equal((await row<{ nickname: string }>('SELECT nickname FROM users WHERE id = ?', me.user.id)).nickname, '坚持的人')
   }
 
   // ---- the ledger: every order settled at most once, with exactly its one row of the buyer's
   // (the price from the balance, or a recharge's or refund's credit), every balance the sum of its rows
-  const orders = product.app.db
-    .prepare(
-      `SELECT o.id, o.kind, o.pay_type, o.amount, o.status,
+  const orders = await all(product.app, `SELECT o.id, o.kind, o.pay_type, o.amount, o.status,
               (SELECT json_group_array(b.type) FROM balance_records b WHERE b.order_id = o.id AND b.user_id = o.user_id) AS rows
-       FROM orders o`,
-    )
-    .all() as Array<{ id: number; kind: string; pay_type: string; amount: number; status: string; rows: string }>
+       FROM orders o`) as Array<{ id: number; kind: string; pay_type: string; amount: number; status: string; rows: string }>
   for (const o of orders) {
     let expected: string[] = []
     if (o.amount > 0 && o.status === 'paid' && o.pay_type === 'balance') expected = [LEDGER_KIND[o.kind] ?? o.kind]
@@ -429,9 +426,7 @@ test('the main flows, retried by hand on a failing back end, end well and charge
   const settled = new Set(orders.filter((o) => o.status === 'paid').map((o) => o.kind))
   for (const kind of ['recharge', 'scripget', 'matelog', 'eventlog', 'event']) assert.ok(settled.has(kind), `no settled ${kind} order`)
   assert.ok(faultsMet >= 5, `only ${faultsMet} requests failed on the way`)
-  const drift = product.app.db
-    .prepare('SELECT u.id, u.money, COALESCE((SELECT SUM(money) FROM balance_records b WHERE b.user_id = u.id), 0) AS total FROM users u')
-    .all() as Array<{ id: number; money: number; total: number }>
+  const drift = await all(product.app, 'SELECT u.id, u.money, COALESCE((SELECT SUM(money) FROM balance_records b WHERE b.user_id = u.id), 0) AS total FROM users u') as Array<{ id: number; money: number; total: number }>
   assert.deepEqual(
     drift.filter((u) => u.money !== u.total),
     [],
@@ -454,11 +449,10 @@ test('balance draws whose answers are lost, late or cut charge exactly the draws
     distDir: dist,
     faults: { rate: 0.3, delayMs: 3000, paths: ['/api/scrip/view'], random: seeded(20261224) },
   })
-  const db = sick.app.db
-  const count = (sql: string, ...params: unknown[]) => (db.prepare(sql).pluck().get(...params) as number)
+  const count = (text: string, ...params: unknown[]) => value<number>(sick.app, text, ...params)
   let phone: Phone | undefined
   try {
-    const me = signedInUser(sick.app, { mobile: '13900000902', nickname: '常抽的人', gender: 2, yuan: 500 })
+    const me = await signedInUser(sick.app, { mobile: '13900000902', nickname: '常抽的人', gender: 2, yuan: 500 })
     phone = await openPhone(sick.url, { token: me.token })
     const { page } = phone
     const seen = { sent: 0, replays: 0 }
@@ -494,12 +488,17 @@ test('balance draws whose answers are lost, late or cut charge exactly the draws
           const place = await page.evaluate(() => localStorage.getItem('location'))
           const adcode = place ? (JSON.parse(place) as { adcode?: string }).adcode : undefined
           if (adcode) {
-            const from = count("SELECT id FROM scrips WHERE gender = 1 AND status = 'normal' ORDER BY id LIMIT 1")
-            const clone = db.prepare(
-              `INSERT INTO scrips (user_id, wx_code, wx_qrcode, gender, birthday, hobby, photo, is_pay, city, city_text, address, latitude, longitude, adcode, create_time)
-               SELECT user_id, wx_code || ?, wx_qrcode, gender, birthday, hobby, photo, is_pay, city, city_text, address, latitude, longitude, ?, create_time FROM scrips WHERE id = ?`,
-            )
-            for (let i = 0; i < DRAWS; i++) clone.run(`_${i}`, adcode, from)
+            const from = await count("SELECT id FROM scrips WHERE gender = 1 AND status = 'normal' ORDER BY id LIMIT 1")
+            for (let i = 0; i < DRAWS; i++) {
+              await run(
+                sick.app,
+                `INSERT INTO scrips (user_id, wx_code, wx_qrcode, gender, birthday, hobby, photo, is_pay, city, city_text, address, latitude, longitude, adcode, create_time)
+                 SELECT user_id, wx_code || ?, wx_qrcode, gender, birthday, hobby, photo, is_pay, city, city_text, address, latitude, longitude, ?, create_time FROM scrips WHERE id = ?`,
+                `_${i}`,
+                adcode,
+                from,
+              )
+            }
             drawsReady = true
           }
         }
@@ -507,7 +506,7 @@ test('balance draws whose answers are lost, late or cut charge exactly the draws
         await page.waitForTimeout(500)
       }
     }
-    const charges = count("SELECT COUNT(*) FROM balance_records WHERE user_id = ? AND type = 'scripget'", me.user.id)
+    const charges = await count("SELECT COUNT(*) FROM balance_records WHERE user_id = ? AND type = 'scripget'", me.user.id)
     t.diagnostic(`${answered} draws answered after ${seen.sent} requests, ${seen.replays} of them answered again, ${charges} charges`)
     assert.equal(charges, answered, `${charges} charges for ${answered} answered draws`)
     assert.ok(seen.sent > answered, 'no draw met a fault')

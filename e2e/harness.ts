@@ -11,7 +11,8 @@ import { buildApp } from '../server/app'
 import type { FaultOptions } from '../server/faults'
 import { runAdmin } from '../server/admin'
 import type { NewUser } from '../server/domain/users'
-import { PNG_1PX, signedInUser as newSignedInUser, type SignedInUser } from '../server/test/users'
+import { PNG_1PX, signedIn, type SignedInUser } from '../server/test/users'
+import { one } from '../server/test/sql'
 
 export interface Product {
   url: string
@@ -162,8 +163,8 @@ export async function openPhone(url: string, opts: PhoneOptions = {}): Promise<P
 
 export type TestUser = SignedInUser
 
-export function signedInUser(app: FastifyInstance, fields: NewUser & { yuan?: number } = {}): TestUser {
-  return newSignedInUser(app.db, fields)
+export function signedInUser(app: FastifyInstance, fields: NewUser & { yuan?: number } = {}): Promise<TestUser> {
+  return signedIn(app.store, fields)
 }
 
 /** uploads a picture as `token`'s user, as the client does; answers its stored path */
@@ -195,7 +196,7 @@ export async function adminRun(dbFile: string, args: string[]): Promise<{ status
 /** Drags the puzzle piece into the gap the back end drew, as a person would with a mouse. */
 export async function solvePuzzle(page: Page, product: Product, phone: string): Promise<string> {
   await page.locator('.slide-main').waitFor()
-  const answer = (product.app.db.prepare('SELECT answer_x FROM puzzles WHERE phone = ?').get(phone) as { answer_x: number }).answer_x
+  const answer = (await one(product.app, 'SELECT answer_x FROM puzzles WHERE phone = ?', phone) as { answer_x: number }).answer_x
   const piece = page.getByRole('slider', { name: '拼图滑块' })
   const box = (await piece.boundingBox())!
   // 679 picture units across 300 pixels at this width; the piece rests at 10 pixels

@@ -3,13 +3,13 @@
 import { after, before, test } from 'node:test'
 import assert from 'node:assert/strict'
 import { closeBrowser, openPhone, startProduct, type Product } from './harness'
-import { copyGatherings } from '../server/test/gatherings'
+import { copyListedGatherings } from '../server/test/gatherings'
 
 let product: Product
 
 before(async () => {
   product = await startProduct({ seed: 'demo' })
-  copyGatherings(product.app.db, 120)
+  await copyListedGatherings(product.app.store, 120)
 })
 
 after(async () => {

@@ -5,20 +5,22 @@ import assert from 'node:assert/strict'
 import type { Page } from 'playwright-core'
 import { insertScrip } from '../server/domain/scrip'
 import { closeBrowser, openPhone, startProduct, type Product } from './harness'
-import { fixtureToken } from '../server/test/users'
+import { issueToken } from '../server/domain/tokens'
+import { one, run, value } from '../server/test/sql'
 
 let product: Product
 let token: string
 before(async () => {
   product = await startProduct({ seed: 'demo' })
   // a demo organiser: own gatherings with applications waiting, and one own post under review
-  const db = product.app.db
-  const { u } = db
-    .prepare('SELECT m.user_id AS u FROM mate_logs l JOIN mates m ON m.id = l.mate_id WHERE l.status = 0 GROUP BY m.user_id ORDER BY COUNT(*) DESC LIMIT 1')
-    .get() as { u: number }
-  const own = db.prepare('SELECT id FROM events WHERE user_id = ? LIMIT 1').get(u) as { id: number } | undefined
-  const post = own?.id ?? (db.prepare('SELECT id FROM events LIMIT 1').get() as { id: number }).id
-  db.prepare('UPDATE events SET user_id = ?, status = 0 WHERE id = ?').run(u, post)
+  const app = product.app
+  const { u } = (await one<{ u: number }>(
+    app,
+    'SELECT m.user_id AS u FROM mate_logs l JOIN mates m ON m.id = l.mate_id WHERE l.status = 0 GROUP BY m.user_id ORDER BY COUNT(*) DESC, m.user_id LIMIT 1',
+  ))!
+  const own = await one<{ id: number }>(app, 'SELECT id FROM events WHERE user_id = ? ORDER BY id LIMIT 1', u)
+  const post = own?.id ?? (await one<{ id: number }>(app, 'SELECT id FROM events ORDER BY id LIMIT 1'))!.id
+  await run(app, 'UPDATE events SET user_id = ?, status = 0 WHERE id = ?', u, post)
   await insertScrip(
     product.app.store,
     u,
@@ -26,7 +28,7 @@ before(async () => {
     0,
     'LOOKS1',
   )
-  token = fixtureToken(db, u).token
+  token = (await issueToken(app.store, u)).token
 })
 after(async () => {
   await product.stop()
@@ -140,9 +142,8 @@ async function look(page: Page, selector: string, props: string[]) {
 }
 
 test('buddy posts and gatherings look alike where they do the same thing', async () => {
-  const db = product.app.db
-  const mate = (db.prepare('SELECT id FROM mates WHERE status = 1 LIMIT 1').get() as { id: number }).id
-  const post = (db.prepare('SELECT id FROM events WHERE status = 1 AND state = 1 AND delete_time IS NULL LIMIT 1').get() as { id: number }).id
+  const mate = await value<number>(product.app, 'SELECT id FROM mates WHERE status = 1 ORDER BY id LIMIT 1')
+  const post = await value<number>(product.app, 'SELECT id FROM events WHERE status = 1 AND state = 1 AND delete_time IS NULL ORDER BY id LIMIT 1')
   const pairs: Array<[string, [string, string], [string, string], string[]]> = [
     ['share icon of the details', [`pages/event/info?id=${post}`, '[aria-label="分享"] img'], [`pages/mate/info?id=${mate}`, '[aria-label="分享"] img'], ['src']],
     ['type choice of the form', ['pages/event/add', 'select[aria-label="类别"]'], ['pages/mate/add', 'select[aria-label="类别"]'], ['text-align', 'font-size', 'color']],

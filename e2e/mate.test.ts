@@ -1,13 +1,14 @@
 import { after, before, test } from 'node:test'
 import assert from 'node:assert/strict'
 import type { Page } from 'playwright-core'
-import { setSetting } from '../server/domain/settings'
+import { putSetting } from '../server/domain/settings'
 import { adminRun, closeBrowser, openPhone, signedInUser, startProduct, type Product } from './harness'
+import { value, insertId } from '../server/test/sql'
 
 let product: Product
 before(async () => {
   product = await startProduct()
-  setSetting(product.app.db, 'mate_price', '2.00')
+  await putSetting(product.app.store, 'mate_price', '2.00')
 })
 after(async () => {
   await product.stop()
@@ -35,11 +36,11 @@ async function pickTime(page: Page, add: ReturnType<Page['locator']>, row: strin
   await page.locator('.van-picker:visible').waitFor({ state: 'hidden' })
 }
 
-const money = (userId: number) => product.app.db.prepare('SELECT money FROM users WHERE id = ?').pluck().get(userId) as number
+const money = (userId: number): Promise<number> => value(product.app, 'SELECT money FROM users WHERE id = ?', userId)
 
 test('a paid gathering goes from publishing through review and application to an approved applicant', async () => {
-  const organiser = signedInUser(product.app, { yuan: 20, mobile: '13900000001', nickname: '组织者' })
-  const applicant = signedInUser(product.app, { yuan: 5, mobile: '13900000002', nickname: '报名者' })
+  const organiser = await signedInUser(product.app, { yuan: 20, mobile: '13900000001', nickname: '组织者' })
+  const applicant = await signedInUser(product.app, { yuan: 5, mobile: '13900000002', nickname: '报名者' })
 
   // The organiser publishes, paying the fee from the balance.
   const org = await openPhone(product.url, { token: organiser.token, hash: 'pages/mate/add' })
@@ -66,8 +67,8 @@ test('a paid gathering goes from publishing through review and application to an
   await add.getByRole('button', { name: /余额支付/ }).click()
   await add.getByRole('button', { name: '发布活动' }).click()
   await add.getByText('您的活动发布成功，请等待管理员审核').waitFor()
-  assert.equal(money(organiser.user.id), 1800)
-  const mateId = product.app.db.prepare('SELECT id FROM mates WHERE title = ?').pluck().get('周六剧本杀') as number
+  assert.equal(await money(organiser.user.id), 1800)
+  const mateId = await value(product.app, 'SELECT id FROM mates WHERE title = ?', '周六剧本杀') as number
 
   // The operator approves it.
   const approved = await adminRun(product.dbFile, ['mate-approve', String(mateId)])
@@ -137,16 +138,10 @@ test('a paid gathering goes from publishing through review and application to an
 })
 
 test('a pending application is withdrawn and the fee goes back to the balance', async () => {
-  const organiser = signedInUser(product.app, { yuan: 5, mobile: '13900000011' })
-  const applicant = signedInUser(product.app, { yuan: 3, mobile: '13900000012' })
-  const id = Number(
-    product.app.db
-      .prepare(
-        `INSERT INTO mates (user_id, title, type, city, poster, group_qrcode, wx_qrcode, mate_time, people_number, description, status, state, create_time, update_time)
-         VALUES (?, '长期羽毛球', 2, '北京市-北京市-朝阳区', 'static/img/mate/demo-2.svg', 'static/img/mate/demo-group-qr.svg', 'static/img/mate/demo-wx-qr.svg', 1, 8, '每周三晚上', 1, 1, 0, 0)`,
-      )
-      .run(organiser.user.id).lastInsertRowid,
-  )
+  const organiser = await signedInUser(product.app, { yuan: 5, mobile: '13900000011' })
+  const applicant = await signedInUser(product.app, { yuan: 3, mobile: '13900000012' })
+  const id = await insertId(product.app, `INSERT INTO mates (user_id, title, type, city, poster, group_qrcode, wx_qrcode, mate_time, people_number, description, status, state, create_time, update_time)
+         VALUES (?, '长期羽毛球', 2, '北京市-北京市-朝阳区', 'static/img/mate/demo-2.svg', 'static/img/mate/demo-group-qr.svg', 'static/img/mate/demo-wx-qr.svg', 1, 8, '每周三晚上', 1, 1, 0, 0)`, organiser.user.id)
   const phone = await openPhone(product.url, { token: applicant.token, hash: `pages/mate/info?id=${id}` })
   const { page } = phone
   const info = screen(page, 'pages/mate/info')
@@ -160,12 +155,12 @@ test('a pending application is withdrawn and the fee goes back to the balance', 
   await page.getByText('参与成功').waitFor()
   await info.getByRole('button', { name: '取消审核' }).click()
   await info.getByRole('button', { name: '已取消' }).waitFor()
-  assert.equal(money(applicant.user.id), 300)
+  assert.equal(await money(applicant.user.id), 300)
   await phone.close()
 })
 
 test('times confirmed at the picker\'s shown values keep the rules at the moment of picking, in whole minutes', async () => {
-  const organiser = signedInUser(product.app, { mobile: '13900000091', nickname: '定时者' })
+  const organiser = await signedInUser(product.app, { mobile: '13900000091', nickname: '定时者' })
   const phone = await openPhone(product.url, { token: organiser.token, hash: 'pages/mate/add' })
   const { page } = phone
   await page.getByRole('button', { name: '知道了' }).click()

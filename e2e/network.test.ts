@@ -4,6 +4,7 @@
 import { after, before, test } from 'node:test'
 import assert from 'node:assert/strict'
 import { closeBrowser, openPhone, signedInUser, startProduct, type Product } from './harness'
+import { one } from '../server/test/sql'
 
 let product: Product
 before(async () => {
@@ -18,7 +19,7 @@ const visible = (page: string) => `[data-page="${page}"]:visible`
 const NETWORK = '网络异常，请稍后重试'
 
 test('offline, "确认支付" says the network failed and the sheet stays for another try', async (t) => {
-  const { token } = signedInUser(product.app, { mobile: '13977770001', nickname: '离线的人', yuan: 20 })
+  const { token } = await signedInUser(product.app, { mobile: '13977770001', nickname: '离线的人', yuan: 20 })
   const phone = await openPhone(product.url, { token })
   t.after(() => phone.close())
   const { page, context } = phone
@@ -37,7 +38,7 @@ test('offline, "确认支付" says the network failed and the sheet stays for an
 })
 
 test('with the back end down, the cashier\'s "支付成功" says so and stays open; once the back end is back the same button pays', async (t) => {
-  const { user, token } = signedInUser(product.app, { mobile: '13977770002', nickname: '断线的人' })
+  const { user, token } = await signedInUser(product.app, { mobile: '13977770002', nickname: '断线的人' })
   const phone = await openPhone(product.url, { token, hash: 'pages/my/recharge' })
   t.after(() => phone.close())
   const { page } = phone
@@ -56,12 +57,12 @@ test('with the back end down, the cashier\'s "支付成功" says so and stays op
   await page.unroute('**/sandbox/**')
   await cashier.getByRole('button', { name: '支付成功' }).click()
   await page.getByRole('dialog', { name: '充值成功' }).waitFor()
-  const paid = product.app.db.prepare("SELECT COUNT(*) AS n FROM orders WHERE user_id = ? AND kind = 'recharge' AND status = 'paid'").get(user.id) as { n: number }
+  const paid = await one(product.app, "SELECT COUNT(*) AS n FROM orders WHERE user_id = ? AND kind = 'recharge' AND status = 'paid'", user.id) as { n: number }
   assert.equal(paid.n, 1)
 })
 
 test('a payment service whose code failed to load says "支付失败", and the next try loads it', async (t) => {
-  const { token } = signedInUser(product.app, { mobile: '13977770003', nickname: '掉包的人' })
+  const { token } = await signedInUser(product.app, { mobile: '13977770003', nickname: '掉包的人' })
   const phone = await openPhone(product.url, { token, hash: 'pages/my/recharge' })
   t.after(() => phone.close())
   const { page } = phone
@@ -86,7 +87,7 @@ test('a payment service whose code failed to load says "支付失败", and the n
 })
 
 test('a screen whose code failed to load says the network failed, and the next tap opens it', async (t) => {
-  const { token } = signedInUser(product.app, { mobile: '13977770004', nickname: '断线的人' })
+  const { token } = await signedInUser(product.app, { mobile: '13977770004', nickname: '断线的人' })
   const phone = await openPhone(product.url, { token, hash: 'pages/my/wallet' })
   t.after(() => phone.close())
   const { page } = phone

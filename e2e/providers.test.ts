@@ -6,6 +6,7 @@ import { startAlipaySim, type AlipaySim } from '../server/providers/simulators/a
 import { configureAlipay, configureWxpay, keyDir } from '../server/providers/simulators/configure'
 import { startWxpaySim, type WxpaySim } from '../server/providers/simulators/wxpay'
 import { closeBrowser, openPhone, signedInUser, startProduct, type Product } from './harness'
+import { all, one } from '../server/test/sql'
 
 let product: Product
 let alipay: AlipaySim
@@ -26,8 +27,8 @@ before(async () => {
   const port = await freePort()
   product = await startProduct({ seed: 'demo', sandbox: false, port, publicUrl: `http://127.0.0.1:${port}` })
   const keys = keyDir()
-  configureAlipay(product.app.db, alipay, keys)
-  configureWxpay(product.app.db, wxpay, keys)
+  await configureAlipay(product.app.store, alipay, keys)
+  await configureWxpay(product.app.store, wxpay, keys)
 })
 after(async () => {
   await product.stop()
@@ -55,7 +56,7 @@ for (const [method, brand] of [
   ['微信支付', '微信支付'],
 ] as const) {
   test(`${method} in the provider's H5 cashier: pay, come back, the order is settled and the card shows`, async () => {
-    const user = signedInUser(product.app, { mobile: method === '微信支付' ? '13900000302' : '13900000301' })
+    const user = await signedInUser(product.app, { mobile: method === '微信支付' ? '13900000302' : '13900000301' })
     const phone = await openPhone(product.url, { token: user.token })
     const { cashier } = await drawWith(phone.page, method)
     await cashier.getByText(`${brand}收银台（模拟）`).waitFor()
@@ -68,16 +69,14 @@ for (const [method, brand] of [
     const card = phone.page.locator(visible('pages/index/card'))
     await card.waitFor()
     if (shots) await phone.page.screenshot({ path: `${shots}/card-after-${brand}.png` })
-    const order = product.app.db
-      .prepare("SELECT status, pay_type FROM orders WHERE user_id = ? AND kind = 'scripget'")
-      .get(user.user.id) as { status: string; pay_type: string }
+    const order = await one(product.app, "SELECT status, pay_type FROM orders WHERE user_id = ? AND kind = 'scripget'", user.user.id) as { status: string; pay_type: string }
     assert.deepEqual(order, { status: 'paid', pay_type: method === '微信支付' ? 'wxpay' : 'alipay' })
     await phone.close()
   })
 }
 
 test('leaving the cashier without paying keeps the sheet open and the order unpaid; paying on the next try settles it', async () => {
-  const user = signedInUser(product.app, { mobile: '13900000303' })
+  const user = await signedInUser(product.app, { mobile: '13900000303' })
   const phone = await openPhone(product.url, { token: user.token })
   const { cashier, sheet } = await drawWith(phone.page, '支付宝支付')
   const closed = cashier.waitForEvent('close')
@@ -85,8 +84,8 @@ test('leaving the cashier without paying keeps the sheet open and the order unpa
   await closed
   await sheet.getByRole('button', { name: '确认支付' }).waitFor()
   const rows = () =>
-    product.app.db.prepare("SELECT status FROM orders WHERE user_id = ? AND kind = 'scripget'").all(user.user.id) as { status: string }[]
-  assert.deepEqual(rows(), [{ status: 'unpaid' }])
+    all<{ status: string }>(product.app, "SELECT status FROM orders WHERE user_id = ? AND kind = 'scripget' ORDER BY id", user.user.id)
+  assert.deepEqual(await rows(), [{ status: 'unpaid' }])
   assert.equal(await phone.page.locator(visible('pages/index/card')).count(), 0)
 
   // The sheet's button takes one press per 2000 ms.
@@ -99,6 +98,6 @@ test('leaving the cashier without paying keeps the sheet open and the order unpa
   await done
   await phone.page.locator(visible('pages/index/card')).waitFor()
   // The kept trade number continued the same order.
-  assert.deepEqual(rows(), [{ status: 'paid' }])
+  assert.deepEqual(await rows(), [{ status: 'paid' }])
   await phone.close()
 })

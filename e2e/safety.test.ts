@@ -3,6 +3,7 @@ import assert from 'node:assert/strict'
 import type { Page } from 'playwright-core'
 import { addOperator } from '../server/console/operators'
 import { closeBrowser, getBrowser, openPhone, signedInUser, startProduct, type Product } from './harness'
+import { all, value, run, insertId } from '../server/test/sql'
 
 let product: Product
 before(async () => {
@@ -14,20 +15,15 @@ after(async () => {
 })
 
 const screen = (page: Page, path: string) => page.locator(`[data-page="${path}"]:visible`)
-const money = (userId: number) => product.app.db.prepare('SELECT money FROM users WHERE id = ?').pluck().get(userId) as number
+const money = (userId: number): Promise<number> => value(product.app, 'SELECT money FROM users WHERE id = ?', userId)
 
 /** An approved, open-ended gathering with the pictures shipped for demo data. */
-function gathering(userId: number, title: string): number {
+async function gathering(userId: number, title: string): Promise<number> {
   const now = Math.floor(Date.now() / 1000)
-  const info = product.app.db
-    .prepare(
-      `INSERT INTO mates (user_id, title, type, city, address, poster, group_qrcode, wx_qrcode, mate_time, people_number, description,
+  return insertId(product.app, `INSERT INTO mates (user_id, title, type, city, address, poster, group_qrcode, wx_qrcode, mate_time, people_number, description,
          status, state, qrcode_update_time, create_time, update_time)
        VALUES (?, ?, 1, '北京市-北京市-东城区', '王府井', 'static/img/mate/demo-1.svg', 'static/img/mate/demo-group-qr.svg',
-         'static/img/mate/demo-wx-qr.svg', 1, 8, '一起来玩', 1, 1, ?, ?, ?)`,
-    )
-    .run(userId, title, now + 7 * 86400, now, now)
-  return Number(info.lastInsertRowid)
+         'static/img/mate/demo-wx-qr.svg', 1, 8, '一起来玩', 1, 1, ?, ?, ?)`, userId, title, now + 7 * 86400, now, now)
 }
 
 async function openList(page: Page): Promise<ReturnType<typeof screen>> {
@@ -39,9 +35,9 @@ async function openList(page: Page): Promise<ReturnType<typeof screen>> {
 }
 
 test('a report goes from the phone to the console, and the take-down comes back to the phone', async () => {
-  const organiser = signedInUser(product.app, { nickname: '夜跑组织者' })
-  const reporter = signedInUser(product.app, { nickname: '举报人' })
-  const mateId = gathering(organiser.user.id, '周末夜跑团')
+  const organiser = await signedInUser(product.app, { nickname: '夜跑组织者' })
+  const reporter = await signedInUser(product.app, { nickname: '举报人' })
+  const mateId = await gathering(organiser.user.id, '周末夜跑团')
 
   const phone = await openPhone(product.url, { token: reporter.token, hash: `pages/mate/info?id=${mateId}` })
   const { page } = phone
@@ -59,7 +55,7 @@ test('a report goes from the phone to the console, and the take-down comes back 
 
   // The operator sees it in the console's queue with its reason, pictures and count, and takes it down.
   const { password } = await addOperator(product.app.store, 'safety-reviewer', 'reviewer')
-  product.app.db.prepare('UPDATE operators SET must_change = 0 WHERE name = ?').run('safety-reviewer')
+  await run(product.app, 'UPDATE operators SET must_change = 0 WHERE name = ?', 'safety-reviewer')
   const desk = await (await getBrowser()).newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' })
   const desktop = await desk.newPage()
   await desktop.goto(product.url + 'admin/')
@@ -75,7 +71,7 @@ test('a report goes from the phone to the console, and the take-down comes back 
   await desktop.locator('.el-message-box').getByRole('button', { name: '确定' }).click()
   await desktop.getByText('已下架').first().waitFor()
   await desktop.getByText('没有待处理的举报').waitFor()
-  const logged = product.app.db.prepare('SELECT operator, action, target FROM audit_log WHERE action LIKE ?').all('report.%')
+  const logged = await all(product.app, 'SELECT operator, action, target FROM audit_log WHERE action LIKE ?', 'report.%')
   assert.deepEqual(logged, [{ operator: 'safety-reviewer', action: 'report.takedown', target: `mate#${mateId}` }])
   await desk.close()
 
@@ -89,10 +85,10 @@ test('a report goes from the phone to the console, and the take-down comes back 
 })
 
 test('a blocked author leaves the blocker’s list, cannot apply through an old link, and comes back when lifted', async () => {
-  const blocker = signedInUser(product.app, { nickname: '小林' })
-  const blocked = signedInUser(product.app, { nickname: '纠缠者', yuan: 10 })
-  const theirs = gathering(blocked.user.id, '纠缠者的烧烤局')
-  const mine = gathering(blocker.user.id, '小林的读书会')
+  const blocker = await signedInUser(product.app, { nickname: '小林' })
+  const blocked = await signedInUser(product.app, { nickname: '纠缠者', yuan: 10 })
+  const theirs = await gathering(blocked.user.id, '纠缠者的烧烤局')
+  const mine = await gathering(blocker.user.id, '小林的读书会')
 
   const phone = await openPhone(product.url, { token: blocker.token, hash: `pages/mate/info?id=${theirs}` })
   let page = phone.page
@@ -120,7 +116,7 @@ test('a blocked author leaves the blocker’s list, cannot apply through an old 
   await theirInfo.getByRole('button', { name: '提交申请' }).click()
   await other.page.getByText('无法参与该活动').waitFor()
   assert.equal(await other.page.getByText('模拟支付').count(), 0)
-  assert.equal(money(blocked.user.id), 1000)
+  assert.equal(await money(blocked.user.id), 1000)
   await other.close()
 
   // The settings' block list lifts the block.

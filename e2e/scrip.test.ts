@@ -2,8 +2,9 @@ import { after, before, test } from 'node:test'
 import assert from 'node:assert/strict'
 import type { Page } from 'playwright-core'
 import { portrait, qrPicture } from '../server/db/seed/scrip'
-import { setSetting } from '../server/domain/settings'
+import { putSetting } from '../server/domain/settings'
 import { closeBrowser, openPhone, signedInUser, startProduct, type Product } from './harness'
+import { column, value, run } from '../server/test/sql'
 
 let product: Product
 before(async () => {
@@ -51,8 +52,8 @@ async function payWith(page: Page, method: string) {
 }
 
 test('one user puts a paid-photo scrip in; another draws it, unlocks the photos after a cancel, saves the poster, finds it again by search; the owner deletes it', async () => {
-  const owner = signedInUser(product.app, { mobile: '13900000101', nickname: '存入者' })
-  const drawer = signedInUser(product.app, { mobile: '13900000102', nickname: '抽取者', yuan: 20 })
+  const owner = await signedInUser(product.app, { mobile: '13900000101', nickname: '存入者' })
+  const drawer = await signedInUser(product.app, { mobile: '13900000102', nickname: '抽取者', yuan: 20 })
 
   // ---- the owner puts a scrip in (the default price is 0: no sheet)
   const a = await openPhone(product.url, { token: owner.token })
@@ -104,10 +105,7 @@ test('one user puts a paid-photo scrip in; another draws it, unlocks the photos 
   await card.locator('.photo .cover').first().waitFor({ state: 'detached' })
   assert.equal(unlocks.length, 2)
   assert.ok(unlocks[1]!.pay_trade_no && unlocks[1]!.pay_trade_no === (await tradeNoOfFirstUnlock()))
-  const bonus = product.app.db
-    .prepare("SELECT money FROM balance_records WHERE user_id = ? AND type = 'scripPhotoBonus'")
-    .pluck()
-    .all(owner.user.id)
+  const bonus = await column(product.app, "SELECT money FROM balance_records WHERE user_id = ? AND type = 'scripPhotoBonus'", owner.user.id)
   assert.deepEqual(bonus, [100])
 
   // ---- the poster downloads as a PNG
@@ -133,23 +131,19 @@ test('one user puts a paid-photo scrip in; another draws it, unlocks the photos 
   assert.match((await search).url(), /age=20%2C(%20|\+)30/)
   await b.page.getByText('请从1个盲盒中选出1个心仪的盲盒').waitFor()
   await b.page.getByRole('dialog', { name: '筛选成功' }).getByRole('button', { name: '确定' }).click()
-  const balance = () => product.app.db.prepare('SELECT money FROM users WHERE id = ?').pluck().get(drawer.user.id)
-  const before = balance()
+  const balance = () => value(product.app, 'SELECT money FROM users WHERE id = ?', drawer.user.id)
+  const before = await balance()
   await b.page.getByRole('button', { name: '打开小哥哥盲盒' }).click()
   await payWith(b.page, '余额支付')
   await b.page.getByText('你已获取过该盲盒，请重新筛选').waitFor()
-  assert.equal(balance(), before)
+  assert.equal(await balance(), before)
   await b.page.getByRole('dialog').filter({ has: b.page.getByText('支付方式：') }).getByRole('button', { name: '关闭' }).click()
 
   // ---- another man's note is found and paid for, and closing the card brings the form back
-  const first = product.app.db.prepare('SELECT id FROM scrips WHERE user_id = ?').pluck().get(owner.user.id)
-  const other = signedInUser(product.app, { mobile: '13900000104', nickname: '又一个' })
-  product.app.db
-    .prepare(
-      `INSERT INTO scrips (user_id, wx_code, wx_qrcode, gender, birthday, hobby, photo, is_pay, city, city_text, address, adcode, price, pay_trade_no, create_time)
-       SELECT ?, 'other_wx_104', wx_qrcode, gender, birthday, hobby, photo, is_pay, city, city_text, address, adcode, 0, '', create_time FROM scrips WHERE id = ?`,
-    )
-    .run(other.user.id, first)
+  const first = await value(product.app, 'SELECT id FROM scrips WHERE user_id = ?', owner.user.id)
+  const other = await signedInUser(product.app, { mobile: '13900000104', nickname: '又一个' })
+  await run(product.app, `INSERT INTO scrips (user_id, wx_code, wx_qrcode, gender, birthday, hobby, photo, is_pay, city, city_text, address, adcode, price, pay_trade_no, create_time)
+       SELECT ?, 'other_wx_104', wx_qrcode, gender, birthday, hobby, photo, is_pay, city, city_text, address, adcode, 0, '', create_time FROM scrips WHERE id = ?`, other.user.id, first)
   await b.page.getByRole('button', { name: '重选' }).click()
   await b.page.getByRole('button', { name: '立即开启' }).click()
   await b.page.getByText('请从2个盲盒中选出1个心仪的盲盒').waitFor()
@@ -180,16 +174,13 @@ test('one user puts a paid-photo scrip in; another draws it, unlocks the photos 
   await a.close()
 
   async function tradeNoOfFirstUnlock(): Promise<string> {
-    return product.app.db
-      .prepare("SELECT trade_no FROM orders WHERE kind = 'photoUnlock' AND user_id = ? ORDER BY id LIMIT 1")
-      .pluck()
-      .get(drawer.user.id) as string
+    return await value(product.app, "SELECT trade_no FROM orders WHERE kind = 'photoUnlock' AND user_id = ? ORDER BY id LIMIT 1", drawer.user.id) as string
   }
 })
 
 test('a paid put-in is paid from the balance through the payment sheet', async () => {
-  setSetting(product.app.db, 'scrip_save_price', '1.50')
-  const me = signedInUser(product.app, { mobile: '13900000103', yuan: 5 })
+  await putSetting(product.app.store, 'scrip_save_price', '1.50')
+  const me = await signedInUser(product.app, { mobile: '13900000103', yuan: 5 })
   const phone = await openPhone(product.url, { token: me.token, geolocation: { latitude: 22.5362, longitude: 113.9253 } })
   await phone.page.getByRole('button', { name: '存一个小姐姐' }).click()
   await fillScrip(phone.page, 'paid_wx_103')
@@ -199,9 +190,9 @@ test('a paid put-in is paid from the balance through the payment sheet', async (
   await phone.page.getByRole('dialog', { name: '存一个联系方式' }).getByText('¥1.50').waitFor()
   await payWith(phone.page, '余额支付')
   await phone.page.getByText('您的信息已经存入成功').waitFor()
-  const rows = product.app.db.prepare("SELECT money FROM balance_records WHERE user_id = ? AND type = 'scripsave'").pluck().all(me.user.id)
+  const rows = await column(product.app, "SELECT money FROM balance_records WHERE user_id = ? AND type = 'scripsave'", me.user.id)
   assert.deepEqual(rows, [-150])
-  assert.equal(product.app.db.prepare('SELECT adcode FROM scrips WHERE wx_code = ?').pluck().get('paid_wx_103'), '440305')
-  setSetting(product.app.db, 'scrip_save_price', '0.00')
+  assert.equal(await value(product.app, 'SELECT adcode FROM scrips WHERE wx_code = ?', 'paid_wx_103'), '440305')
+  await putSetting(product.app.store, 'scrip_save_price', '0.00')
   await phone.close()
 })

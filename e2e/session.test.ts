@@ -16,8 +16,8 @@ after(async () => {
 const visible = (page: string) => `[data-page="${page}"]:visible`
 
 test('after the back end ends one user\'s session on the withdrawal screen, the next user to sign in reaches none of that user\'s screens', async (t) => {
-  const a = signedInUser(product.app, { mobile: '13966660001', nickname: '先来的人', yuan: 50 })
-  const b = signedInUser(product.app, { mobile: '13966660002', nickname: '后来的人', yuan: 7 })
+  const a = await signedInUser(product.app, { mobile: '13966660001', nickname: '先来的人', yuan: 50 })
+  const b = await signedInUser(product.app, { mobile: '13966660002', nickname: '后来的人', yuan: 7 })
   const phone = await openPhone(product.url, { token: a.token })
   t.after(() => phone.close())
   const { page } = phone
@@ -55,7 +55,7 @@ test('after the back end ends one user\'s session on the withdrawal screen, the 
 })
 
 test('in a fresh tab, the browser\'s back button walks down one screen at a time and ends on the home tab', async (t) => {
-  const { token } = signedInUser(product.app, { mobile: '13966660003', nickname: '回退的人' })
+  const { token } = await signedInUser(product.app, { mobile: '13966660003', nickname: '回退的人' })
   const phone = await openPhone(product.url, { token })
   t.after(() => phone.close())
   const { page } = phone

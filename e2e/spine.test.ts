@@ -39,7 +39,7 @@ test('a signed-out tap on "我的" lands on the sign-in screen', async () => {
 })
 
 test('a stored token that the configuration accepts signs the user in, also on a deep link', async () => {
-  const { token } = signedInUser(product.app, { mobile: '13900000011', nickname: '深链用户' })
+  const { token } = await signedInUser(product.app, { mobile: '13900000011', nickname: '深链用户' })
   const phone = await openPhone(product.url, { token })
   const { page } = phone
   await page.locator(visible('pages/index/index')).waitFor()
@@ -66,7 +66,7 @@ test('the browser back button is the back press', async () => {
 })
 
 test('a screen opened over a sheet covers it: the insufficient-balance prompt over the pay sheet', async () => {
-  const { token } = signedInUser(product.app, { mobile: '13900000012' })
+  const { token } = await signedInUser(product.app, { mobile: '13900000012' })
   const phone = await openPhone(product.url, { token })
   const { page } = phone
   const draw = page.getByRole('button', { name: '取一个小姐姐' })

@@ -119,7 +119,7 @@ async function violations(page: Page): Promise<string[]> {
 }
 
 test('every tab passes the accessibility audit, signed out and signed in', async () => {
-  const user = signedInUser(product.app, { mobile: '13911110001', nickname: '无障碍' })
+  const user = await signedInUser(product.app, { mobile: '13911110001', nickname: '无障碍' })
   for (const token of [undefined, user.token]) {
     const phone = await openPhone(product.url, { token })
     try {

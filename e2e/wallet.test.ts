@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs'
 import jsQR from 'jsqr'
 import { createRequire } from 'node:module'
 import { adminRun, closeBrowser, openPhone, signedInUser, startProduct, type Product } from './harness'
+import { one } from '../server/test/sql'
 
 let product: Product
 before(async () => {
@@ -22,10 +23,10 @@ const { PNG } = createRequire(import.meta.url)('pngjs') as {
 /** a 1×1 PNG standing in for a receiving QR picture */
 const PNG_1PX = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64')
 const visible = (page: string) => `[data-page="${page}"]:visible`
-const fen = (userId: number) => (product.app.db.prepare('SELECT money FROM users WHERE id = ?').get(userId) as { money: number }).money
+const fen = async (userId: number) => (await one(product.app, 'SELECT money FROM users WHERE id = ?', userId) as { money: number }).money
 
 test('a recharge through the sandbox cashier shows in the records, and the balance follows only after "充值成功" is confirmed', async () => {
-  const { user, token } = signedInUser(product.app, { mobile: '13900000801', nickname: '充值的人', yuan: 50 })
+  const { user, token } = await signedInUser(product.app, { mobile: '13900000801', nickname: '充值的人', yuan: 50 })
   const phone = await openPhone(product.url, { token, hash: 'pages/my/wallet' })
   const { page } = phone
   const wallet = page.locator(visible('pages/my/wallet'))
@@ -46,7 +47,7 @@ test('a recharge through the sandbox cashier shows in the records, and the balan
   await cashier.getByRole('button', { name: '支付成功' }).click()
   const done = page.getByRole('dialog', { name: '充值成功' })
   await done.waitFor()
-  assert.equal(fen(user.id), 7500)
+  assert.equal(await fen(user.id), 7500)
   assert.equal(await recharge.getByRole('textbox', { name: '充值金额' }).inputValue(), '')
 
   await done.getByRole('button', { name: '确认' }).click()
@@ -60,7 +61,7 @@ test('a recharge through the sandbox cashier shows in the records, and the balan
 })
 
 test('the cashier shows what is bought and its amount, and a tap in its first moments does not cancel it', async () => {
-  const { user, token } = signedInUser(product.app, { mobile: '13900000809', nickname: '快手', yuan: 0 })
+  const { user, token } = await signedInUser(product.app, { mobile: '13900000809', nickname: '快手', yuan: 0 })
   const phone = await openPhone(product.url, { token, hash: 'pages/my/recharge' })
   const { page } = phone
   const recharge = page.locator(visible('pages/my/recharge'))
@@ -83,12 +84,12 @@ test('the cashier shows what is bought and its amount, and a tap in its first mo
 
   await cashier.getByRole('button', { name: '支付成功' }).click()
   await page.getByRole('dialog', { name: '充值成功' }).waitFor()
-  assert.equal(fen(user.id), 2500)
+  assert.equal(await fen(user.id), 2500)
   await phone.close()
 })
 
 test('a payout account with its QR picture, a withdrawal, the operator\'s refusal read behind "查看原因", and the amount back', async () => {
-  const { user, token } = signedInUser(product.app, { mobile: '13900000802', nickname: '提现的人', yuan: 50 })
+  const { user, token } = await signedInUser(product.app, { mobile: '13900000802', nickname: '提现的人', yuan: 50 })
   const phone = await openPhone(product.url, { token, hash: 'pages/my/wallet' })
   const { page } = phone
   const wallet = page.locator(visible('pages/my/wallet'))
@@ -118,14 +119,14 @@ test('a payout account with its QR picture, a withdrawal, the operator\'s refusa
   await withdraw.getByRole('button', { name: '提现', exact: true }).click()
   await withdraw.locator('.record', { hasText: '提现中' }).waitFor()
   assert.equal(await withdraw.locator('.available .yellow').textContent(), '30.00')
-  assert.equal(fen(user.id), 3000)
+  assert.equal(await fen(user.id), 3000)
 
-  const id = (product.app.db.prepare('SELECT id FROM withdrawals WHERE user_id = ?').get(user.id) as { id: number }).id
+  const id = (await one(product.app, 'SELECT id FROM withdrawals WHERE user_id = ?', user.id) as { id: number }).id
   const listed = await adminRun(product.dbFile, ['withdrawals'])
   assert.match(listed.output, new RegExp(`#${id} 待处理 提现的人.*20\\.00 元，手续费 1\\.00，实付 19\\.00 → 微信 李四`))
   const refused = await adminRun(product.dbFile, ['withdraw-refuse', String(id), '收款码无法识别，请重新上传'])
   assert.equal(refused.status, 0, refused.output)
-  assert.equal(fen(user.id), 5000)
+  assert.equal(await fen(user.id), 5000)
 
   // the next start of the client reads the fresh balance; the screens show the outcome
   await page.reload()
@@ -149,7 +150,7 @@ test('a payout account with its QR picture, a withdrawal, the operator\'s refusa
 })
 
 test('a poster carries a readable QR code of the invitation link and saves as a PNG; a user arriving by it earns the inviter a bonus', async () => {
-  const inviter = signedInUser(product.app, { mobile: '13900000803', nickname: '推广的人' })
+  const inviter = await signedInUser(product.app, { mobile: '13900000803', nickname: '推广的人' })
   const phone = await openPhone(product.url, { token: inviter.token, hash: 'pages/my/share' })
   const { page } = phone
   const share = page.locator(visible('pages/my/share'))
@@ -177,11 +178,11 @@ test('a poster carries a readable QR code of the invitation link and saves as a 
   const code = JSON.parse(String(await kept.jsonValue())) as string
   assert.equal(code, inviter.user.invitation)
   await visitor.close()
-  const invitee = signedInUser(product.app, { mobile: '13900000804', nickname: '被邀请的人', invitedBy: code, yuan: 10 })
+  const invitee = await signedInUser(product.app, { mobile: '13900000804', nickname: '被邀请的人', invitedBy: code, yuan: 10 })
   assert.equal(invitee.user.pid, inviter.user.id)
 
   // the invitee spends on a gathering from the balance
-  const mate = product.app.db.prepare('SELECT id FROM mates WHERE status = 1 AND state = 1 AND user_id != ? ORDER BY id LIMIT 1').get(invitee.user.id) as { id: number }
+  const mate = await one(product.app, 'SELECT id FROM mates WHERE status = 1 AND state = 1 AND user_id != ? ORDER BY id LIMIT 1', invitee.user.id) as { id: number }
   const paid = await product.app.inject({
     method: 'POST',
     url: '/api/MateLog/add',

@@ -4,8 +4,9 @@ import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { buildApp } from './app'
 import { parsePublicUrl, readConfig } from './config'
-import { setSetting } from './domain/settings'
-import { makeApp, member, tempDir } from './test/helper'
+import { putSetting } from './domain/settings'
+import { makeApp, member, tempDir, testDatabase } from './test/helper'
+import { one, column, value } from './test/sql'
 
 describe('bad input answers an envelope with a clear message', () => {
   it.each([
@@ -87,20 +88,20 @@ describe('serving the client', () => {
 describe('database start-up', () => {
   it('migrates and seeds a file database once, however often the server starts', async () => {
     const dir = tempDir()
-    const opts = { dbFile: join(dir, 'db', 'lumaro.db'), uploadsDir: join(dir, 'up'), seed: 'demo' as const }
+    const opts = { dbFile: await testDatabase('empty'), uploadsDir: join(dir, 'up'), seed: 'demo' as const }
     const seen: unknown[] = []
     for (let start = 0; start < 2; start++) {
       const app = await buildApp(opts)
-      expect(app.db.prepare('SELECT id FROM migrations').pluck().all()).toContain('001_core')
-      expect(app.db.prepare("SELECT COUNT(*) FROM users WHERE mobile LIKE '138000000%'").pluck().get()).toBe(5)
-      const demo = app.db.prepare("SELECT nickname, money FROM users WHERE mobile = '13800000001'").get()
+      expect(await column(app, 'SELECT id FROM migrations')).toContain('001_core')
+      expect(await value(app, "SELECT COUNT(*) FROM users WHERE mobile LIKE '138000000%'")).toBe(5)
+      const demo = await one(app, "SELECT nickname, money FROM users WHERE mobile = '13800000001'")
       // the areas' demo data moves some money; a second start must move none
-      seen.push({ demo, ledger: app.db.prepare('SELECT COUNT(*) FROM balance_records').pluck().get() })
+      seen.push({ demo, ledger: await value(app, 'SELECT COUNT(*) FROM balance_records') })
       expect(demo).toMatchObject({ nickname: '演示用户' })
       if (start === 1) expect(seen[1]).toEqual(seen[0])
       // Seeded balances are ledger movements like any other.
-      expect(app.db.prepare('SELECT SUM(money) FROM balance_records').pluck().get()).toBe(
-        app.db.prepare('SELECT SUM(money) FROM users').pluck().get(),
+      expect(await value(app, 'SELECT SUM(money) FROM balance_records')).toBe(
+        await value(app, 'SELECT SUM(money) FROM users'),
       )
       await app.close()
     }
@@ -109,7 +110,7 @@ describe('database start-up', () => {
 
 describe('addresses the server hands out', () => {
   const answers = async (app: Awaited<ReturnType<typeof makeApp>>, host: string) => {
-    const m = member(app)
+    const m = await member(app)
     const headers = { ...m.headers, host }
     const config = await app.inject({ url: '/api/index/config', headers })
     const order = await app.inject({ method: 'POST', url: '/api/Account/recharge', headers, payload: { money: '1', pay_type: 'alipay' } })
@@ -158,7 +159,7 @@ describe('headers', () => {
     ['GET', '/sandbox/sms'],
   ] as const)('%s %s is never cached', async (method, url) => {
     const app = await makeApp({ sandbox: true })
-    const m = member(app)
+    const m = await member(app)
     const res = await app.inject({ method, url, headers: m.headers, ...(method === 'POST' ? { payload: {} } : {}) })
     expect(res.headers['cache-control']).toBe('no-store')
     expect(res.headers['x-content-type-options']).toBe('nosniff')
@@ -169,7 +170,7 @@ describe('headers', () => {
     mkdirSync(dist, { recursive: true })
     writeFileSync(join(dist, 'index.html'), '<!doctype html><title>t</title>')
     const app = await makeApp({ distDir: dist })
-    setSetting(app.db, 'cdn_url', 'https://files.lumaro.example/u/')
+    await putSetting(app.store, 'cdn_url', 'https://files.lumaro.example/u/')
     const res = await app.inject({ url: '/' })
     const csp = Object.fromEntries(
       String(res.headers['content-security-policy'])
@@ -212,7 +213,7 @@ describe('the sandbox', () => {
   it('never writes a signed notification address to the log', async () => {
     const lines: string[] = []
     const app = await makeApp({ logger: { level: 'trace', stream: { write: (l: string) => lines.push(l) } } })
-    const m = member(app)
+    const m = await member(app)
     const order = await app.inject({ method: 'POST', url: '/api/Account/recharge', headers: m.headers, payload: { money: '1', pay_type: 'alipay' } })
     const notify = new URL(order.json().data.alipay as string)
     const sign = notify.searchParams.get('sign')!
@@ -224,7 +225,7 @@ describe('the sandbox', () => {
   it('makes the server warn at start while it is on', async () => {
     const dir = tempDir()
     const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-      env: { ...process.env, PORT: '0', LUMARO_DB: join(dir, 'db'), LUMARO_UPLOADS: join(dir, 'up'), LUMARO_DIST: join(dir, 'none'), LUMARO_SANDBOX: '1' },
+      env: { ...process.env, PORT: '0', LUMARO_DB: await testDatabase('file'), LUMARO_UPLOADS: join(dir, 'up'), LUMARO_DIST: join(dir, 'none'), LUMARO_SANDBOX: '1' },
     })
     let out = ''
     try {
@@ -248,14 +249,11 @@ describe('demo data', () => {
   it('names its pictures at random, so that no install’s paid pictures can be fetched by a known name', async () => {
     const paths = async () => {
       const app = await makeApp({ seed: 'demo' })
-      const rows = app.db
-        .prepare("SELECT path FROM uploads WHERE path = (SELECT poster FROM events LIMIT 1) OR path = (SELECT wx_qrcode FROM scrips LIMIT 1) OR path IN (SELECT group_qrcode FROM events)")
-        .pluck()
-        .all() as string[]
+      const rows = await column(app, "SELECT path FROM uploads WHERE path = (SELECT poster FROM events LIMIT 1) OR path = (SELECT wx_qrcode FROM scrips LIMIT 1) OR path IN (SELECT group_qrcode FROM events)") as string[]
       expect(rows.length).toBeGreaterThanOrEqual(2)
       // Still served where the records point.
       for (const p of rows) expect((await app.inject({ url: `/uploads/${p}` })).statusCode, p).toBe(200)
-      return app.db.prepare('SELECT path FROM uploads').pluck().all() as string[]
+      return await column(app, 'SELECT path FROM uploads') as string[]
     }
     const [a, b] = [await paths(), await paths()]
     expect(a.filter((p) => b.includes(p))).toEqual([])

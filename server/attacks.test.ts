@@ -6,9 +6,10 @@ import type { FastifyInstance } from 'fastify'
 import { describe, expect, it } from 'vitest'
 import { approveEvent } from './domain/event'
 import { LOCKED_PHOTO, insertScrip } from './domain/scrip'
-import { setSetting } from './domain/settings'
+import { putSetting } from './domain/settings'
 import { makeApp, member, multipart, PNG_1PX, tempDir, type Member } from './test/helper'
 import { checkLedgerAfterEach } from './test/ledger'
+import { one, value, run, insertId } from './test/sql'
 
 checkLedgerAfterEach()
 
@@ -34,11 +35,11 @@ const HOUR = 3600_000
 async function world(opts: { uploadsDir?: string } = {}) {
   const app = await makeApp(opts.uploadsDir ? { uploadsDir: opts.uploadsDir } : {})
   for (const k of ['scrip_get_price', 'scrip_photo_price', 'mate_price', 'mate_log_price', 'event_price', 'event_log_price']) {
-    setSetting(app.db, k, '1.00')
+    await putSetting(app.store, k, '1.00')
   }
-  const owner = member(app, { yuan: 50, mobile: '13811110001', wx_code: 'wx_owner_private' })
-  const applicant = member(app, { yuan: 50, mobile: '13811110003' })
-  const intruder = member(app, { yuan: 50, mobile: '13811110002' })
+  const owner = await member(app, { yuan: 50, mobile: '13811110001', wx_code: 'wx_owner_private' })
+  const applicant = await member(app, { yuan: 50, mobile: '13811110003' })
+  const intruder = await member(app, { yuan: 50, mobile: '13811110002' })
   const pics = await Promise.all([1, 2, 3, 4, 5, 6, 7, 8, 9].map(() => upload(app, owner)))
   const [qr, p1, p2, p3, poster, group, ownerQr, eGroup, eOwnerQr] = pics
 
@@ -65,7 +66,7 @@ async function world(opts: { uploadsDir?: string } = {}) {
   )
   const drew = await call(app, 'POST', '/api/scrip/view', applicant, { adcode: '110101', gender: '2', pay_type: 'balance' })
   expect(drew.json?.code).toBe(1)
-  const drawTradeNo = app.db.prepare('SELECT pay_trade_no FROM scrip_logs WHERE user_id = ?').pluck().get(applicant.user.id) as string
+  const drawTradeNo = await value(app, 'SELECT pay_trade_no FROM scrip_logs WHERE user_id = ?', applicant.user.id) as string
 
   const now = Date.now()
   const mateForm = {
@@ -75,20 +76,20 @@ async function world(opts: { uploadsDir?: string } = {}) {
     pay_type: 'balance', pay_trade_no: '',
   }
   expect((await call(app, 'POST', '/api/mate/add', owner, mateForm)).json?.code).toBe(1)
-  const mateId = app.db.prepare('SELECT MAX(id) FROM mates').pluck().get() as number
-  app.db.prepare('UPDATE mates SET status = 1 WHERE id = ?').run(mateId)
+  const mateId = await value(app, 'SELECT MAX(id) FROM mates') as number
+  await run(app, 'UPDATE mates SET status = 1 WHERE id = ?', mateId)
   const applied = await call(app, 'POST', '/api/MateLog/add', applicant, {
     mate_id: mateId, age: '25', gender: '1', single: '1', wx_code: 'wx_applicant_private', pay_type: 'balance', pay_trade_no: '',
   })
   expect(applied.json?.code).toBe(1)
-  const logId = app.db.prepare('SELECT id FROM mate_logs WHERE mate_id = ?').pluck().get(mateId) as number
+  const logId = await value(app, 'SELECT id FROM mate_logs WHERE mate_id = ?', mateId) as number
 
   const eventForm = {
     title: '周末飞盘群', type: 1, city: '北京市-北京市-朝阳区', address: '朝阳公园', latitude: 39.94, longitude: 116.47,
     poster, group_qrcode: eGroup, wx_qrcode: eOwnerQr, description: '每周六下午一起玩飞盘', pay_type: 'balance', pay_trade_no: '',
   }
   expect((await call(app, 'POST', '/api/event/add', owner, eventForm)).json?.code).toBe(1)
-  const eventId = app.db.prepare('SELECT MAX(id) FROM events').pluck().get() as number
+  const eventId = await value(app, 'SELECT MAX(id) FROM events') as number
   await approveEvent(app.store, eventId)
 
   // Whatever reaches a person: none of it may show in an answer to someone else.
@@ -128,10 +129,10 @@ describe("another user's token", () => {
       expect(r.json?.code, name).toBe(0)
       expect(leaks(r.text, w.secrets), name).toEqual([])
     }
-    expect(app.db.prepare('SELECT status FROM scrips WHERE id = ?').pluck().get(w.scripId)).toBe('normal')
-    expect(app.db.prepare('SELECT title, delete_time FROM mates WHERE id = ?').get(w.mateId)).toEqual({ title: '周五火锅局', delete_time: null })
-    expect(app.db.prepare('SELECT status FROM mate_logs WHERE id = ?').pluck().get(w.logId)).toBe(0)
-    expect(app.db.prepare('SELECT delete_time FROM events WHERE id = ?').pluck().get(w.eventId)).toBeNull()
+    expect(await value(app, 'SELECT status FROM scrips WHERE id = ?', w.scripId)).toBe('normal')
+    expect(await one(app, 'SELECT title, delete_time FROM mates WHERE id = ?', w.mateId)).toEqual({ title: '周五火锅局', delete_time: null })
+    expect(await value(app, 'SELECT status FROM mate_logs WHERE id = ?', w.logId)).toBe(0)
+    expect(await value(app, 'SELECT delete_time FROM events WHERE id = ?', w.eventId)).toBeNull()
   })
 
   it('gets stand-in pictures and no contact detail on details, searches and its own lists', async () => {
@@ -195,8 +196,8 @@ describe("another user's token", () => {
       ['/api/account/profile', { nickname: '闯入者', avatar: mine1 }, ['avatar', 'wx_qrcode', 'photo']],
       ['/api/Account/withdrawEdit', { withdraw_type: 'alipay', withdraw_name: '闯入者', withdraw_qrcode: mine1 }, ['withdraw_qrcode']],
     ]
-    const counts = () => app.db.prepare('SELECT (SELECT COUNT(*) FROM events) + (SELECT COUNT(*) FROM mates) + (SELECT COUNT(*) FROM scrips)').pluck().get()
-    const before = counts()
+    const counts = async () => await value(app, 'SELECT (SELECT COUNT(*) FROM events) + (SELECT COUNT(*) FROM mates) + (SELECT COUNT(*) FROM scrips)')
+    const before = await counts()
     for (const [url, good, fields] of forms) {
       for (const field of fields) {
         for (const value of bad) {
@@ -205,9 +206,9 @@ describe("another user's token", () => {
         }
       }
     }
-    expect(counts()).toBe(before)
-    expect(app.db.prepare('SELECT avatar, wx_qrcode, photo FROM users WHERE id = ?').get(intruder.user.id)).toEqual({ avatar: '', wx_qrcode: '', photo: '[]' })
-    expect(app.db.prepare('SELECT COUNT(*) FROM payout_accounts').pluck().get()).toBe(0)
+    expect(await counts()).toBe(before)
+    expect(await one(app, 'SELECT avatar, wx_qrcode, photo FROM users WHERE id = ?', intruder.user.id)).toEqual({ avatar: '', wx_qrcode: '', photo: '[]' })
+    expect(await value(app, 'SELECT COUNT(*) FROM payout_accounts')).toBe(0)
     // The same forms with the intruder's own pictures are taken: the pictures were the refusal.
     for (const [url, good] of forms) {
       expect((await call(app, 'POST', url, intruder, { ...good, pay_type: 'balance', pay_trade_no: '' })).json, url).toMatchObject({ code: 1 })
@@ -218,7 +219,7 @@ describe("another user's token", () => {
     for (const value of [...bad.slice(0, 3), mine1]) expect((await edit(value)).json?.code, value).toBe(0)
     const fresh = await upload(app, owner)
     expect((await edit(fresh)).json?.code).toBe(1)
-    expect(app.db.prepare('SELECT group_qrcode FROM events WHERE id = ?').pluck().get(w.eventId)).toBe(fresh)
+    expect(await value(app, 'SELECT group_qrcode FROM events WHERE id = ?', w.eventId)).toBe(fresh)
   })
 
   it("cannot take over another user's pictures or unpaid order", async () => {
@@ -231,23 +232,17 @@ describe("another user's token", () => {
     expect(photos.json?.code).toBe(0)
     const payout = await call(app, 'POST', '/api/Account/withdrawEdit', intruder, { withdraw_type: 'alipay', withdraw_name: '闯入者', withdraw_qrcode: ownersPic })
     expect(payout.json?.code).toBe(0)
-    expect(app.db.prepare('SELECT wx_qrcode FROM users WHERE id = ?').pluck().get(intruder.user.id)).toBe('')
+    expect(await value(app, 'SELECT wx_qrcode FROM users WHERE id = ?', intruder.user.id)).toBe('')
 
     // On every paid route the applicant starts a provider payment and leaves it unpaid; the
     // intruder names that trade number: it gets an order of its own, and the applicant's stays.
     expect((await call(app, 'POST', '/api/scrip/view', intruder, { adcode: '110101', gender: '2', pay_type: 'balance' })).json?.code).toBe(1)
     // Both have drawn the one note: copies that neither has drawn are left to start orders for.
     const copy = (gender: number) =>
-      Number(
-        app.db
-          .prepare(
-            `INSERT INTO scrips (user_id, wx_code, wx_qrcode, gender, birthday, hobby, photo, is_pay, city, city_text, address, adcode, price, pay_trade_no, create_time)
-             SELECT user_id, wx_code, wx_qrcode, ?, birthday, hobby, photo, is_pay, city, city_text, address, adcode, price, '', create_time FROM scrips WHERE id = ?`,
-          )
-          .run(gender, w.scripId).lastInsertRowid,
-      )
-    copy(2)
-    const chosen = copy(1)
+      insertId(app, `INSERT INTO scrips (user_id, wx_code, wx_qrcode, gender, birthday, hobby, photo, is_pay, city, city_text, address, adcode, price, pay_trade_no, create_time)
+             SELECT user_id, wx_code, wx_qrcode, ?, birthday, hobby, photo, is_pay, city, city_text, address, adcode, price, '', create_time FROM scrips WHERE id = ?`, gender, w.scripId)
+    await copy(2)
+    const chosen = await copy(1)
     const [poster, group, ownerQr] = await Promise.all([1, 2, 3].map(() => upload(app, w.applicant)))
     const [iPoster, iGroup, iOwnerQr] = await Promise.all([1, 2, 3].map(() => upload(app, intruder)))
     const intrudersPictures = { poster: iPoster, group_qrcode: iGroup, wx_qrcode: iOwnerQr }
@@ -266,14 +261,14 @@ describe("another user's token", () => {
     for (const [url, body] of paid) {
       const started = await call(app, 'POST', url, w.applicant, { ...body, pay_type: 'alipay' })
       expect(started.json?.code, url).toBe(1)
-      const tradeNo = app.db.prepare('SELECT trade_no FROM orders WHERE user_id = ? ORDER BY id DESC LIMIT 1').pluck().get(w.applicant.user.id) as string
+      const tradeNo = await value(app, 'SELECT trade_no FROM orders WHERE user_id = ? ORDER BY id DESC LIMIT 1', w.applicant.user.id) as string
       const r = await call(app, 'POST', url, intruder, { ...body, ...(body.poster ? intrudersPictures : {}), pay_type: 'alipay', pay_trade_no: tradeNo })
       expect(r.json?.code, url).toBe(1)
       expect(r.text, url).not.toContain(tradeNo)
-      expect(app.db.prepare('SELECT user_id, status FROM orders WHERE trade_no = ?').get(tradeNo), url).toEqual({ user_id: w.applicant.user.id, status: 'unpaid' })
+      expect(await one(app, 'SELECT user_id, status FROM orders WHERE trade_no = ?', tradeNo), url).toEqual({ user_id: w.applicant.user.id, status: 'unpaid' })
     }
     // Paying from its own balance with the applicant's trade number unlocks for the intruder only.
-    const unlockNo = app.db.prepare("SELECT trade_no FROM orders WHERE user_id = ? AND kind = 'photoUnlock'").pluck().get(w.applicant.user.id) as string
+    const unlockNo = await value(app, "SELECT trade_no FROM orders WHERE user_id = ? AND kind = 'photoUnlock'", w.applicant.user.id) as string
     expect((await call(app, 'POST', '/api/scrip/photoUnlock', intruder, { id: w.scripId, pay_type: 'balance', pay_trade_no: unlockNo })).json?.code).toBe(1)
     const drawn = (await call(app, 'POST', '/api/ScripLog/info', w.applicant, { id: w.drawTradeNo })).json!.data
     expect(drawn.photo).toEqual([LOCKED_PHOTO, LOCKED_PHOTO, LOCKED_PHOTO])
@@ -313,7 +308,7 @@ describe('injection strings', () => {
         if (r.json?.code === 1) expect(r.json.data.list.length, label).toBeLessThanOrEqual(1)
       }
     }
-    expect(w.app.db.prepare('SELECT COUNT(*) FROM users').pluck().get()).toBe(3)
+    expect(await value(w.app, 'SELECT COUNT(*) FROM users')).toBe(3)
   })
 
   it('in ids and pages get a refusal or a normal answer, never a 500 and never rows that are not the caller’s', async () => {
@@ -347,7 +342,7 @@ describe('injection strings', () => {
       ['/api/account/balance', owner, {}],
       ['/api/Withdraw/index', owner, {}],
     ]
-    const userRows = app.db.prepare('SELECT COUNT(*) FROM users').pluck()
+    const userRows = () => value(app, 'SELECT COUNT(*) FROM users')
     for (const [url, who, extra] of pageRoutes) {
       for (const v of INJECTIONS) {
         for (const key of ['page', 'limit']) {
@@ -363,9 +358,9 @@ describe('injection strings', () => {
       }
     }
     // The tables are all still there, with what they held.
-    expect(userRows.get()).toBe(3)
-    expect(app.db.prepare('SELECT COUNT(*) FROM mates WHERE delete_time IS NULL').pluck().get()).toBe(1)
-    expect(app.db.prepare("SELECT COUNT(*) FROM scrips WHERE status = 'normal'").pluck().get()).toBe(1)
+    expect(await userRows()).toBe(3)
+    expect(await value(app, 'SELECT COUNT(*) FROM mates WHERE delete_time IS NULL')).toBe(1)
+    expect(await value(app, "SELECT COUNT(*) FROM scrips WHERE status = 'normal'")).toBe(1)
   })
 
   it('in the SMS sign-in and the document type are refused without harm', async () => {
@@ -387,7 +382,7 @@ describe('injection strings', () => {
 describe('every route', () => {
   it('answers bodies and queries of the wrong shape with an envelope, never a 500', async () => {
     const app = await makeApp({ sandbox: true })
-    const m = member(app, { yuan: 10, mobile: '13811110009' })
+    const m = await member(app, { yuan: 10, mobile: '13811110009' })
     // Printed under the root "/" as "api/…".
     const routes = [...app.printRoutes({ commonPrefix: false }).matchAll(/ (api\/\S+) \(([A-Z, ]+)\)/g)]
       .flatMap(([, path, methods]) => methods.split(', ').map((method) => [method, '/' + path.replace(/:\w+/g, 'x')] as const))
@@ -427,7 +422,7 @@ describe('every route', () => {
       }
     }
     expect(bad).toEqual([])
-    expect(app.db.prepare('SELECT COUNT(*) FROM users').pluck().get()).toBe(1)
+    expect(await value(app, 'SELECT COUNT(*) FROM users')).toBe(1)
   })
 })
 
@@ -435,7 +430,7 @@ describe('uploads that are no pictures', () => {
   it('are refused with a message and leave no file', async () => {
     const dir = join(tempDir(), 'uploads')
     const w = await world({ uploadsDir: dir })
-    setSetting(w.app.db, 'upload_max_bytes', '2048')
+    await putSetting(w.app.store, 'upload_max_bytes', '2048')
     const filesBefore = listFiles(dir)
     const big = Buffer.concat([PNG_1PX, Buffer.alloc(4096, 0)])
     const cases: Array<[string, Buffer, string]> = [

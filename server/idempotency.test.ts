@@ -7,6 +7,7 @@ import { FAULT_KINDS, type FaultOptions } from './faults'
 import { createIdempotencyStore, KEY_TTL_MS, MSG_BAD_KEY, MSG_OTHER_BODY, PENDING_LEASE_MS } from './idempotency'
 import { makeApp, member, type Member } from './test/helper'
 import { checkLedgerAfterEach } from './test/ledger'
+import { value } from './test/sql'
 
 checkLedgerAfterEach()
 
@@ -21,7 +22,7 @@ async function chargingApp(faults?: FaultOptions) {
       if (stall) await stall
       calls.push(req.user!.id)
       await addBalance(a.store, req.user!.id, -100, 'scripget', '测试扣款')
-      return ok({ balance: { money: a.db.prepare('SELECT money FROM users WHERE id = ?').pluck().get(req.user!.id) }, n: calls.length })
+      return ok({ balance: { money: await value(a, 'SELECT money FROM users WHERE id = ?', req.user!.id) }, n: calls.length })
     })
     a.post('/api/test/other', { config: { auth: 'required' } }, async () => {
       calls.push(-1)
@@ -48,7 +49,7 @@ async function chargingApp(faults?: FaultOptions) {
 describe('idempotency keys on paying requests', () => {
   it('answers a retry with the first answer and charges once; without a key every request runs', async () => {
     const { app, calls, charge } = await chargingApp()
-    const me = member(app, { yuan: 10 })
+    const me = await member(app, { yuan: 10 })
     const first = await charge(me, 'k-1')
     const again = await charge(me, 'k-1', { what: 'draw' })
     expect(first.json()).toMatchObject({ code: 1, data: { n: 1, balance: { money: 900 } } })
@@ -60,7 +61,7 @@ describe('idempotency keys on paying requests', () => {
     await charge(me, undefined)
     await charge(me, undefined)
     expect(calls).toHaveLength(3)
-    expect(me.reload().money).toBe(700)
+    expect((await me.reload()).money).toBe(700)
   })
 
   it.each([
@@ -69,7 +70,7 @@ describe('idempotency keys on paying requests', () => {
     ['an empty key', '', { what: 'draw' }, MSG_BAD_KEY],
   ])('refuses %s with a clear message and does nothing', async (_name, key, body, msg) => {
     const { app, calls, charge } = await chargingApp()
-    const me = member(app, { yuan: 10 })
+    const me = await member(app, { yuan: 10 })
     await charge(me, 'k-1')
     const res = await charge(me, key, body)
     expect(res.statusCode).toBe(200)
@@ -79,8 +80,8 @@ describe('idempotency keys on paying requests', () => {
 
   it('scopes a key to its user and its route', async () => {
     const { app, calls, charge } = await chargingApp()
-    const me = member(app, { yuan: 10 })
-    const you = member(app, { yuan: 10 })
+    const me = await member(app, { yuan: 10 })
+    const you = await member(app, { yuan: 10 })
     await charge(me, 'shared')
     expect((await charge(you, 'shared')).json()).toMatchObject({ code: 1, data: { n: 2 } })
     await charge(me, 'shared', { what: 'draw' }, '/api/test/other')
@@ -89,7 +90,7 @@ describe('idempotency keys on paying requests', () => {
 
   it('runs a concurrent duplicate once: the second waits for the first answer', async () => {
     const { app, calls, charge, stallNext } = await chargingApp()
-    const me = member(app, { yuan: 10 })
+    const me = await member(app, { yuan: 10 })
     const release = stallNext()
     const first = charge(me, 'k-1')
     const second = charge(me, 'k-1')
@@ -98,14 +99,14 @@ describe('idempotency keys on paying requests', () => {
     const [a, b] = await Promise.all([first, second])
     expect(b.body).toBe(a.body)
     expect(calls).toHaveLength(1)
-    expect(me.reload().money).toBe(900)
+    expect((await me.reload()).money).toBe(900)
   })
 
   it('keeps the whole answer when the fault mode cuts it on the way out', async () => {
     // first request: a fault, of the kind "cut"; every later one: none
     const draws = [0, (FAULT_KINDS.indexOf('cut') + 0.5) / FAULT_KINDS.length]
     const { app, calls, charge } = await chargingApp({ rate: 0.5, random: () => draws.shift() ?? 0.99 })
-    const me = member(app, { yuan: 10 })
+    const me = await member(app, { yuan: 10 })
     const cut = await charge(me, 'k-1')
     expect(() => JSON.parse(cut.body)).toThrow()
     expect((await charge(me, 'k-1')).json()).toMatchObject({ code: 1, data: { n: 1, balance: { money: 900 } } })
@@ -116,7 +117,7 @@ describe('idempotency keys on paying requests', () => {
 describe('the key store', () => {
   it('forgets a key after a day, and a first request lost with its process after its lease', async () => {
     const { app } = await chargingApp()
-    const me = member(app)
+    const me = await member(app)
     let t = 1_000_000
     const store = createIdempotencyStore(app.store, () => t)
     const scope = { userId: me.user.id, route: 'POST /api/test/charge', key: 'k' }

@@ -4,15 +4,17 @@ import type { FastifyInstance } from 'fastify'
 import { describe, expect, it } from 'vitest'
 import { addOperator } from './console/operators'
 import { makeApp, member } from './test/helper'
+import { tableNames, value } from './test/sql'
 
 // What a refusal may change: the sign-in check and the rate counters, never a record.
 const UNTOUCHED_BY_REFUSALS = new Set(['rate_hits', 'tokens', 'operator_sessions', 'audit_log'])
 
-function snapshot(app: FastifyInstance): Record<string, number> {
-  const tables = app.db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").pluck().all() as string[]
-  return Object.fromEntries(
-    tables.filter((t) => !UNTOUCHED_BY_REFUSALS.has(t)).map((t) => [t, app.db.prepare(`SELECT COUNT(*) FROM "${t}"`).pluck().get() as number]),
-  )
+async function snapshot(app: FastifyInstance): Promise<Record<string, number>> {
+  const counts: Record<string, number> = {}
+  for (const t of await tableNames(app)) {
+    if (!UNTOUCHED_BY_REFUSALS.has(t)) counts[t] = await value(app, `SELECT COUNT(*) FROM "${t}"`)
+  }
+  return counts
 }
 
 const PAY = { pay_type: 'balance' }
@@ -55,9 +57,9 @@ const CASES: Array<[string, string, unknown, string]> = [
 describe('wrong-shaped input', () => {
   it('is answered with the envelope and its message, and changes nothing', async () => {
     const app = await makeApp()
-    const m = member(app, { yuan: 100 })
-    const money = m.reload().money
-    const before = snapshot(app)
+    const m = await member(app, { yuan: 100 })
+    const money = (await m.reload()).money
+    const before = await snapshot(app)
     for (const [method, url, body, msg] of CASES) {
       const r = await app.inject({ method: method as 'GET' | 'POST', url, headers: m.headers, ...(body === undefined ? {} : { payload: body as object }) })
       const label = `${method} ${url} ${JSON.stringify(body)}`
@@ -65,8 +67,8 @@ describe('wrong-shaped input', () => {
       // Exactly the envelope: no statusCode/error fields of the framework's own body.
       expect(r.json(), label).toStrictEqual({ code: 0, msg, data: null })
     }
-    expect(snapshot(app)).toEqual(before)
-    expect(m.reload().money).toBe(money)
+    expect(await snapshot(app)).toEqual(before)
+    expect((await m.reload()).money).toBe(money)
   })
 
   it('in the console is answered the console’s way: the envelope with the field’s own words', async () => {
@@ -77,8 +79,8 @@ describe('wrong-shaped input', () => {
     const headers = { cookie, 'x-csrf-token': login.json().data.csrf as string }
     const call = (url: string, payload: object) => app.inject({ method: 'POST', url: `/admin/api${url}`, headers, payload }).then((r) => r.json())
     expect((await call('/password', { current: password, next: 'Good-pass-2026' })).code).toBe(1)
-    const u = member(app, { yuan: 5 })
-    const before = snapshot(app)
+    const u = await member(app, { yuan: 5 })
+    const before = await snapshot(app)
     for (const [url, body, msg] of [
       ['/users/abc/ban', { reason: '广告' }, 'id 不正确'],
       [`/users/${u.user.id}/balance`, { reason: '补偿', amount: '1.234' }, '金额应为数字，最多两位小数，例如 -5.00 或 20'],
@@ -88,7 +90,7 @@ describe('wrong-shaped input', () => {
     ] as const) {
       expect(await call(url, body), url).toStrictEqual({ code: 0, msg, data: null })
     }
-    expect(snapshot(app)).toEqual(before)
-    expect(u.reload()).toMatchObject({ status: 'normal', money: 500 })
+    expect(await snapshot(app)).toEqual(before)
+    expect(await u.reload()).toMatchObject({ status: 'normal', money: 500 })
   })
 })

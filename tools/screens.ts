@@ -21,6 +21,7 @@ import type { Page } from 'playwright-core'
 import { buildApp } from '../server/app'
 import type { Store } from '../server/db/store'
 import { issueToken } from '../server/domain/tokens'
+import { insertId, one, run } from '../server/test/sql'
 import { closeBrowser, openPhone } from '../e2e/harness'
 
 const { values } = parseArgs({
@@ -36,7 +37,6 @@ if (!values.before) {
   process.exit(2)
 }
 
-type Db = Awaited<ReturnType<typeof buildApp>>['db']
 interface Shot {
   name: string
   hash: string
@@ -57,26 +57,36 @@ async function serve(distDir: string, seed?: 'demo') {
 }
 
 /** a demo organiser with something in every own list, and the posts its details screens show */
-async function cast(db: Db, store: Store) {
-  const one = <T>(sql: string, ...args: unknown[]) => db.prepare(sql).get(...args) as T
-  const { u } = one<{ u: number }>(
-    'SELECT m.user_id AS u FROM mate_logs l JOIN mates m ON m.id = l.mate_id WHERE l.status = 0 GROUP BY m.user_id ORDER BY COUNT(*) DESC LIMIT 1',
+async function cast(store: Store) {
+  const row = async <T>(text: string, ...args: unknown[]) => (await one<T>(store, text, ...args))!
+  const { u } = await row<{ u: number }>(
+    'SELECT m.user_id AS u FROM mate_logs l JOIN mates m ON m.id = l.mate_id WHERE l.status = 0 GROUP BY m.user_id ORDER BY COUNT(*) DESC, m.user_id LIMIT 1',
   )
-  const mate = one<{ id: number }>('SELECT id FROM mates WHERE status = 1 AND user_id != ? ORDER BY id LIMIT 1', u).id
-  const ownMate = one<{ id: number }>('SELECT m.id FROM mates m JOIN mate_logs l ON l.mate_id = m.id WHERE m.user_id = ? ORDER BY m.id LIMIT 1', u).id
-  const post = one<{ id: number }>('SELECT id FROM events WHERE status = 1 AND state = 1 AND delete_time IS NULL AND user_id != ? ORDER BY id LIMIT 1', u).id
-  const joined = one<{ id: number }>('SELECT id FROM events WHERE delete_time IS NULL AND user_id != ? AND id != ? ORDER BY id LIMIT 1', u, post).id
-  db.prepare('UPDATE events SET status = 1, state = 1 WHERE id = ?').run(joined)
+  const mate = (await row<{ id: number }>('SELECT id FROM mates WHERE status = 1 AND user_id != ? ORDER BY id LIMIT 1', u)).id
+  const ownMate = (await row<{ id: number }>('SELECT m.id FROM mates m JOIN mate_logs l ON l.mate_id = m.id WHERE m.user_id = ? ORDER BY m.id LIMIT 1', u)).id
+  const post = (await row<{ id: number }>('SELECT id FROM events WHERE status = 1 AND state = 1 AND delete_time IS NULL AND user_id != ? ORDER BY id LIMIT 1', u)).id
+  const joined = (await row<{ id: number }>('SELECT id FROM events WHERE delete_time IS NULL AND user_id != ? AND id != ? ORDER BY id LIMIT 1', u, post)).id
+  await run(store, 'UPDATE events SET status = 1, state = 1 WHERE id = ?', joined)
   const now = Math.floor(Date.now() / 1000)
-  const order = db
-    .prepare("INSERT INTO orders (trade_no, user_id, kind, amount, pay_type, status, create_time, pay_time) VALUES ('SCREENS1', ?, 'eventlog', 0, 'balance', 'paid', ?, ?)")
-    .run(u, now, now).lastInsertRowid
-  db.prepare('INSERT INTO event_logs (event_id, user_id, order_id, price, create_time) VALUES (?, ?, ?, 0, ?)').run(joined, u, order, now)
+  const order = await insertId(
+    store,
+    "INSERT INTO orders (trade_no, user_id, kind, amount, pay_type, status, create_time, pay_time) VALUES ('SCREENS1', ?, 'eventlog', 0, 'balance', 'paid', ?, ?)",
+    u,
+    now,
+    now,
+  )
+  await run(store, 'INSERT INTO event_logs (event_id, user_id, order_id, price, create_time) VALUES (?, ?, ?, 0, ?)', joined, u, order, now)
   // and an approved place in someone else's gathering, whose pictures are open to it
-  const mateOrder = db
-    .prepare("INSERT INTO orders (trade_no, user_id, kind, amount, pay_type, status, create_time, pay_time) VALUES ('SCREENS2', ?, 'matelog', 0, 'balance', 'paid', ?, ?)")
-    .run(u, now, now).lastInsertRowid
-  db.prepare("INSERT INTO mate_logs (mate_id, user_id, order_id, age, gender, single, wx_code, status, create_time, update_time) VALUES (?, ?, ?, 26, 1, 1, 'screens', 1, ?, ?) ON CONFLICT (mate_id, user_id) DO UPDATE SET status = 1").run(
+  const mateOrder = await insertId(
+    store,
+    "INSERT INTO orders (trade_no, user_id, kind, amount, pay_type, status, create_time, pay_time) VALUES ('SCREENS2', ?, 'matelog', 0, 'balance', 'paid', ?, ?)",
+    u,
+    now,
+    now,
+  )
+  await run(
+    store,
+    "INSERT INTO mate_logs (mate_id, user_id, order_id, age, gender, single, wx_code, status, create_time, update_time) VALUES (?, ?, ?, 26, 1, 1, 'screens', 1, ?, ?) ON CONFLICT (mate_id, user_id) DO UPDATE SET status = 1",
     mate,
     u,
     mateOrder,
@@ -185,7 +195,7 @@ function compare(a: Buffer, b: Buffer): { differing: number; box: string; diff?:
 async function main() {
   mkdirSync(values.out, { recursive: true })
   const before = await serve(values.before!, 'demo')
-  const ids = await cast(before.app.db, before.app.store)
+  const ids = await cast(before.app.store)
   // the second back end opens the seeded file as it stands, so both show the same posts and pictures
   const after = await serve(values.after!)
   const report: string[] = []

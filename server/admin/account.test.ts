@@ -1,20 +1,14 @@
 import { writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { runAdmin } from '../admin'
-import { openDatabase } from '../db'
-import { migrate } from '../db/migrate'
+import { adminDatabase } from '../test/admin'
 import { tempDir } from '../test/helper'
+import { value } from '../test/sql'
 
 describe('npm run admin -- doc', () => {
   it('replaces a document from a file, refuses unknown types and missing files', async () => {
     const dir = tempDir()
-    const file = join(dir, 'admin.db')
-    const db = openDatabase(file)
-    await migrate(db)
-    db.close()
-    const lines: string[] = []
-    const run = (...argv: string[]) => runAdmin(argv, file, (l) => lines.push(l))
+    const { run, lines, withStore } = await adminDatabase()
     const html = join(dir, 'agreement.html')
     writeFileSync(html, '<h3>新协议</h3>')
 
@@ -23,9 +17,9 @@ describe('npm run admin -- doc', () => {
     expect(await run('doc', 'yinsi', join(dir, 'missing.html'))).toBe(1)
     expect(lines.slice(-2)).toEqual([expect.stringContaining('文档类型应为'), expect.stringContaining('读不到文件')])
 
-    const check = openDatabase(file)
-    expect(check.prepare("SELECT content FROM documents WHERE type = 'xieyi'").pluck().get()).toBe('<h3>新协议</h3>')
-    expect(check.prepare("SELECT content FROM documents WHERE type = 'yinsi'").pluck().get()).toMatch(/^<h3>隐私政策/)
-    check.close()
+    await withStore(async (s) => {
+      expect(await value(s, "SELECT content FROM documents WHERE type = 'xieyi'")).toBe('<h3>新协议</h3>')
+      expect(await value(s, "SELECT content FROM documents WHERE type = 'yinsi'")).toMatch(/^<h3>隐私政策/)
+    })
   })
 })

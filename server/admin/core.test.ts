@@ -1,37 +1,19 @@
-import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { runAdmin } from '../admin'
-import { openDatabase } from '../db'
-import { migrate } from '../db/migrate'
-import { createUser } from '../domain/users'
-import { tempDir } from '../test/helper'
+import { addUser } from '../domain/users'
+import { adminDatabase } from '../test/admin'
 
-async function setup() {
-  const file = join(tempDir(), 'admin.db')
-  const db = openDatabase(file)
-  await migrate(db)
-  createUser(db, { mobile: '13800000001', nickname: '演示用户' })
-  db.close()
-  const lines: string[] = []
-  const run = (...argv: string[]) => runAdmin(argv, file, (l) => lines.push(l))
-  const query = <T>(sql: string): T => {
-    const d = openDatabase(file)
-    try {
-      return d.prepare(sql).get() as T
-    } finally {
-      d.close()
-    }
-  }
-  return { run, lines, query }
-}
+const setup = () =>
+  adminDatabase(async (s) => {
+    await addUser(s, { mobile: '13800000001', nickname: '演示用户' })
+  })
 
 describe('npm run admin', () => {
   it('adds balance by mobile or id with a "运营充值" ledger row', async () => {
     const { run, query } = await setup()
     expect(await run('balance', '13800000001', '50')).toBe(0)
     expect(await run('balance', '1', '0.5')).toBe(0)
-    expect(query('SELECT money FROM users WHERE id = 1')).toEqual({ money: 5050 })
-    expect(query("SELECT COUNT(*) AS n FROM balance_records WHERE type = 'recharge' AND memo = '运营充值'")).toEqual({ n: 2 })
+    expect(await query('SELECT money FROM users WHERE id = 1')).toEqual({ money: 5050 })
+    expect(await query("SELECT COUNT(*) AS n FROM balance_records WHERE type = 'recharge' AND memo = '运营充值'")).toEqual({ n: 2 })
   })
 
   it.each([
@@ -45,8 +27,8 @@ describe('npm run admin', () => {
     const { run, lines, query } = await setup()
     expect(await run(...argv)).toBe(1)
     expect(lines.join('\n')).toContain(msg)
-    expect(query('SELECT money FROM users WHERE id = 1')).toEqual({ money: 0 })
-    expect(query('SELECT COUNT(*) AS n FROM settings')).toEqual({ n: 0 })
+    expect(await query('SELECT money FROM users WHERE id = 1')).toEqual({ money: 0 })
+    expect(await query('SELECT COUNT(*) AS n FROM settings')).toEqual({ n: 0 })
   })
 
   it('stores a setting normalised and lists it', async () => {

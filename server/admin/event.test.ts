@@ -1,14 +1,9 @@
-import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { runAdmin } from '../admin'
-import { openDatabase } from '../db'
-import { migrate } from '../db/migrate'
-import { sqliteStore } from '../db/store'
 import { payOrder } from '../domain/orders'
-import { setSetting } from '../domain/settings'
+import { putSetting } from '../domain/settings'
 import { addBalance } from '../domain/ledger'
-import { createUser } from '../domain/users'
-import { tempDir } from '../test/helper'
+import { addUser } from '../domain/users'
+import { adminDatabase } from '../test/admin'
 import '../domain/event'
 
 const fields = {
@@ -25,28 +20,13 @@ const fields = {
 }
 
 /** A database with one author who paid 3.00 to publish one post, under review. */
-async function setup() {
-  const file = join(tempDir(), 'admin.db')
-  const db = openDatabase(file)
-  await migrate(db)
-  const author = createUser(db, { mobile: '13800000001', nickname: '投稿人' })
-  const store = sqliteStore(db)
-  await addBalance(store, author.id, 500, 'recharge', '测试')
-  setSetting(db, 'event_price', '3.00')
-  await payOrder(store, { userId: author.id, kind: 'event', amountFen: 300, payType: 'balance', payload: fields, origin: 'http://x', sandbox: false })
-  db.close()
-  const lines: string[] = []
-  const run = (...argv: string[]) => runAdmin(argv, file, (l) => lines.push(l))
-  const query = <T>(sql: string): T => {
-    const d = openDatabase(file)
-    try {
-      return d.prepare(sql).get() as T
-    } finally {
-      d.close()
-    }
-  }
-  return { run, lines, query }
-}
+const setup = () =>
+  adminDatabase(async (s) => {
+    const author = await addUser(s, { mobile: '13800000001', nickname: '投稿人' })
+    await addBalance(s, author.id, 500, 'recharge', '测试')
+    await putSetting(s, 'event_price', '3.00')
+    await payOrder(s, { userId: author.id, kind: 'event', amountFen: 300, payType: 'balance', payload: fields, origin: 'http://x', sandbox: false })
+  })
 
 describe('buddy post operator commands', () => {
   it('refusing refunds the publishing fee once; only approved posts are taken down or paused', async () => {
@@ -56,8 +36,8 @@ describe('buddy post operator commands', () => {
     expect(await run('event-down', '1')).toBe(1)
     expect(await run('event-refuse', '1', '图片不清晰')).toBe(0)
     expect(lines.pop()).toMatch(/待整改.*已退回 3\.00 元/)
-    expect(query('SELECT money FROM users')).toEqual({ money: 500 })
-    expect(query('SELECT status, refuse_reason FROM events')).toEqual({ status: -1, refuse_reason: '图片不清晰' })
+    expect(await query('SELECT money FROM users')).toEqual({ money: 500 })
+    expect(await query('SELECT status, refuse_reason FROM events')).toEqual({ status: -1, refuse_reason: '图片不清晰' })
     expect(await run('event-refuse', '1')).toBe(1)
     expect(await run('event-approve', 'x')).toBe(1)
   })
@@ -66,12 +46,12 @@ describe('buddy post operator commands', () => {
     const { run, query } = await setup()
     expect(await run('event-approve', '1')).toBe(0)
     expect(await run('event-pause', '1')).toBe(0)
-    expect(query('SELECT status, state FROM events')).toEqual({ status: 1, state: -1 })
+    expect(await query('SELECT status, state FROM events')).toEqual({ status: 1, state: -1 })
     expect(await run('event-down', '1')).toBe(0)
     expect(await run('event-up', '1')).toBe(0)
-    expect(query('SELECT state FROM events')).toEqual({ state: 1 })
+    expect(await query('SELECT state FROM events')).toEqual({ state: 1 })
     expect(await run('event-share', '120')).toBe(1)
     expect(await run('event-share', '30')).toBe(0)
-    expect(query("SELECT value FROM settings WHERE key = 'event_brokerage'")).toEqual({ value: '"30"' })
+    expect(await query("SELECT value FROM settings WHERE key = 'event_brokerage'")).toEqual({ value: '"30"' })
   })
 })

@@ -1,14 +1,12 @@
-import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { runAdmin } from '../admin'
-import { openDatabase } from '../db'
-import { migrate } from '../db/migrate'
-import { setSetting } from '../domain/settings'
+import type { Store } from '../db/store'
+import { putSetting } from '../domain/settings'
 import { startAlipaySim, type AlipaySim } from '../providers/simulators/alipay'
 import { configureAlipay, configureSms, configureWxpay, keyDir } from '../providers/simulators/configure'
 import { startSmsSim, type SmsSim } from '../providers/simulators/sms'
 import { startWxpaySim, type WxpaySim } from '../providers/simulators/wxpay'
-import { tempDir } from '../test/helper'
+import { adminDatabase } from '../test/admin'
 
 let alipay: AlipaySim
 let wxpay: WxpaySim
@@ -18,13 +16,8 @@ beforeAll(async () => {
 })
 afterAll(() => Promise.all([alipay.close(), wxpay.close(), sms.close()]))
 
-async function dbFile(setup: (db: ReturnType<typeof openDatabase>) => void): Promise<string> {
-  const file = join(tempDir(), 'admin.db')
-  const db = openDatabase(file)
-  await migrate(db)
-  setup(db)
-  db.close()
-  return file
+async function dbFile(setup: (s: Store) => Promise<void>): Promise<string> {
+  return (await adminDatabase(setup)).file
 }
 
 async function check(file: string): Promise<string[]> {
@@ -36,10 +29,10 @@ async function check(file: string): Promise<string[]> {
 describe('npm run admin -- providers check', () => {
   it('answers each configured provider against its gateway, and says which are not set up', async () => {
     const keys = keyDir()
-    const file = await dbFile((db) => {
-      configureAlipay(db, alipay, keys)
-      configureWxpay(db, wxpay, keys)
-      configureSms(db, sms, 'tencent', keys)
+    const file = await dbFile(async (s) => {
+      await configureAlipay(s, alipay, keys)
+      await configureWxpay(s, wxpay, keys)
+      await configureSms(s, sms, 'tencent', keys)
     })
     const lines = await check(file)
     expect(lines[0]).toMatch(/^支付宝：可达，密钥有效/)
@@ -51,14 +44,14 @@ describe('npm run admin -- providers check', () => {
   it('tells a wrong key, a missing key file and an unreachable gateway apart, showing no secret', async () => {
     const keys = keyDir()
     const other = await startAlipaySim()
-    const file = await dbFile((db) => {
-      configureAlipay(db, alipay, keys)
+    const file = await dbFile(async (s) => {
+      await configureAlipay(s, alipay, keys)
       // Alipay's public key of another account: its answers do not verify.
-      configureAlipay(db, { ...other, gateway: alipay.gateway, appId: alipay.appId, appPrivateKeyPem: alipay.appPrivateKeyPem }, keyDir())
-      configureWxpay(db, wxpay, keys)
-      setSetting(db, 'wxpay_private_key', 'file:/nonexistent/key.pem')
-      configureSms(db, sms, 'aliyun', keys)
-      setSetting(db, 'sms_aliyun_endpoint', 'http://127.0.0.1:1')
+      await configureAlipay(s, { ...other, gateway: alipay.gateway, appId: alipay.appId, appPrivateKeyPem: alipay.appPrivateKeyPem }, keyDir())
+      await configureWxpay(s, wxpay, keys)
+      await putSetting(s, 'wxpay_private_key', 'file:/nonexistent/key.pem')
+      await configureSms(s, sms, 'aliyun', keys)
+      await putSetting(s, 'sms_aliyun_endpoint', 'http://127.0.0.1:1')
     })
     await other.close()
     const lines = await check(file)
@@ -70,7 +63,7 @@ describe('npm run admin -- providers check', () => {
   })
 
   it('settings never take a secret itself, list only where secrets live, and take only known provider names', async () => {
-    const file = await dbFile(() => {})
+    const file = await dbFile(async () => {})
     const lines: string[] = []
     const run = (...argv: string[]) => runAdmin(argv, file, (l) => lines.push(l))
     expect(await run('set', 'wxpay_api_v3_key', 'abcdefabcdefabcdefabcdefabcdefab')).toBe(1)

@@ -4,6 +4,7 @@ import { requestWithdrawal, saveAccount } from '../domain/wallet'
 import { makeApp, member } from '../test/helper'
 import { addOperator, MAX_FAILURES, type Role } from './operators'
 import { totpAt } from './totp'
+import { all, one, value, run, insertId } from '../test/sql'
 
 interface Console {
   cookie: string
@@ -45,7 +46,7 @@ describe('console sign-in', () => {
     for (let i = 1; i < MAX_FAILURES; i++) expect((await signIn(app, 'alice', 'wrong')).json.msg).toBe('账号或密码不正确')
     expect((await signIn(app, 'alice', 'wrong')).json.msg).toMatch(/已锁定，请 15 分钟后再试/)
     expect((await signIn(app, 'alice', password)).json.code).toBe(423)
-    app.db.prepare('UPDATE operators SET locked_until = 1').run()
+    await run(app, 'UPDATE operators SET locked_until = 1')
     expect((await signIn(app, 'alice', password)).json.code).toBe(1)
     // an unknown name reads as a wrong password
     expect((await signIn(app, 'nobody', 'x')).json.msg).toBe('账号或密码不正确')
@@ -58,7 +59,7 @@ describe('console sign-in', () => {
     const now = Math.floor(Date.now() / 1000)
     expect((await c.call('POST', '/admin/api/totp/confirm', { code: '000000' === totpAt(secret, now) ? '111111' : '000000' })).json.code).toBe(0)
     expect((await c.call('POST', '/admin/api/totp/confirm', { code: totpAt(secret, now) })).json.code).toBe(1)
-    expect(app.db.prepare("SELECT before_json, after_json FROM audit_log WHERE action = 'operator.totp.on'").get()).toEqual({
+    expect(await one(app, "SELECT before_json, after_json FROM audit_log WHERE action = 'operator.totp.on'")).toEqual({
       before_json: JSON.stringify({ must_change: false, totp: false }),
       after_json: JSON.stringify({ must_change: false, totp: true }),
     })
@@ -87,7 +88,7 @@ describe('console access', () => {
     })
     expect(r.statusCode).toBe(status)
     expect(r.headers['access-control-allow-origin']).toBeUndefined()
-    expect(app.db.prepare("SELECT COUNT(*) FROM settings WHERE key = 'siteName'").pluck().get()).toBe(0)
+    expect(await value(app, "SELECT COUNT(*) FROM settings WHERE key = 'siteName'")).toBe(0)
   })
 
   it('ends the operator’s other sessions when the password changes', async () => {
@@ -115,7 +116,7 @@ describe('console actions', () => {
   it('records a payout once whatever the number of tries, and logs who did it with the record before and after', async () => {
     const app = await makeApp()
     const c = await operator(app, 'admin')
-    const m = member(app, { yuan: 50 })
+    const m = await member(app, { yuan: 50 })
     await saveAccount(app.store, m.user.id, { withdraw_type: 'alipay', withdraw_name: '张三', withdraw_qrcode: 'qr.png' })
     const w = await requestWithdrawal(app.store, m.user.id, '20')
     const tries = await Promise.all([
@@ -124,25 +125,21 @@ describe('console actions', () => {
       c.call('POST', `/admin/api/withdrawals/${w.id}/refuse`, { reason: '迟到的拒绝' }),
     ])
     expect(tries.map((t) => t.json.code).sort()).toEqual([0, 0, 1])
-    expect(app.db.prepare('SELECT status, transfer_no FROM withdrawals').get()).toEqual({ status: 1, transfer_no: 'A1' })
-    expect(m.reload().money).toBe(3000)
+    expect(await one(app, 'SELECT status, transfer_no FROM withdrawals')).toEqual({ status: 1, transfer_no: 'A1' })
+    expect((await m.reload()).money).toBe(3000)
     const log = (await c.call('GET', '/admin/api/audit?action=withdrawal.pay')).json.data
     expect(log.list).toHaveLength(1)
     expect(log.list[0]).toMatchObject({ operator: 'admin1', target: `withdrawal#${w.id}`, before: { status: 0 }, after: { status: 1, transfer_no: 'A1' } })
-    expect(() => app.db.prepare('DELETE FROM audit_log').run()).toThrow(/append-only/)
-    expect(() => app.db.prepare("UPDATE audit_log SET operator = 'x'").run()).toThrow(/append-only/)
+    await expect(run(app, 'DELETE FROM audit_log')).rejects.toThrow(/append-only/)
+    await expect(run(app, "UPDATE audit_log SET operator = 'x'")).rejects.toThrow(/append-only/)
   })
 
   it('bans a user: sessions end, sign-in and content are refused until the ban is lifted', async () => {
     const app = await makeApp()
     const c = await operator(app, 'admin')
-    const m = member(app)
-    app.db
-      .prepare(
-        `INSERT INTO scrips (user_id, wx_code, wx_qrcode, gender, birthday, hobby, photo, city, city_text, address, adcode, price, pay_trade_no, status, create_time)
-         VALUES (?, 'wx1', 'q.png', 2, '2000-01-01', '', '[]', '', '北京市朝阳区', '', '110105', 0, '', 'normal', 0)`,
-      )
-      .run(m.user.id)
+    const m = await member(app)
+    await run(app, `INSERT INTO scrips (user_id, wx_code, wx_qrcode, gender, birthday, hobby, photo, city, city_text, address, adcode, price, pay_trade_no, status, create_time)
+         VALUES (?, 'wx1', 'q.png', 2, '2000-01-01', '', '[]', '', '北京市朝阳区', '', '110105', 0, '', 'normal', 0)`, m.user.id)
     const me = () => app.inject({ method: 'POST', url: '/api/account/userMoney', headers: m.headers }).then((r) => r.json().code)
     expect(await me()).toBe(1)
     expect((await c.call('POST', `/admin/api/users/${m.user.id}/ban`, { reason: '' })).json.code).toBe(0)
@@ -156,7 +153,7 @@ describe('console actions', () => {
     expect((await c.call('POST', `/admin/api/users/${m.user.id}/unban`)).json.code).toBe(1)
     expect(await listed()).toBe(1)
     expect((await c.call('POST', `/admin/api/users/${m.user.id}/unban`)).json.code).toBe(0)
-    expect(m.reload().status).toBe('normal')
+    expect((await m.reload()).status).toBe('normal')
   })
 
   it.each([
@@ -165,29 +162,23 @@ describe('console actions', () => {
   ])('adjusts a balance by %s with the reason in the ledger', async (amount, after, memo) => {
     const app = await makeApp()
     const c = await operator(app, 'admin')
-    const m = member(app, { yuan: 50 })
+    const m = await member(app, { yuan: 50 })
     expect((await c.call('POST', `/admin/api/users/${m.user.id}/balance`, { amount, reason: '活动补偿' })).json.code).toBe(1)
-    expect(m.reload().money).toBe(after)
-    expect(app.db.prepare('SELECT memo FROM balance_records ORDER BY id DESC LIMIT 1').pluck().get()).toBe(memo)
+    expect((await m.reload()).money).toBe(after)
+    expect(await value(app, 'SELECT memo FROM balance_records ORDER BY id DESC LIMIT 1')).toBe(memo)
     expect((await c.call('POST', `/admin/api/users/${m.user.id}/balance`, { amount: '-999', reason: '过量' })).json.code).toBe(0)
-    expect(m.reload().money).toBe(after)
+    expect((await m.reload()).money).toBe(after)
   })
 
   it.each(['mates', 'events'])('approves %s once from the queue, and a refusal needs a reason', async (table) => {
     const app = await makeApp()
     const c = await operator(app, 'reviewer')
-    const m = member(app)
+    const m = await member(app)
     const extra = table === 'mates' ? ', people_number' : ''
     const insert = () =>
-      Number(
-        app.db
-          .prepare(
-            `INSERT INTO ${table} (user_id, title, type, poster, group_qrcode, wx_qrcode, create_time, update_time${extra})
-             VALUES (?, '待审', 1, 'p.png', 'g.png', 'w.png', 0, 0${table === 'mates' ? ', 4' : ''})`,
-          )
-          .run(m.user.id).lastInsertRowid,
-      )
-    const [a, b] = [insert(), insert()]
+      insertId(app, `INSERT INTO ${table} (user_id, title, type, poster, group_qrcode, wx_qrcode, create_time, update_time${extra})
+             VALUES (?, '待审', 1, 'p.png', 'g.png', 'w.png', 0, 0${table === 'mates' ? ', 4' : ''})`, m.user.id)
+    const [a, b] = [await insert(), await insert()]
     expect((await c.call('GET', '/admin/api/counts')).json.data[table]).toBe(2)
     expect((await c.call('GET', `/admin/api/review/${table}`)).json.data[0].pictures.map((p: { label: string; qr: boolean }) => [p.label, p.qr])).toEqual([
       ['海报', false],
@@ -198,12 +189,12 @@ describe('console actions', () => {
     expect((await c.call('POST', `/admin/api/review/${table}/${a}/approve`)).json.code).toBe(0)
     expect((await c.call('POST', `/admin/api/review/${table}/${b}/refuse`, { reason: ' ' })).json.code).toBe(0)
     expect((await c.call('POST', `/admin/api/review/${table}/${b}/refuse`, { reason: '图片不清晰' })).json.code).toBe(1)
-    expect(app.db.prepare(`SELECT status, refuse_reason FROM ${table} ORDER BY id`).all()).toEqual([
+    expect(await all(app, `SELECT status, refuse_reason FROM ${table} ORDER BY id`)).toEqual([
       { status: 1, refuse_reason: '' },
       { status: -1, refuse_reason: '图片不清晰' },
     ])
     expect((await c.call('GET', '/admin/api/counts')).json.data[table]).toBe(0)
-    expect(app.db.prepare("SELECT COUNT(*) FROM audit_log WHERE target LIKE '%#%'").pluck().get()).toBe(2)
+    expect(await value(app, "SELECT COUNT(*) FROM audit_log WHERE target LIKE '%#%'")).toBe(2)
   })
 
   it('validates settings as the command line does', async () => {

@@ -4,13 +4,14 @@ import { addReport, bannedHit } from '../domain/safety'
 import { makeApp, member } from '../test/helper'
 import { checkLedgerAfterEach } from '../test/ledger'
 import { addOperator, type Role } from './operators'
+import { all, run } from '../test/sql'
 
 checkLedgerAfterEach()
 
 /** An operator of `role`, signed in; its initial password counts as changed. */
 async function operator(app: FastifyInstance, role: Role) {
   const { password } = await addOperator(app.store, role + '-safety', role)
-  app.db.prepare('UPDATE operators SET must_change = 0 WHERE name = ?').run(role + '-safety')
+  await run(app, 'UPDATE operators SET must_change = 0 WHERE name = ?', role + '-safety')
   const r = await app.inject({ method: 'POST', url: '/admin/api/login', payload: { name: role + '-safety', password } })
   const cookie = String(r.headers['set-cookie'] ?? '').split(';')[0]!
   const csrf = r.json().data.csrf as string
@@ -25,18 +26,16 @@ interface Logged {
   before_json: string | null
   after_json: string | null
 }
-const audit = (app: FastifyInstance) =>
+const audit = async (app: FastifyInstance) =>
   (
-    app.db
-      .prepare("SELECT operator, action, target, before_json, after_json FROM audit_log WHERE action LIKE 'report.%' OR action LIKE 'word.%' ORDER BY id")
-      .all() as Logged[]
+    await all(app, "SELECT operator, action, target, before_json, after_json FROM audit_log WHERE action LIKE 'report.%' OR action LIKE 'word.%' ORDER BY id") as Logged[]
   ).map((r) => ({ ...r, before: JSON.parse(r.before_json ?? 'null') as unknown, after: JSON.parse(r.after_json ?? 'null') as unknown }))
 
 describe('the reports queue in the console', () => {
   it('lets a reviewer take content down and leaves the ban to an administrator, each decision in the log', async () => {
     const app = await makeApp()
-    const author = member(app, { nickname: '坏人' })
-    const reporter = member(app)
+    const author = await member(app, { nickname: '坏人' })
+    const reporter = await member(app)
     await addReport(app.store, reporter.user.id, { type: 'user', id: author.user.id, reason: '骚扰辱骂', content: '' })
     const reviewer = await operator(app, 'reviewer')
     const admin = await operator(app, 'admin')
@@ -47,9 +46,9 @@ describe('the reports queue in the console', () => {
     expect((await reviewer('POST', `/reports/nothing/1/takedown`)).json).toMatchObject({ code: 0 })
     expect((await reviewer('POST', `/reports/user/${author.user.id}/takedown`)).json).toMatchObject({ code: 1, msg: '已下架' })
     expect((await admin('POST', `/reports/user/${author.user.id}/ban`)).json).toMatchObject({ code: 1, msg: '已封禁作者' })
-    expect(author.reload()).toMatchObject({ status: 'banned', nickname: `用户${author.user.id}` })
+    expect(await author.reload()).toMatchObject({ status: 'banned', nickname: `用户${author.user.id}` })
 
-    const rows = audit(app)
+    const rows = await audit(app)
     expect(rows.map((r) => [r.operator, r.action, r.target])).toEqual([
       ['reviewer-safety', 'report.takedown', `user#${author.user.id}`],
       ['admin-safety', 'report.ban', `user#${author.user.id}`],
@@ -70,6 +69,6 @@ describe('the reports queue in the console', () => {
     expect((await admin('GET', '/words')).json.data).toMatchObject([{ word: '加微信', is_pattern: 0 }])
     expect((await admin('POST', `/words/${added.id}/delete`)).json.code).toBe(1)
     expect(bannedHit(app.db, '快加微信')).toBeNull()
-    expect(audit(app).map((r) => r.action)).toEqual(['word.add', 'word.remove'])
+    expect((await audit(app)).map((r) => r.action)).toEqual(['word.add', 'word.remove'])
   })
 })

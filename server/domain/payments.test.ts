@@ -3,13 +3,14 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { startAlipaySim, type AlipaySim } from '../providers/simulators/alipay'
 import { configureAlipay, configureWxpay, keyDir } from '../providers/simulators/configure'
 import { startWxpaySim, type WxpaySim } from '../providers/simulators/wxpay'
-import { setSetting } from './settings'
+import { putSetting } from './settings'
 import { buildApp } from '../app'
-import { member, tempDir } from '../test/helper'
+import { member, tempDir, testDatabase } from '../test/helper'
 import { reconcileOnce } from './payments'
 import { join } from 'node:path'
 import { onTestFinished } from 'vitest'
 import { checkLedgerAfterEach, watchApp } from '../test/ledger'
+import { all, one, run } from '../test/sql'
 
 checkLedgerAfterEach()
 
@@ -31,12 +32,12 @@ async function liveApp(): Promise<FastifyInstance & { url: string }> {
   const port = (probe.server.address() as { port: number }).port
   await probe.close()
   const url = `http://127.0.0.1:${port}`
-  const app = await buildApp({ dbFile: join(dir, 'db.sqlite'), uploadsDir: join(dir, 'u'), distDir: join(dir, 'none'), sandbox: false, publicUrl: url })
+  const app = await buildApp({ dbFile: await testDatabase(), uploadsDir: join(dir, 'u'), distDir: join(dir, 'none'), sandbox: false, publicUrl: url })
   onTestFinished(() => app.close())
   watchApp(app)
   const keys = keyDir()
-  configureAlipay(app.db, alipay, keys)
-  configureWxpay(app.db, wxpay, keys)
+  await configureAlipay(app.store, alipay, keys)
+  await configureWxpay(app.store, wxpay, keys)
   await app.listen({ port, host: '127.0.0.1' })
   return Object.assign(app, { url })
 }
@@ -54,8 +55,8 @@ async function openCashier(app: FastifyInstance, orderString: string): Promise<s
   return (await fetch(hop.headers.location as string)).text()
 }
 
-const moneyOf = (app: FastifyInstance, id: number) => (app.db.prepare('SELECT money FROM users WHERE id = ?').get(id) as { money: number }).money
-const statusOf = (app: FastifyInstance, no: string) => (app.db.prepare('SELECT status FROM orders WHERE trade_no = ?').get(no) as { status: string }).status
+const moneyOf = async (app: FastifyInstance, id: number) => (await one(app, 'SELECT money FROM users WHERE id = ?', id) as { money: number }).money
+const statusOf = async (app: FastifyInstance, no: string) => (await one(app, 'SELECT status FROM orders WHERE trade_no = ?', no) as { status: string }).status
 
 function sims(p: 'alipay' | 'wxpay') {
   return p === 'alipay'
@@ -66,23 +67,23 @@ function sims(p: 'alipay' | 'wxpay') {
 describe.each(['alipay', 'wxpay'] as const)('%s', (provider) => {
   test('app form: the signed order string pays, the notification settles once, the balance grows once', async () => {
     const app = await liveApp()
-    setSetting(app.db, 'pay_order_form', 'app')
-    const me = member(app)
+    await putSetting(app.store, 'pay_order_form', 'app')
+    const me = await member(app)
     const r = await recharge(app, me.headers, provider)
     expect(r.code).toBe(1)
     const tradeNo = r.data.pay_trade_no
     expect(typeof r.data[provider]).toBe('string')
     await sims(provider).payApp(r.data[provider])
-    expect(statusOf(app, tradeNo)).toBe('paid')
-    expect(moneyOf(app, me.user.id)).toBe(1230)
+    expect(await statusOf(app, tradeNo)).toBe('paid')
+    expect(await moneyOf(app, me.user.id)).toBe(1230)
     // The provider repeats its notification until answered; a repeat changes nothing.
     await sims(provider).pay(tradeNo)
-    expect(moneyOf(app, me.user.id)).toBe(1230)
+    expect(await moneyOf(app, me.user.id)).toBe(1230)
   })
 
   test('h5 form: our cashier address leads to the provider, the return page tells the opener, the state says paid', async () => {
     const app = await liveApp()
-    const me = member(app)
+    const me = await member(app)
     const r = await recharge(app, me.headers, provider, '5.00')
     const tradeNo: string = r.data.pay_trade_no
     const own = new URL(r.data[provider])
@@ -95,7 +96,7 @@ describe.each(['alipay', 'wxpay'] as const)('%s', (provider) => {
     expect(await state(tradeNo, '?sign=forged')).toMatchObject({ code: 0, msg: '订单不存在' })
     await sims(provider).pay(tradeNo)
     expect((await state(tradeNo, own.search)).data.status).toBe('paid')
-    expect(moneyOf(app, me.user.id)).toBe(500)
+    expect(await moneyOf(app, me.user.id)).toBe(500)
     expect((await app.inject({ url: `/pay/return/${tradeNo}${own.search}` })).body).toContain('/pay/return.js')
     // the phone shell's visit is marked, so the return page can hand the user back to the app
     const shellHop = await app.inject({ url: `${own.pathname}${own.search}&app=1` })
@@ -106,7 +107,7 @@ describe.each(['alipay', 'wxpay'] as const)('%s', (provider) => {
 
   test('a lost notification: the state check or the reconciliation asks the provider and settles once', async () => {
     const app = await liveApp()
-    const me = member(app)
+    const me = await member(app)
     const { sim, pay } = sims(provider)
     const r = await recharge(app, me.headers, provider, '3.00')
     const tradeNo = r.data.pay_trade_no
@@ -117,27 +118,27 @@ describe.each(['alipay', 'wxpay'] as const)('%s', (provider) => {
     } finally {
       sim.dropNotifications = false
     }
-    expect(statusOf(app, tradeNo)).toBe('unpaid')
+    expect(await statusOf(app, tradeNo)).toBe('unpaid')
     // Younger than five minutes: left to its notification.
     expect(await reconcileOnce(app.store)).toMatchObject({ checked: 0 })
-    app.db.prepare('UPDATE order_issues SET issue_time = issue_time - 600').run()
+    await run(app, 'UPDATE order_issues SET issue_time = issue_time - 600')
     const [a, b] = await Promise.all([reconcileOnce(app.store), reconcileOnce(app.store)])
     // Two processes at once: one holds the lease, the other does nothing.
     expect([a, b].filter(Boolean)).toEqual([{ checked: 1, settled: 1, errors: [] }])
-    expect(statusOf(app, tradeNo)).toBe('paid')
-    expect(moneyOf(app, me.user.id)).toBe(300)
+    expect(await statusOf(app, tradeNo)).toBe('paid')
+    expect(await moneyOf(app, me.user.id)).toBe(300)
   })
 
   test('changed terms get a new provider trade number; the same terms reuse the issued one', async () => {
     const app = await liveApp()
-    const me = member(app)
+    const me = await member(app)
     const first = await recharge(app, me.headers, provider, '2.00')
     const no = first.data.pay_trade_no
     await recharge(app, me.headers, provider, '2.00', no)
     const changed = await recharge(app, me.headers, provider, '4.00', no)
     expect(changed.data.pay_trade_no).toBe(no)
     await openCashier(app, changed.data[provider])
-    const issues = app.db.prepare('SELECT out_trade_no, amount FROM order_issues ORDER BY id').all()
+    const issues = await all(app, 'SELECT out_trade_no, amount FROM order_issues ORDER BY id')
     expect(issues).toEqual([
       { out_trade_no: no, amount: 200 },
       { out_trade_no: `${no}_2`, amount: 400 },
@@ -147,7 +148,7 @@ describe.each(['alipay', 'wxpay'] as const)('%s', (provider) => {
 
   test('a payment for terms the order has left, and one after it was paid, go to the balance once each', async () => {
     const app = await liveApp()
-    const me = member(app)
+    const me = await member(app)
     const first = await recharge(app, me.headers, provider, '2.00')
     const no = first.data.pay_trade_no
     await openCashier(app, first.data[provider])
@@ -157,17 +158,17 @@ describe.each(['alipay', 'wxpay'] as const)('%s', (provider) => {
     // The user pays the old cashier: the order (now 4.00) is not settled by 2.00, the 2.00 is kept.
     await sims(provider).pay(no)
     await sims(provider).pay(no)
-    expect(statusOf(app, no)).toBe('unpaid')
-    expect(moneyOf(app, me.user.id)).toBe(200)
+    expect(await statusOf(app, no)).toBe('unpaid')
+    expect(await moneyOf(app, me.user.id)).toBe(200)
 
     await sims(provider).pay(`${no}_2`)
-    expect(statusOf(app, no)).toBe('paid')
-    expect(moneyOf(app, me.user.id)).toBe(600)
+    expect(await statusOf(app, no)).toBe('paid')
+    expect(await moneyOf(app, me.user.id)).toBe(600)
     // Reconciliation asking about either payment again changes nothing.
-    app.db.prepare('UPDATE order_issues SET issue_time = issue_time - 600').run()
+    await run(app, 'UPDATE order_issues SET issue_time = issue_time - 600')
     const { reconcileIssue, issueByOutTradeNo } = await import('./payments')
     expect(await reconcileIssue(app.store, (await issueByOutTradeNo(app.store, no))!)).toBe('already')
-    expect(moneyOf(app, me.user.id)).toBe(600)
+    expect(await moneyOf(app, me.user.id)).toBe(600)
   })
 })
 
@@ -187,7 +188,7 @@ describe('notifications that must not settle', () => {
 
   test('a WeChat Pay query answer not signed by the platform key settles nothing', async () => {
     const app = await liveApp()
-    const me = member(app)
+    const me = await member(app)
     const r = await recharge(app, me.headers, 'wxpay', '1.00')
     wxpay.dropNotifications = true
     try {
@@ -197,19 +198,19 @@ describe('notifications that must not settle', () => {
     }
     // The platform key of another merchant: every answer now fails its check.
     const other = await startWxpaySim()
-    configureWxpay(app.db, { ...wxpay, platformPublicKeyPem: other.platformPublicKeyPem }, keyDir())
+    await configureWxpay(app.store, { ...wxpay, platformPublicKeyPem: other.platformPublicKeyPem }, keyDir())
     await other.close()
-    app.db.prepare('UPDATE order_issues SET issue_time = issue_time - 600').run()
+    await run(app, 'UPDATE order_issues SET issue_time = issue_time - 600')
     const report = await reconcileOnce(app.store)
     expect(report?.errors[0]).toContain('应答签名无效')
-    expect(statusOf(app, r.data.pay_trade_no)).toBe('unpaid')
+    expect(await statusOf(app, r.data.pay_trade_no)).toBe('unpaid')
   })
 
   test('without a public address, no order string is issued and the user is told', async () => {
     const dir = tempDir()
-    const app = await buildApp({ dbFile: ':memory:', uploadsDir: join(dir, 'u'), distDir: join(dir, 'none'), sandbox: false })
+    const app = await buildApp({ dbFile: await testDatabase(), uploadsDir: join(dir, 'u'), distDir: join(dir, 'none'), sandbox: false })
     onTestFinished(() => app.close())
-    const me = member(app)
+    const me = await member(app)
     expect(await recharge(app, me.headers, 'alipay')).toMatchObject({ code: 0, msg: '支付下单失败，请稍后重试' })
   })
 })

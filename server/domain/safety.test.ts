@@ -3,11 +3,11 @@ import { describe, expect, it } from 'vitest'
 import { runAdmin } from '../admin'
 import { approveEvent } from './event'
 import { insertScrip } from './scrip'
-import { setSetting } from './settings'
+import { putSetting } from './settings'
 import { addWord, bannedHit, normaliseText, patternProblem, repeatOffenders, reportQueue, takeDown } from './safety'
-import { makeApp, member, multipart, PNG_1PX, tempDir, type Member } from '../test/helper'
+import { makeApp, member, multipart, PNG_1PX, testDatabase, type Member } from '../test/helper'
 import { checkLedgerAfterEach } from '../test/ledger'
-import { join } from 'node:path'
+import { one, column, value, run } from '../test/sql'
 
 checkLedgerAfterEach()
 
@@ -23,7 +23,7 @@ async function upload(app: FastifyInstance, m: Member): Promise<string> {
   return r.json().data.file.url
 }
 
-const count = (app: FastifyInstance, table: string) => app.db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get() as number
+const count = async (app: FastifyInstance, table: string) => await value(app, `SELECT COUNT(*) FROM ${table}`) as number
 
 const HOUR = 3600_000
 async function mateForm(app: FastifyInstance, m: Member, over: Record<string, unknown> = {}) {
@@ -51,19 +51,20 @@ async function mateForm(app: FastifyInstance, m: Member, over: Record<string, un
 }
 
 /** Picture fields take only the caller's own uploads: these three are `m`'s. */
-function ownPictures(app: FastifyInstance, m: Member) {
+async function ownPictures(app: FastifyInstance, m: Member) {
   const [poster, group_qrcode, wx_qrcode] = ['a', 'b', 'c'].map((k) => `2026/12/${k}${String(m.user.id).padStart(31, '0')}.png`)
-  const add = app.db.prepare("INSERT OR IGNORE INTO uploads (user_id, path, topic, mime, size, create_time) VALUES (?, ?, '', 'image/png', 1, 0)")
-  for (const path of [poster, group_qrcode, wx_qrcode]) add.run(m.user.id, path)
+  for (const path of [poster, group_qrcode, wx_qrcode]) {
+    await run(app, "INSERT INTO uploads (user_id, path, topic, mime, size, create_time) VALUES (?, ?, '', 'image/png', 1, 0) ON CONFLICT DO NOTHING", m.user.id, path)
+  }
   return { poster: poster!, group_qrcode: group_qrcode!, wx_qrcode: wx_qrcode! }
 }
 
-const eventForm = (app: FastifyInstance, m: Member, over: Record<string, unknown> = {}) => ({
+const eventForm = async (app: FastifyInstance, m: Member, over: Record<string, unknown> = {}) => ({
   title: '周末飞盘群',
   type: 1,
   city: '北京市-北京市-朝阳区',
   address: '朝阳公园',
-  ...ownPictures(app, m),
+  ...(await ownPictures(app, m)),
   description: '每周六下午一起玩飞盘',
   pay_type: 'balance',
   ...over,
@@ -71,14 +72,14 @@ const eventForm = (app: FastifyInstance, m: Member, over: Record<string, unknown
 
 async function mateOf(app: FastifyInstance, org: Member, over: Record<string, unknown> = {}): Promise<number> {
   expect(await post(app, '/api/mate/add', org, await mateForm(app, org, over))).toMatchObject({ code: 1 })
-  const id = app.db.prepare('SELECT MAX(id) FROM mates').pluck().get() as number
-  app.db.prepare('UPDATE mates SET status = 1 WHERE id = ?').run(id)
+  const id = await value(app, 'SELECT MAX(id) FROM mates') as number
+  await run(app, 'UPDATE mates SET status = 1 WHERE id = ?', id)
   return id
 }
 
 async function eventOf(app: FastifyInstance, m: Member): Promise<number> {
-  expect(await post(app, '/api/event/add', m, eventForm(app, m))).toMatchObject({ code: 1 })
-  const id = app.db.prepare('SELECT MAX(id) FROM events').pluck().get() as number
+  expect(await post(app, '/api/event/add', m, await eventForm(app, m))).toMatchObject({ code: 1 })
+  const id = await value(app, 'SELECT MAX(id) FROM events') as number
   await approveEvent(app.store, id)
   return id
 }
@@ -152,8 +153,7 @@ describe('the word filter', () => {
     ]
     for (const [src, okay] of cases) expect(patternProblem(src) === null, src).toBe(okay)
 
-    const dir = tempDir()
-    const file = join(dir, 'words.db')
+    const file = await testDatabase('file')
     const app = await makeApp({ dbFile: file })
     expect(bannedHit(app.db, '出售账号')).toBeNull()
     const lines: string[] = []
@@ -166,16 +166,16 @@ describe('the word filter', () => {
 
   it('is kept by every route that stores user text, and nothing is stored', async () => {
     const app = await makeApp()
-    setSetting(app.db, 'mate_log_price', '0.00')
+    await putSetting(app.store, 'mate_log_price', '0.00')
     await addWord(app.store, '违禁词')
     const bad = '违 禁\u200b词'
-    const org = member(app)
-    const me = member(app, { yuan: 10 })
+    const org = await member(app)
+    const me = await member(app, { yuan: 10 })
     const mateId = await mateOf(app, org)
     const refusedEvent = await eventOf(app, me)
-    app.db.prepare('UPDATE events SET status = -1 WHERE id = ?').run(refusedEvent)
+    await run(app, 'UPDATE events SET status = -1 WHERE id = ?', refusedEvent)
     const refusedMate = await mateOf(app, me)
-    app.db.prepare('UPDATE mates SET status = -1 WHERE id = ?').run(refusedMate)
+    await run(app, 'UPDATE mates SET status = -1 WHERE id = ?', refusedMate)
     const scripForm = {
       pay_type: 'balance',
       wx_code: 'my_wx',
@@ -188,8 +188,8 @@ describe('the word filter', () => {
       city: '44,4403,440305',
       adcode: '440305',
     }
-    const before = () => [count(app, 'mates'), count(app, 'events'), count(app, 'mate_logs'), count(app, 'scrips'), count(app, 'reports')]
-    const snapshot = before()
+    const before = async () => [await count(app, 'mates'), await count(app, 'events'), await count(app, 'mate_logs'), await count(app, 'scrips'), await count(app, 'reports')]
+    const snapshot = await before()
     const cases: Array<[string, Record<string, unknown>]> = [
       ['/api/account/profile', { nickname: bad }],
       ['/api/account/profile', { nickname: '小明', hobby: `旅行/${bad}` }],
@@ -197,17 +197,17 @@ describe('the word filter', () => {
       ['/api/mate/add', await mateForm(app, me, { description: `真的${bad}` })],
       ['/api/mate/edit', { ...(await mateForm(app, me, { address: bad })), id: refusedMate }],
       ['/api/MateLog/add', { mate_id: mateId, age: 20, gender: 1, single: 1, wx_code: bad, pay_type: 'balance' }],
-      ['/api/event/add', eventForm(app, me, { title: bad })],
-      ['/api/event/edit', eventForm(app, me, { id: String(refusedEvent), description: bad })],
+      ['/api/event/add', await eventForm(app, me, { title: bad })],
+      ['/api/event/edit', await eventForm(app, me, { id: String(refusedEvent), description: bad })],
       ['/api/scrip/add', { ...scripForm, hobby: bad }],
       ['/api/report/add', { type: 'mate', id: String(mateId), reason: '其他', content: bad }],
     ]
     for (const [url, body] of cases) {
       expect(await post(app, url, me, body), url).toMatchObject({ code: 0, msg: '内容包含违规信息，请修改后重试' })
     }
-    expect(before()).toEqual(snapshot)
-    expect(me.reload()).toMatchObject({ nickname: me.user.nickname, hobby: '', money: 1000 })
-    const m = app.db.prepare('SELECT title, address, status FROM mates WHERE id = ?').get(refusedMate)
+    expect(await before()).toEqual(snapshot)
+    expect(await me.reload()).toMatchObject({ nickname: me.user.nickname, hobby: '', money: 1000 })
+    const m = await one(app, 'SELECT title, address, status FROM mates WHERE id = ?', refusedMate)
     expect(m).toMatchObject({ title: '周五火锅局', address: '王府井', status: -1 })
   })
 })
@@ -215,9 +215,9 @@ describe('the word filter', () => {
 describe('blocking', () => {
   it('hides the blocked user from the blocker: draws, the selected search and both lists', async () => {
     const app = await makeApp()
-    const me = member(app, { yuan: 50 })
-    const blocked = member(app)
-    const other = member(app)
+    const me = await member(app, { yuan: 50 })
+    const blocked = await member(app)
+    const other = await member(app)
     const theirScrip = await scripOf(app, blocked)
     await scripOf(app, other)
     const theirMate = await mateOf(app, blocked)
@@ -234,7 +234,7 @@ describe('blocking', () => {
     // Two ordinary draws: the first gets the other note, the second finds nothing, never the blocked one.
     expect((await post(app, '/api/scrip/view', me, { gender: 2, adcode: '110101', pay_type: 'balance' })).code).toBe(1)
     expect((await post(app, '/api/scrip/view', me, { gender: 2, adcode: '110101', pay_type: 'balance' })).code).toBe(0)
-    expect(app.db.prepare('SELECT scrip_id FROM scrip_logs').pluck().all()).toEqual([theirScrip + 1])
+    expect(await column(app, 'SELECT scrip_id FROM scrip_logs')).toEqual([theirScrip + 1])
 
     const mates = await post(app, '/api/mate/index', me, { page: 1 })
     expect(mates.data.list.map((m: { user_id: number }) => m.user_id)).toEqual([other.user.id])
@@ -253,9 +253,9 @@ describe('blocking', () => {
 
   it('keeps the blocked user out of the blocker’s gatherings and posts before any money moves, also through an old order', async () => {
     const app = await makeApp()
-    setSetting(app.db, 'mate_log_price', '1.00')
-    const org = member(app)
-    const blocked = member(app, { yuan: 10 })
+    await putSetting(app.store, 'mate_log_price', '1.00')
+    const org = await member(app)
+    const blocked = await member(app, { yuan: 10 })
     const mateId = await mateOf(app, org)
     const eventId = await eventOf(app, org)
     const apply = (payType: string, tradeNo = '') =>
@@ -276,9 +276,9 @@ describe('blocking', () => {
       await join('balance', oldJoin.data.pay_trade_no),
     ]
     for (const a of attempts) expect(a).toMatchObject({ code: 0, msg: '无法参与该活动' })
-    expect(blocked.reload().money).toBe(1000)
-    expect([count(app, 'mate_logs'), count(app, 'event_logs')]).toEqual([0, 0])
-    expect(app.db.prepare("SELECT COUNT(*) FROM orders WHERE status <> 'unpaid' AND user_id = ?").pluck().get(blocked.user.id)).toBe(0)
+    expect((await blocked.reload()).money).toBe(1000)
+    expect([await count(app, 'mate_logs'), await count(app, 'event_logs')]).toEqual([0, 0])
+    expect(await value(app, "SELECT COUNT(*) FROM orders WHERE status <> 'unpaid' AND user_id = ?", blocked.user.id)).toBe(0)
     // The blocked user is told nothing else: the details still open.
     expect((await post(app, '/api/mate/info', blocked, { id: mateId })).code).toBe(1)
   })
@@ -287,9 +287,9 @@ describe('blocking', () => {
 describe('reports and their decisions', () => {
   it('keeps one report per user and target with the target as it was, and groups them for the reviewer', async () => {
     const app = await makeApp()
-    const org = member(app, { nickname: '组局人' })
-    const a = member(app)
-    const b = member(app)
+    const org = await member(app, { nickname: '组局人' })
+    const a = await member(app)
+    const b = await member(app)
     const mateId = await mateOf(app, org)
     const report = (m: Member, body: Record<string, unknown>) => post(app, '/api/report/add', m, { type: 'mate', id: String(mateId), ...body })
     const cases: Array<[Member, Record<string, unknown>, string]> = [
@@ -305,7 +305,7 @@ describe('reports and their decisions', () => {
     expect(await post(app, '/api/report/add', null, { type: 'mate', id: String(mateId), reason: '其他' })).toMatchObject({ code: 303 })
 
     // The author changes the title afterwards; the reviewer sees what was reported.
-    app.db.prepare("UPDATE mates SET title = '改过了' WHERE id = ?").run(mateId)
+    await run(app, "UPDATE mates SET title = '改过了' WHERE id = ?", mateId)
     const [item] = (await reportQueue(app.store))
     expect(item).toMatchObject({
       target_type: 'mate',
@@ -324,20 +324,20 @@ describe('reports and their decisions', () => {
 
   it('takes a gathering down with its refunds, once, and lists an author past the limit', async () => {
     const app = await makeApp()
-    setSetting(app.db, 'mate_price', '2.00')
-    setSetting(app.db, 'mate_log_price', '1.00')
-    setSetting(app.db, 'takedown_limit', 1)
-    const org = member(app, { yuan: 10 })
-    const applicant = member(app, { yuan: 5 })
+    await putSetting(app.store, 'mate_price', '2.00')
+    await putSetting(app.store, 'mate_log_price', '1.00')
+    await putSetting(app.store, 'takedown_limit', 1)
+    const org = await member(app, { yuan: 10 })
+    const applicant = await member(app, { yuan: 5 })
     const mateId = await mateOf(app, org)
     await post(app, '/api/MateLog/add', applicant, { mate_id: mateId, age: 20, gender: 1, single: 1, wx_code: 'wx', pay_type: 'balance' })
     await post(app, '/api/report/add', applicant, { type: 'mate', id: String(mateId), reason: '违法违规' })
-    expect([org.reload().money, applicant.reload().money]).toEqual([800, 400])
+    expect([(await org.reload()).money, (await applicant.reload()).money]).toEqual([800, 400])
 
     expect((await takeDown(app.store, 'mate', mateId)).refundedFen).toBe(300)
     expect((await takeDown(app.store, 'mate', mateId)).refundedFen).toBe(0)
-    expect([org.reload().money, applicant.reload().money]).toEqual([1000, 500])
-    expect((await post(app, '/api/mate/info', member(app), { id: mateId })).msg).toBe('活动已下架')
+    expect([(await org.reload()).money, (await applicant.reload()).money]).toEqual([1000, 500])
+    expect((await post(app, '/api/mate/info', await member(app), { id: mateId })).msg).toBe('活动已下架')
     expect((await reportQueue(app.store))).toEqual([])
     expect((await repeatOffenders(app.store))).toEqual([])
 
@@ -349,12 +349,12 @@ describe('reports and their decisions', () => {
 
   it('takes each kind of target down with the refund of its publication, and once only', async () => {
     const app = await makeApp()
-    setSetting(app.db, 'event_price', '3.00')
-    setSetting(app.db, 'scrip_save_price', '0.00')
-    const author = member(app, { yuan: 10 })
+    await putSetting(app.store, 'event_price', '3.00')
+    await putSetting(app.store, 'scrip_save_price', '0.00')
+    const author = await member(app, { yuan: 10 })
     const listed = await eventOf(app, author)
-    expect(await post(app, '/api/event/add', author, eventForm(app, author, { title: '还在审核' }))).toMatchObject({ code: 1 })
-    const inReview = app.db.prepare('SELECT MAX(id) FROM events').pluck().get() as number
+    expect(await post(app, '/api/event/add', author, await eventForm(app, author, { title: '还在审核' }))).toMatchObject({ code: 1 })
+    const inReview = await value(app, 'SELECT MAX(id) FROM events') as number
     const note = await scripOf(app, author)
     const cases: Array<[Parameters<typeof takeDown>[1], number, number, string]> = [
       ['event', listed, 300, "SELECT status || '/' || state FROM events WHERE id = ?"],
@@ -365,18 +365,18 @@ describe('reports and their decisions', () => {
     for (const [type, id, fen, query] of cases) {
       expect((await takeDown(app.store, type, id)).refundedFen, `${type} ${id}`).toBe(fen)
       expect((await takeDown(app.store, type, id)).refundedFen).toBe(0)
-      shown.push(app.db.prepare(query).pluck().get(id) as string)
+      shown.push(await value(app, query, id) as string)
     }
     expect(shown).toEqual(['1/0', '-1/1', 'removed'])
-    expect(author.reload().money).toBe(1000)
-    expect((await post(app, '/api/event/index', member(app), { page: '1' })).data.total).toBe(0)
+    expect((await author.reload()).money).toBe(1000)
+    expect((await post(app, '/api/event/index', await member(app), { page: '1' })).data.total).toBe(0)
   })
 
   it('lets the operator work the queue from the command line: dismiss, take down and ban', async () => {
-    const file = join(tempDir(), 'cli.db')
+    const file = await testDatabase('file')
     const app = await makeApp({ dbFile: file })
-    const author = member(app)
-    const reporter = member(app)
+    const author = await member(app)
+    const reporter = await member(app)
     const mateId = await mateOf(app, author)
     const eventId = await eventOf(app, author)
     await post(app, '/api/report/add', reporter, { type: 'mate', id: String(mateId), reason: '骚扰辱骂' })
@@ -390,7 +390,7 @@ describe('reports and their decisions', () => {
     expect(await admin('report-dismiss', 'event', String(eventId))).toBe(0)
     expect(await admin('report-dismiss', 'event', String(eventId))).toBe(1)
     expect(await admin('report-takedown', 'user', String(author.user.id))).toBe(0)
-    expect(author.reload()).toMatchObject({ nickname: `用户${author.user.id}`, avatar: '' })
+    expect(await author.reload()).toMatchObject({ nickname: `用户${author.user.id}`, avatar: '' })
     expect(await admin('report-ban', 'mate', String(mateId))).toBe(0)
     expect((await get(app, '/api/index/config', author)).data.userInfo).toBeUndefined()
     expect(await admin('report-ban', 'nothing', '1')).toBe(1)

@@ -1,9 +1,10 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import { setSetting } from '../domain/settings'
+import { putSetting } from '../domain/settings'
 import { makeApp, member } from '../test/helper'
 import { configureOAuth } from './simulators/configure'
 import { startOAuthSim, type OAuthSim } from './simulators/oauth'
+import { one } from '../test/sql'
 
 let sim: OAuthSim
 beforeAll(async () => {
@@ -18,13 +19,13 @@ async function post(app: FastifyInstance, url: string, payload: object, token?: 
 
 async function app() {
   const a = await makeApp({ sandbox: false })
-  configureOAuth(a.db, sim)
-  setSetting(a.db, 'wx_app_id', 'wx0000000000000001')
+  await configureOAuth(a.store, sim)
+  await putSetting(a.store, 'wx_app_id', 'wx0000000000000001')
   return a
 }
 
-const unionOf = (a: FastifyInstance, col: string, openid: string) =>
-  (a.db.prepare(`SELECT qq_unionid, wx_unionid FROM users WHERE ${col} = ?`).get(openid) as Record<string, string | null>) ?? null
+const unionOf = async (a: FastifyInstance, col: string, openid: string) =>
+  (await one(a, `SELECT qq_unionid, wx_unionid FROM users WHERE ${col} = ?`, openid) as Record<string, string | null>) ?? null
 
 describe('QQ and WeChat sign-in checked with the provider', () => {
   test.each([
@@ -36,7 +37,7 @@ describe('QQ and WeChat sign-in checked with the provider', () => {
     const token = sim.grant(p, account)
     const first = await post(a, `/api/user/${path}`, { openid: account.openid, access_token: token, nickname: 'x' })
     expect(first).toMatchObject({ code: 1, msg: '登录成功' })
-    expect(unionOf(a, col, account.openid)[ucol]).toBe(account.unionid)
+    expect((await unionOf(a, col, account.openid))[ucol]).toBe(account.unionid)
     const again = await post(a, `/api/user/${path}`, { openid: account.openid, access_token: sim.grant(p, account) })
     expect(again.data.userInfo.id).toBe(first.data.userInfo.id)
   })
@@ -50,20 +51,20 @@ describe('QQ and WeChat sign-in checked with the provider', () => {
     ['qq: a sandbox record', 'qq', () => ({ openid: 'sandbox-qq-me', access_token: 'x' })],
   ] as const)('%s is refused for sign-in and binding', async (_, p, rec) => {
     const a = await app()
-    const me = member(a, { mobile: '13800000001' })
+    const me = await member(a, { mobile: '13800000001' })
     expect(await post(a, `/api/user/${p}Login`, rec())).toMatchObject({ code: 0, msg: '授权已失效，请重新登录' })
     expect(await post(a, `/api/user/${p}Bind`, rec(), me.token)).toMatchObject({ code: 0, msg: '授权已失效，请重新登录' })
-    expect(a.db.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual({ n: 1 })
+    expect(await one(a, 'SELECT COUNT(*) AS n FROM users')).toEqual({ n: 1 })
   })
 
   test('binding checks the record too, and keeps the unionid; an unreachable provider is not the user\'s fault', async () => {
     const a = await app()
-    const me = member(a, { mobile: '13800000001' })
+    const me = await member(a, { mobile: '13800000001' })
     const account = { openid: 'wx-bind-1', unionid: 'wx-union-b', nickname: '' }
     expect(await post(a, '/api/user/wxBind', { openid: account.openid, access_token: sim.grant('wx', account) }, me.token)).toMatchObject({ code: 1 })
-    expect(unionOf(a, 'wx_openid', account.openid).wx_unionid).toBe('wx-union-b')
+    expect((await unionOf(a, 'wx_openid', account.openid)).wx_unionid).toBe('wx-union-b')
 
-    setSetting(a.db, 'qq_gateway', 'http://127.0.0.1:1')
+    await putSetting(a.store, 'qq_gateway', 'http://127.0.0.1:1')
     expect(await post(a, '/api/user/qqLogin', { openid: 'q', access_token: 't' })).toMatchObject({ code: 0, msg: 'QQ登录暂不可用，请稍后重试' })
   })
 
@@ -72,7 +73,7 @@ describe('QQ and WeChat sign-in checked with the provider', () => {
     const account = { openid: 'wx-code-1', unionid: 'wx-union-c', nickname: '小红' }
     expect(await post(a, '/api/user/wxCode', { code: sim.wxCode(account, 'S3CRET') })).toMatchObject({ code: 0, msg: '微信登录暂不可用，请稍后重试' })
     process.env.LUMARO_TEST_WX_SECRET = 'S3CRET'
-    setSetting(a.db, 'wx_app_secret', 'env:LUMARO_TEST_WX_SECRET')
+    await putSetting(a.store, 'wx_app_secret', 'env:LUMARO_TEST_WX_SECRET')
     const code = sim.wxCode(account, 'S3CRET')
     const rec = await post(a, '/api/user/wxCode', { code })
     expect(rec.data).toMatchObject({ openid: 'wx-code-1', nickname: '小红' })

@@ -2,9 +2,10 @@ import { createHash } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { describe, expect, it } from 'vitest'
 import { approveEvent, refuseEvent, setEventState } from '../domain/event'
-import { setSetting } from '../domain/settings'
+import { putSetting } from '../domain/settings'
 import { makeApp, member as newMember, type Member } from '../test/helper'
 import { checkLedgerAfterEach } from '../test/ledger'
+import { all, one, value, run } from '../test/sql'
 
 checkLedgerAfterEach()
 
@@ -16,10 +17,11 @@ const pic = (m: Member, label: string) => `2026/12/${createHash('md5').update(`$
 const LABELS = ['poster', 'group', 'owner', 'new-group']
 
 /** A user who has uploaded the pictures a form names (picture fields take only the caller's own). */
-function member(app: FastifyInstance, fields: Parameters<typeof newMember>[1] = {}): Member {
-  const m = newMember(app, fields)
-  const add = app.db.prepare("INSERT INTO uploads (user_id, path, topic, mime, size, create_time) VALUES (?, ?, '', 'image/png', 1, 0)")
-  for (const label of LABELS) add.run(m.user.id, pic(m, label))
+async function member(app: FastifyInstance, fields: Parameters<typeof newMember>[1] = {}): Promise<Member> {
+  const m = await newMember(app, fields)
+  for (const label of LABELS) {
+    await run(app, "INSERT INTO uploads (user_id, path, topic, mime, size, create_time) VALUES (?, ?, '', 'image/png', 1, 0)", m.user.id, pic(m, label))
+  }
   return m
 }
 
@@ -40,12 +42,12 @@ const form = (m: Member, over: Record<string, unknown> = {}) => ({
   ...over,
 })
 
-const lastEventId = (app: FastifyInstance) => app.db.prepare('SELECT MAX(id) FROM events').pluck().get() as number
+const lastEventId = async (app: FastifyInstance) => await value(app, 'SELECT MAX(id) FROM events') as number
 
 /** A post of `m`, approved and listed unless told otherwise. */
 async function published(app: FastifyInstance, m: Member, over: Record<string, unknown> = {}, approve = true): Promise<number> {
   expect(await post(app, '/api/event/add', form(m, over), m)).toMatchObject({ code: 1 })
-  const id = lastEventId(app)
+  const id = await lastEventId(app)
   if (approve) await approveEvent(app.store, id)
   return id
 }
@@ -53,21 +55,21 @@ async function published(app: FastifyInstance, m: Member, over: Record<string, u
 describe('refusing a paid post', () => {
   it('pays the fee back and takes back the inviter bonus in the same step', async () => {
     const app = await makeApp()
-    setSetting(app.db, 'event_price', '3.00')
-    const inviter = member(app)
-    const m = member(app, { yuan: 5, invitedBy: inviter.user.invitation, nickname: '阿杰' })
+    await putSetting(app.store, 'event_price', '3.00')
+    const inviter = await member(app)
+    const m = await member(app, { yuan: 5, invitedBy: inviter.user.invitation, nickname: '阿杰' })
     await published(app, m, { pay_type: 'balance' }, false)
-    expect(inviter.reload().money).toBe(30)
-    expect((await refuseEvent(app.store, lastEventId(app), '内容不合规')).refundedFen).toBe(300)
-    expect([inviter.reload().money, m.reload().money]).toEqual([0, 500])
-    expect(app.db.prepare('SELECT status FROM orders').pluck().get()).toBe('refunded')
+    expect((await inviter.reload()).money).toBe(30)
+    expect((await refuseEvent(app.store, await lastEventId(app), '内容不合规')).refundedFen).toBe(300)
+    expect([(await inviter.reload()).money, (await m.reload()).money]).toEqual([0, 500])
+    expect(await value(app, 'SELECT status FROM orders')).toBe('refunded')
   })
 })
 
 describe('publishing', () => {
   it('checks the fields in the order of the form, with the form’s messages', async () => {
     const app = await makeApp()
-    const m = member(app)
+    const m = await member(app)
     const cases: Array<[Record<string, unknown>, string]> = [
       [{ title: '  ' }, '请输入名称'],
       [{ title: '', type: -1 }, '请输入名称'],
@@ -81,48 +83,48 @@ describe('publishing', () => {
       [{ latitude: 'north' }, '位置坐标不正确'],
     ]
     for (const [over, msg] of cases) expect(await post(app, '/api/event/add', form(m, over), m)).toMatchObject({ code: 0, msg })
-    expect(lastEventId(app)).toBeNull()
+    expect(await lastEventId(app)).toBeNull()
   })
 
   it('a free post is written under review at once; a paid one only when its order settles', async () => {
     const app = await makeApp()
-    const m = member(app, { yuan: 5 })
+    const m = await member(app, { yuan: 5 })
     expect(await post(app, '/api/event/add', form(m), m)).toEqual({ code: 1, msg: '', data: {} })
-    const row = app.db.prepare('SELECT status, state, qrcode_update_time - create_time AS qr FROM events').get()
+    const row = await one(app, 'SELECT status, state, qrcode_update_time - create_time AS qr FROM events')
     expect(row).toEqual({ status: 0, state: 1, qr: 7 * 86400 })
 
-    setSetting(app.db, 'event_price', '3.00')
+    await putSetting(app.store, 'event_price', '3.00')
     const unpaid = await post(app, '/api/event/add', form(m, { title: '夜跑群' }), m)
     expect(unpaid.data).toMatchObject({ pay_trade_no: expect.any(String), alipay: expect.stringContaining('/sandbox/pay/notify') })
-    expect(app.db.prepare('SELECT COUNT(*) FROM events').pluck().get()).toBe(1)
+    expect(await value(app, 'SELECT COUNT(*) FROM events')).toBe(1)
     const notify = new URL(unpaid.data.alipay as string)
     await app.inject({ method: 'POST', url: notify.pathname + notify.search })
-    expect(app.db.prepare("SELECT title FROM events WHERE id = (SELECT MAX(id) FROM events)").pluck().get()).toBe('夜跑群')
+    expect(await value(app, "SELECT title FROM events WHERE id = (SELECT MAX(id) FROM events)")).toBe('夜跑群')
 
     const byBalance = await post(app, '/api/event/add', form(m, { pay_type: 'balance' }), m)
     expect(byBalance.data.balance).toMatchObject({ money: '2.00' })
-    expect(app.db.prepare("SELECT type, money FROM balance_records WHERE type = 'event'").get()).toEqual({ type: 'event', money: -300 })
+    expect(await one(app, "SELECT type, money FROM balance_records WHERE type = 'event'")).toEqual({ type: 'event', money: -300 })
   })
 
   it('a refusal refunds the fee once, and a corrected post goes back to review', async () => {
     const app = await makeApp()
-    const m = member(app, { yuan: 5 })
-    setSetting(app.db, 'event_price', '3.00')
+    const m = await member(app, { yuan: 5 })
+    await putSetting(app.store, 'event_price', '3.00')
     const id = await published(app, m, { pay_type: 'balance' }, false)
     expect((await refuseEvent(app.store, id, '图片不清晰')).refundedFen).toBe(300)
-    expect(m.reload().money).toBe(500)
+    expect((await m.reload()).money).toBe(500)
     expect(await post(app, '/api/event/edit', { ...form(m, { title: '改过的名字' }), id }, m)).toMatchObject({ code: 1 })
-    expect(app.db.prepare('SELECT status, title FROM events WHERE id = ?').get(id)).toEqual({ status: 0, title: '改过的名字' })
+    expect(await one(app, 'SELECT status, title FROM events WHERE id = ?', id)).toEqual({ status: 0, title: '改过的名字' })
     expect((await refuseEvent(app.store, id, '')).refundedFen).toBe(0)
-    expect(m.reload().money).toBe(500)
+    expect((await m.reload()).money).toBe(500)
   })
 })
 
 describe('editing and deleting are the owner’s, within what the review allows', () => {
   it('follows the table of review states', async () => {
     const app = await makeApp()
-    const m = member(app)
-    const other = member(app)
+    const m = await member(app)
+    const other = await member(app)
     const id = await published(app, m, {}, false)
     const edit = (over: Record<string, unknown>, who = m) => post(app, '/api/event/edit', { ...form(m, over), id }, who)
 
@@ -130,10 +132,10 @@ describe('editing and deleting are the owner’s, within what the review allows'
     expect(await edit({})).toMatchObject({ code: 0, msg: '审核中，暂不能修改' })
 
     await approveEvent(app.store, id)
-    app.db.prepare('UPDATE events SET qrcode_update_time = 1 WHERE id = ?').run(id)
+    await run(app, 'UPDATE events SET qrcode_update_time = 1 WHERE id = ?', id)
     // Approved: the reviewed fields stay; a new group QR is taken with a fresh seven days.
     expect(await edit({ title: '偷改名字', group_qrcode: pic(m, 'new-group') })).toMatchObject({ code: 1 })
-    const row = app.db.prepare('SELECT title, group_qrcode, qrcode_update_time - update_time AS qr FROM events WHERE id = ?').get(id)
+    const row = await one(app, 'SELECT title, group_qrcode, qrcode_update_time - update_time AS qr FROM events WHERE id = ?', id)
     expect(row).toEqual({ title: '周末飞盘群', group_qrcode: pic(m, 'new-group'), qr: 7 * 86400 })
     expect(await edit({ group_qrcode: '' })).toMatchObject({ code: 0, msg: '请上传群二维码' })
 
@@ -147,7 +149,7 @@ describe('editing and deleting are the owner’s, within what the review allows'
 
   it('lists own posts newest first with the count under review', async () => {
     const app = await makeApp()
-    const m = member(app)
+    const m = await member(app)
     const a = await published(app, m)
     await published(app, m, { title: '第二个' }, false)
     const answer = (await post(app, '/api/event/list', { page: 1 }, m)).data
@@ -163,7 +165,7 @@ describe('editing and deleting are the owner’s, within what the review allows'
 describe('the list and the details', () => {
   it('shows approved, listed posts only, nearest first, filtered by type and keyword', async () => {
     const app = await makeApp()
-    const m = member(app)
+    const m = await member(app)
     const far = await published(app, m, { title: '上海 100%_好玩', latitude: 31.23, longitude: 121.47 })
     const near = await published(app, m, { title: '北京骑行', type: 2 })
     await published(app, m, { title: '待审核的' }, false)
@@ -186,9 +188,9 @@ describe('the list and the details', () => {
 
   it('gives the QR pictures to the author and to joined users only, and `log` is the viewer’s own join', async () => {
     const app = await makeApp()
-    const author = member(app)
-    const joiner = member(app, { yuan: 10 })
-    const stranger = member(app)
+    const author = await member(app)
+    const joiner = await member(app, { yuan: 10 })
+    const stranger = await member(app)
     const id = await published(app, author)
 
     const info = async (m?: Member) => (await post(app, '/api/event/info', { id }, m)).data
@@ -219,10 +221,10 @@ describe('the list and the details', () => {
 describe('joining', () => {
   it('one join per user and post; the author gets the operator-set share', async () => {
     const app = await makeApp()
-    const author = member(app)
-    const joiner = member(app, { yuan: 10 })
+    const author = await member(app)
+    const joiner = await member(app, { yuan: 10 })
     const id = await published(app, author)
-    setSetting(app.db, 'event_brokerage', '30')
+    await putSetting(app.store, 'event_brokerage', '30')
 
     const first = await post(app, '/api/EventLog/add', { id, pay_type: 'balance', pay_trade_no: '' }, joiner)
     expect(first.data).toMatchObject({ log: { event_price: '2.00', pay_trade_no: expect.any(String) }, balance: { money: '8.00' } })
@@ -230,9 +232,9 @@ describe('joining', () => {
       code: 0,
       msg: '你已经是搭子了',
     })
-    expect(joiner.reload().money).toBe(800)
-    expect(author.reload().money).toBe(60)
-    expect(app.db.prepare("SELECT type, money FROM balance_records WHERE user_id = ? AND type = 'eventBonus'").all(author.user.id)).toEqual([
+    expect((await joiner.reload()).money).toBe(800)
+    expect((await author.reload()).money).toBe(60)
+    expect(await all(app, "SELECT type, money FROM balance_records WHERE user_id = ? AND type = 'eventBonus'", author.user.id)).toEqual([
       { type: 'eventBonus', money: 60 },
     ])
 
@@ -251,8 +253,8 @@ describe('joining', () => {
 
   it('two provider orders for the same post deliver once; the second payment goes to the balance', async () => {
     const app = await makeApp()
-    const author = member(app)
-    const joiner = member(app)
+    const author = await member(app)
+    const joiner = await member(app)
     const id = await published(app, author)
     const a = (await post(app, '/api/EventLog/add', { id, pay_type: 'alipay', pay_trade_no: '' }, joiner)).data
     const b = (await post(app, '/api/EventLog/add', { id, pay_type: 'wxpay', pay_trade_no: '' }, joiner)).data
@@ -260,20 +262,20 @@ describe('joining', () => {
       const u = new URL(url)
       await app.inject({ method: 'POST', url: u.pathname + u.search })
     }
-    expect(app.db.prepare('SELECT COUNT(*) FROM event_logs').pluck().get()).toBe(1)
-    expect(joiner.reload().money).toBe(200)
-    expect(author.reload().money).toBe(100)
+    expect(await value(app, 'SELECT COUNT(*) FROM event_logs')).toBe(1)
+    expect((await joiner.reload()).money).toBe(200)
+    expect((await author.reload()).money).toBe(100)
   })
 
   it('refuses posts that are not listed, and a free join needs no payment', async () => {
     const app = await makeApp()
-    const author = member(app)
-    const joiner = member(app)
+    const author = await member(app)
+    const joiner = await member(app)
     const waiting = await published(app, author, {}, false)
     expect(await post(app, '/api/EventLog/add', { id: waiting, pay_type: 'balance' }, joiner)).toMatchObject({ code: 0, msg: '该搭子已下架' })
     expect(await post(app, '/api/EventLog/add', { id: waiting, pay_type: 'balance' })).toMatchObject({ code: 303 })
 
-    setSetting(app.db, 'event_log_price', '0.00')
+    await putSetting(app.store, 'event_log_price', '0.00')
     const id = await published(app, author)
     const free = await post(app, '/api/EventLog/add', { id, pay_type: 'alipay', pay_trade_no: '' }, joiner)
     expect(free.data).toMatchObject({ log: { event_price: '0.00' } })

@@ -3,10 +3,10 @@ import type { FastifyInstance } from 'fastify'
 import { runAdmin } from '../admin'
 import { addBalance } from '../domain/ledger'
 import { refuseMate } from '../domain/mate'
-import { setSetting } from '../domain/settings'
-import { makeApp, member, multipart, PNG_1PX, tempDir, type Member } from '../test/helper'
-import { join } from 'node:path'
+import { putSetting } from '../domain/settings'
+import { makeApp, member, multipart, PNG_1PX, testDatabase, type Member } from '../test/helper'
 import { checkLedgerAfterEach } from '../test/ledger'
+import { all, one, value, run } from '../test/sql'
 
 checkLedgerAfterEach()
 
@@ -54,12 +54,12 @@ async function form(app: FastifyInstance, m: Member, over: Record<string, unknow
 async function published(app: FastifyInstance, org: Member, over: Record<string, unknown> = {}, approve = true): Promise<number> {
   const r = await post(app, '/api/mate/add', org, await form(app, org, over))
   expect(r.code).toBe(1)
-  const id = app.db.prepare('SELECT MAX(id) FROM mates').pluck().get() as number
-  if (approve) app.db.prepare('UPDATE mates SET status = 1 WHERE id = ?').run(id)
+  const id = await value(app, 'SELECT MAX(id) FROM mates') as number
+  if (approve) await run(app, 'UPDATE mates SET status = 1 WHERE id = ?', id)
   return id
 }
 
-const lastLog = (app: FastifyInstance) => app.db.prepare('SELECT MAX(id) FROM mate_logs').pluck().get() as number
+const lastLog = async (app: FastifyInstance) => await value(app, 'SELECT MAX(id) FROM mate_logs') as number
 
 const apply = (app: FastifyInstance, m: Member, mateId: number, over: Record<string, unknown> = {}) =>
   post(app, '/api/MateLog/add', m, { age: '25', gender: '1', single: '1', wx_code: 'wx_applicant', pay_type: 'balance', mate_id: mateId, loading: false, pay_trade_no: '', ...over })
@@ -67,8 +67,8 @@ const apply = (app: FastifyInstance, m: Member, mateId: number, over: Record<str
 describe('publishing', () => {
   it('charges mate_price from the balance, stores the gathering under review, and refuses bad forms in order', async () => {
     const app = await makeApp()
-    setSetting(app.db, 'mate_price', '3.00')
-    const org = member(app, { yuan: 10 })
+    await putSetting(app.store, 'mate_price', '3.00')
+    const org = await member(app, { yuan: 10 })
     const good = await form(app, org)
     expect(await post(app, '/api/mate/add', org, { ...good, title: '' })).toMatchObject({ code: 0, msg: '请输入名称' })
     expect(await post(app, '/api/mate/add', org, { ...good, type: 0 })).toMatchObject({ code: 0, msg: '请选择分类' })
@@ -79,12 +79,12 @@ describe('publishing', () => {
       code: 0,
       msg: '活动结束时间应大于活动开始时间',
     })
-    expect(app.db.prepare('SELECT COUNT(*) FROM mates').pluck().get()).toBe(0)
-    expect(org.reload().money).toBe(1000)
+    expect(await value(app, 'SELECT COUNT(*) FROM mates')).toBe(0)
+    expect((await org.reload()).money).toBe(1000)
 
     const r = await post(app, '/api/mate/add', org, good)
     expect(r).toMatchObject({ code: 1, data: { balance: { money: '7.00' } } })
-    const row = app.db.prepare('SELECT status, state, start_time, qrcode_update_time FROM mates').get() as Record<string, number>
+    const row = await one(app, 'SELECT status, state, start_time, qrcode_update_time FROM mates') as Record<string, number>
     expect(row.status).toBe(0)
     expect(row.start_time).toBe(Math.floor(good.start_time / 1000))
     expect(row.qrcode_update_time - Date.now() / 1000).toBeGreaterThan(7 * 86400 - 60)
@@ -92,20 +92,20 @@ describe('publishing', () => {
 
   it('answers null when nothing is to be paid, and an order string for a platform payment', async () => {
     const app = await makeApp()
-    const org = member(app)
+    const org = await member(app)
     expect(await post(app, '/api/mate/add', org, { ...(await form(app, org)), pay_type: 'alipay' })).toEqual({ code: 1, msg: '', data: null })
-    setSetting(app.db, 'mate_price', '2.00')
+    await putSetting(app.store, 'mate_price', '2.00')
     const unpaid = await post(app, '/api/mate/add', org, { ...(await form(app, org)), pay_type: 'alipay' })
     expect(unpaid.data.pay_trade_no).toMatch(/^\d+$/)
     expect(unpaid.data.alipay).toContain('/sandbox/pay/notify')
-    expect(app.db.prepare('SELECT COUNT(*) FROM mates').pluck().get()).toBe(1)
+    expect(await value(app, 'SELECT COUNT(*) FROM mates')).toBe(1)
   })
 })
 
 describe('list and details', () => {
   it('lists approved running gatherings only, with type and a literal keyword', async () => {
     const app = await makeApp()
-    const org = member(app)
+    const org = await member(app)
     const a = await published(app, org, { title: '100%好玩的桌游' })
     await published(app, org, { title: '100 元火锅', type: 2 })
     await published(app, org, { title: '审核中的局' }, false)
@@ -114,20 +114,20 @@ describe('list and details', () => {
     expect((await list({ kw: '%' })).list.map((m: { id: number }) => m.id)).toEqual([a])
     expect((await list({ kw: "'; DROP TABLE mates; --" })).total).toBe(0)
     expect((await list({ type: 2 })).list[0]).toMatchObject({ title: '100 元火锅', type_name: '运动', logs: [] })
-    app.db.prepare('UPDATE mates SET state = -1 WHERE id = ?').run(a)
+    await run(app, 'UPDATE mates SET state = -1 WHERE id = ?', a)
     expect((await list({})).total).toBe(1)
   })
 
   it('shows a gathering under review to its organiser only, and QR pictures to the organiser and approved applicants', async () => {
     const app = await makeApp()
-    const org = member(app)
-    const [alice, bob] = [member(app, { nickname: 'alice', yuan: 5 }), member(app, { nickname: 'bob', yuan: 5 })]
+    const org = await member(app)
+    const [alice, bob] = [await member(app, { nickname: 'alice', yuan: 5 }), await member(app, { nickname: 'bob', yuan: 5 })]
     const id = await published(app, org, {}, false)
     expect(await post(app, '/api/mate/info', alice, { id })).toMatchObject({ code: 0, msg: '活动不存在' })
     const own = await post(app, '/api/mate/info', org, { id })
     expect(own.data).toMatchObject({ status: 0, group_qrcode: expect.stringMatching(/^\d{4}\//) })
 
-    app.db.prepare('UPDATE mates SET status = 1 WHERE id = ?').run(id)
+    await run(app, 'UPDATE mates SET status = 1 WHERE id = ?', id)
     const aliceLog = (await apply(app, alice, id, { wx_code: 'alice_wx' })).data.log.id
     await apply(app, bob, id, { wx_code: 'bob_wx' })
     await post(app, '/api/MateLog/approve', org, { id: aliceLog })
@@ -148,9 +148,9 @@ describe('list and details', () => {
 
   it('reads an ended gathering as status 2 and keeps it out of the list', async () => {
     const app = await makeApp()
-    const org = member(app)
+    const org = await member(app)
     const id = await published(app, org)
-    app.db.prepare('UPDATE mates SET end_time = ? WHERE id = ?').run(Math.floor(Date.now() / 1000) - 10, id)
+    await run(app, 'UPDATE mates SET end_time = ? WHERE id = ?', Math.floor(Date.now() / 1000) - 10, id)
     expect((await post(app, '/api/mate/info', null, { id })).data.status).toBe(2)
     expect((await post(app, '/api/mate/index', null, {})).data.total).toBe(0)
     expect((await post(app, '/api/mate/list', org, { page: 1 })).data.list[0]).toMatchObject({ status: 1, state: 2 })
@@ -160,13 +160,13 @@ describe('list and details', () => {
 describe('applications', () => {
   it('takes one application per user, and refuses after the deadline or when full', async () => {
     const app = await makeApp()
-    const org = member(app)
-    const [a, b, c] = [member(app, { yuan: 5 }), member(app, { yuan: 5 }), member(app, { yuan: 5 })]
+    const org = await member(app)
+    const [a, b, c] = [await member(app, { yuan: 5 }), await member(app, { yuan: 5 }), await member(app, { yuan: 5 })]
     const id = await published(app, org, { people_number: '1' })
     const first = await apply(app, a, id)
     expect(first).toMatchObject({ code: 1, data: { log: { status: 0 }, balance: { money: '4.00' } } })
     expect(await apply(app, a, id)).toMatchObject({ code: 0, msg: '你已报名该活动' })
-    expect(a.reload().money).toBe(400)
+    expect((await a.reload()).money).toBe(400)
     expect(await apply(app, org, id)).toMatchObject({ code: 0, msg: '不能报名自己发布的活动' })
     expect(await apply(app, b, id, { age: 'abc' })).toMatchObject({ code: 0, msg: '请输入正确的年龄' })
 
@@ -175,15 +175,15 @@ describe('applications', () => {
     expect(await post(app, '/api/MateLog/approve', org, { id: bLog })).toMatchObject({ code: 0, msg: '活动人数已满' })
     expect(await apply(app, c, id)).toMatchObject({ code: 0, msg: '活动人数已满' })
 
-    app.db.prepare('UPDATE mates SET people_number = 9, cutoff_time = ? WHERE id = ?').run(Math.floor(Date.now() / 1000) - 1, id)
+    await run(app, 'UPDATE mates SET people_number = 9, cutoff_time = ? WHERE id = ?', Math.floor(Date.now() / 1000) - 1, id)
     expect(await apply(app, c, id)).toMatchObject({ code: 0, msg: '活动报名已截止' })
-    expect(c.reload().money).toBe(500)
+    expect((await c.reload()).money).toBe(500)
   })
 
   it('gives the fee back on withdrawal and on refusal, once, and only the organiser decides', async () => {
     const app = await makeApp()
-    const org = member(app)
-    const [a, b] = [member(app, { yuan: 5 }), member(app, { yuan: 5 })]
+    const org = await member(app)
+    const [a, b] = [await member(app, { yuan: 5 }), await member(app, { yuan: 5 })]
     const id = await published(app, org)
     const aLog = (await apply(app, a, id)).data.log.id
     const bLog = (await apply(app, b, id)).data.log.id
@@ -197,8 +197,8 @@ describe('applications', () => {
 
     expect(await post(app, '/api/MateLog/refuse', org, { id: bLog })).toMatchObject({ code: 1, data: { status: -1, wx_code: 'wx_applicant' } })
     expect(await post(app, '/api/MateLog/refuse', org, { id: bLog })).toMatchObject({ code: 0, msg: '参与已拒绝' })
-    expect(b.reload().money).toBe(500)
-    const refunds = app.db.prepare("SELECT user_id, money FROM balance_records WHERE type = 'mateLogRefund' ORDER BY id").all()
+    expect((await b.reload()).money).toBe(500)
+    const refunds = await all(app, "SELECT user_id, money FROM balance_records WHERE type = 'mateLogRefund' ORDER BY id")
     expect(refunds).toEqual([
       { user_id: a.user.id, money: 100 },
       { user_id: b.user.id, money: 100 },
@@ -206,44 +206,44 @@ describe('applications', () => {
   })
 
   it.each<[string, (app: FastifyInstance, org: Member, buyer: Member, mateId: number) => Promise<unknown>]>([
-    ['a cancelled application', async (app, _org, buyer) => post(app, '/api/MateLog/cancel', buyer, { id: lastLog(app) })],
-    ['a refused application', async (app, org) => post(app, '/api/MateLog/refuse', org, { id: lastLog(app) })],
+    ['a cancelled application', async (app, _org, buyer) => post(app, '/api/MateLog/cancel', buyer, { id: await lastLog(app) })],
+    ['a refused application', async (app, org) => post(app, '/api/MateLog/refuse', org, { id: await lastLog(app) })],
     ['a deleted gathering', async (app, org, _buyer, mateId) => post(app, '/api/mate/delete', org, { id: mateId })],
     ['a refused gathering', async (app, _org, _buyer, mateId) => refuseMate(app.store, mateId, '不合规')],
   ])('takes back the inviter bonus with the refund of %s: no money is made', async (name, refund) => {
     const app = await makeApp()
     const gathering = name === 'a refused gathering'
     // The invitee pays the application fee, or the publishing fee of its own gathering.
-    if (gathering) setSetting(app.db, 'mate_price', '2.00')
-    const inviter = member(app)
-    const buyer = member(app, { yuan: 10, invitedBy: inviter.user.invitation, nickname: '小明' })
-    const org = member(app)
-    const total = () => app.db.prepare('SELECT SUM(money) FROM users').pluck().get() as number
-    const before = total()
+    if (gathering) await putSetting(app.store, 'mate_price', '2.00')
+    const inviter = await member(app)
+    const buyer = await member(app, { yuan: 10, invitedBy: inviter.user.invitation, nickname: '小明' })
+    const org = await member(app)
+    const total = async () => await value(app, 'SELECT SUM(money) FROM users') as number
+    const before = await total()
     const mateId = await published(app, gathering ? buyer : org, {}, !gathering)
     if (!gathering) expect((await apply(app, buyer, mateId)).code).toBe(1)
-    expect(inviter.reload().money).toBeGreaterThan(0)
+    expect((await inviter.reload()).money).toBeGreaterThan(0)
     await refund(app, org, buyer, mateId)
-    expect([inviter.reload().money, buyer.reload().money, total()]).toEqual([0, 1000, before])
-    const takeBack = app.db.prepare("SELECT money, memo FROM balance_records WHERE user_id = ? AND money < 0").all(inviter.user.id)
+    expect([(await inviter.reload()).money, (await buyer.reload()).money, await total()]).toEqual([0, 1000, before])
+    const takeBack = await all(app, "SELECT money, memo FROM balance_records WHERE user_id = ? AND money < 0", inviter.user.id)
     expect(takeBack).toEqual([{ money: gathering ? -20 : -10, memo: '好友小明的订单已退款，分红收回' }])
   })
 
   it('takes back no more of a spent bonus than the inviter holds', async () => {
     const app = await makeApp()
-    const inviter = member(app)
-    const buyer = member(app, { yuan: 10, invitedBy: inviter.user.invitation })
-    const mateId = await published(app, member(app))
+    const inviter = await member(app)
+    const buyer = await member(app, { yuan: 10, invitedBy: inviter.user.invitation })
+    const mateId = await published(app, await member(app))
     await apply(app, buyer, mateId)
     await addBalance(app.store, inviter.user.id, -5, 'withdraw', '提现')
-    await post(app, '/api/MateLog/cancel', buyer, { id: lastLog(app) })
-    expect([inviter.reload().money, buyer.reload().money]).toEqual([0, 1000])
+    await post(app, '/api/MateLog/cancel', buyer, { id: await lastLog(app) })
+    expect([(await inviter.reload()).money, (await buyer.reload()).money]).toEqual([0, 1000])
   })
 
   it('lists the applicant side with log_status and the organiser side with the waiting count', async () => {
     const app = await makeApp()
-    const org = member(app)
-    const a = member(app, { yuan: 5 })
+    const org = await member(app)
+    const a = await member(app, { yuan: 5 })
     const id1 = await published(app, org)
     const id2 = await published(app, org)
     await apply(app, a, id1)
@@ -263,37 +263,37 @@ describe('applications', () => {
 describe('the organiser', () => {
   it('edits within the locks; a new group QR picture is valid for seven days', async () => {
     const app = await makeApp()
-    const org = member(app)
-    const other = member(app)
+    const org = await member(app)
+    const other = await member(app)
     const id = await published(app, org, {}, false)
     const rec = (await post(app, '/api/mate/info', org, { id })).data
     expect(await post(app, '/api/mate/edit', org, rec)).toMatchObject({ code: 0, msg: '活动审核中，暂不能修改' })
 
-    app.db.prepare('UPDATE mates SET status = 1, qrcode_update_time = 1 WHERE id = ?').run(id)
+    await run(app, 'UPDATE mates SET status = 1, qrcode_update_time = 1 WHERE id = ?', id)
     const qr = await upload(app, org)
     expect(await post(app, '/api/mate/edit', other, { ...rec, group_qrcode: qr })).toMatchObject({ code: 0, msg: '只能修改自己发布的活动' })
     expect(await post(app, '/api/mate/edit', org, { ...rec, title: '改了名字', group_qrcode: qr, age: [30, 50] })).toMatchObject({ code: 1 })
-    const row = app.db.prepare('SELECT title, group_qrcode, age_min, status, qrcode_update_time FROM mates WHERE id = ?').get(id) as Record<string, number | string>
+    const row = await one(app, 'SELECT title, group_qrcode, age_min, status, qrcode_update_time FROM mates WHERE id = ?', id) as Record<string, number | string>
     expect(row).toMatchObject({ title: '周五火锅局', group_qrcode: qr, age_min: 30, status: 1 })
     expect(Number(row.qrcode_update_time)).toBeGreaterThan(Date.now() / 1000 + 6 * 86400)
 
-    app.db.prepare('UPDATE mates SET state = 0 WHERE id = ?').run(id)
+    await run(app, 'UPDATE mates SET state = 0 WHERE id = ?', id)
     expect(await post(app, '/api/mate/edit', org, rec)).toMatchObject({ code: 0, msg: '活动已下架，不能修改' })
 
-    app.db.prepare('UPDATE mates SET status = -1, state = 1 WHERE id = ?').run(id)
+    await run(app, 'UPDATE mates SET status = -1, state = 1 WHERE id = ?', id)
     expect(await post(app, '/api/mate/edit', org, { ...rec, title: '整改后' })).toMatchObject({ code: 1 })
-    expect(app.db.prepare('SELECT title, status FROM mates WHERE id = ?').get(id)).toEqual({ title: '整改后', status: 0 })
+    expect(await one(app, 'SELECT title, status FROM mates WHERE id = ?', id)).toEqual({ title: '整改后', status: 0 })
   })
 
   it('deletes only its own gathering, giving waiting applicants their fee back', async () => {
     const app = await makeApp()
-    const org = member(app)
-    const a = member(app, { yuan: 5 })
+    const org = await member(app)
+    const a = await member(app, { yuan: 5 })
     const id = await published(app, org)
     await apply(app, a, id)
     expect(await post(app, '/api/mate/delete', a, { id })).toMatchObject({ code: 0, msg: '只能删除自己发布的活动' })
     expect(await post(app, '/api/mate/delete', org, { id })).toMatchObject({ code: 1 })
-    expect(a.reload().money).toBe(500)
+    expect((await a.reload()).money).toBe(500)
     expect(await post(app, '/api/mate/info', org, { id })).toMatchObject({ code: 0, msg: '活动不存在' })
     expect((await post(app, '/api/mate/list', org, {})).data.total).toBe(0)
   })
@@ -301,10 +301,10 @@ describe('the organiser', () => {
 
 describe('operator commands', () => {
   it('approve, refuse with the publishing fee back, take down and pause', async () => {
-    const dbFile = join(tempDir(), 'admin.db')
+    const dbFile = await testDatabase('file')
     const app = await makeApp({ dbFile })
-    setSetting(app.db, 'mate_price', '3.00')
-    const org = member(app, { yuan: 10 })
+    await putSetting(app.store, 'mate_price', '3.00')
+    const org = await member(app, { yuan: 10 })
     const a = await published(app, org, {}, false)
     const b = await published(app, org, {}, false)
     const out: string[] = []
@@ -313,11 +313,11 @@ describe('operator commands', () => {
     expect(await admin('mate-refuse', String(b), '图片不清晰')).toBe(0)
     expect(await admin('mate-refuse', String(b))).toBe(1)
     expect(await admin('mate-approve', String(b))).toBe(1)
-    expect(org.reload().money).toBe(700)
+    expect((await org.reload()).money).toBe(700)
     expect(await admin('mate-pause', String(a))).toBe(0)
-    expect(app.db.prepare('SELECT status, state FROM mates WHERE id = ?').get(a)).toEqual({ status: 1, state: -1 })
+    expect(await one(app, 'SELECT status, state FROM mates WHERE id = ?', a)).toEqual({ status: 1, state: -1 })
     expect(await admin('mate-down', String(a))).toBe(0)
-    expect(app.db.prepare('SELECT status, refuse_reason FROM mates WHERE id = ?').get(b)).toEqual({ status: -1, refuse_reason: '图片不清晰' })
+    expect(await one(app, 'SELECT status, refuse_reason FROM mates WHERE id = ?', b)).toEqual({ status: -1, refuse_reason: '图片不清晰' })
     expect(out.join('\n')).toContain('已退回 3.00 元')
   })
 })

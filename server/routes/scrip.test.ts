@@ -4,9 +4,10 @@ import type { FastifyInstance } from 'fastify'
 import { describe, expect, it } from 'vitest'
 import { districtCentres } from '../data/regions'
 import { LOCKED_PHOTO, birthdayRange, insertScrip, parseAgeBand, type NewScrip } from '../domain/scrip'
-import { setSetting } from '../domain/settings'
+import { putSetting } from '../domain/settings'
 import { makeApp, member, multipart, PNG_1PX, tempDir, type Member } from '../test/helper'
 import { checkLedgerAfterEach } from '../test/ledger'
+import { all, one, value } from '../test/sql'
 
 checkLedgerAfterEach()
 
@@ -55,8 +56,8 @@ async function scrip(app: FastifyInstance, owner: Member, over: Partial<NewScrip
   )
 }
 
-const ledger = (app: FastifyInstance, userId: number) =>
-  app.db.prepare('SELECT type, money FROM balance_records WHERE user_id = ? ORDER BY id').all(userId) as { type: string; money: number }[]
+const ledger = async (app: FastifyInstance, userId: number) =>
+  await all(app, 'SELECT type, money FROM balance_records WHERE user_id = ? ORDER BY id', userId) as { type: string; money: number }[]
 
 async function notify(app: FastifyInstance, orderString: string) {
   const u = new URL(orderString)
@@ -67,7 +68,7 @@ async function notify(app: FastifyInstance, orderString: string) {
 describe('ordinary draw', () => {
   it('refuses bad input and an empty box before any money moves', async () => {
     const app = await makeApp()
-    const me = member(app, { yuan: 10 })
+    const me = await member(app, { yuan: 10 })
     const cases: Array<[object, string]> = [
       [{ gender: 1, pay_type: 'balance' }, '定位错误,请重新定位'],
       [{ gender: 3, adcode: '110101', pay_type: 'balance' }, '请选择男女'],
@@ -80,15 +81,15 @@ describe('ordinary draw', () => {
     // one's own scrip is never drawn
     await scrip(app, me)
     expect((await post(app, '/api/scrip/view', me, { gender: 2, adcode: '110101', pay_type: 'balance' })).code).toBe(0)
-    expect(me.reload().money).toBe(1000)
-    expect(app.db.prepare('SELECT COUNT(*) FROM orders').pluck().get()).toBe(0)
+    expect((await me.reload()).money).toBe(1000)
+    expect(await value(app, 'SELECT COUNT(*) FROM orders')).toBe(0)
     expect((await post(app, '/api/scrip/view', null, { gender: 2, adcode: '110101' })).code).toBe(303)
   })
 
   it('settles from the balance, records the draw under its trade number and prefers new scrips', async () => {
     const app = await makeApp()
-    const owner = member(app)
-    const me = member(app, { yuan: 10 })
+    const owner = await member(app)
+    const me = await member(app, { yuan: 10 })
     const ids = [await scrip(app, owner), await scrip(app, owner), await scrip(app, owner, { gender: 1 })]
     const drawn: number[] = []
     for (let i = 0; i < 2; i++) {
@@ -104,13 +105,13 @@ describe('ordinary draw', () => {
       expect((await post(app, '/api/ScripLog/info', owner, { id: a.data.pay_trade_no })).code).toBe(0)
     }
     expect(drawn.sort()).toEqual(ids.slice(0, 2))
-    expect(ledger(app, me.user.id).map((r) => r.type)).toEqual(['recharge', 'scripget', 'scripget'])
+    expect((await ledger(app, me.user.id)).map((r) => r.type)).toEqual(['recharge', 'scripget', 'scripget'])
   })
 
   it('continues an unpaid order with its trade number and delivers once the provider settles it', async () => {
     const app = await makeApp()
-    const owner = member(app)
-    const me = member(app)
+    const owner = await member(app)
+    const me = await member(app)
     await scrip(app, owner, { gender: 1 })
     const first = await post(app, '/api/scrip/view', me, { gender: 1, adcode: '110101', pay_type: 'alipay' })
     expect(first.data.alipay).toContain('/sandbox/pay/notify')
@@ -124,7 +125,7 @@ describe('ordinary draw', () => {
     expect((await post(app, '/api/ScripLog/info', me, { id: first.data.pay_trade_no })).msg).toBe('订单不存在')
     await notify(app, again.data.wxpay)
     await notify(app, again.data.wxpay)
-    expect(app.db.prepare('SELECT COUNT(*) FROM scrip_logs').pluck().get()).toBe(1)
+    expect(await value(app, 'SELECT COUNT(*) FROM scrip_logs')).toBe(1)
     expect((await post(app, '/api/ScripLog/info', me, { id: first.data.pay_trade_no })).data.gender).toBe(1)
   })
 })
@@ -146,8 +147,8 @@ describe('selected search and draw', () => {
 
   it('answers tiles only, with stand-ins for paid photos, and draws the chosen one', async () => {
     const app = await makeApp()
-    const owner = member(app)
-    const me = member(app, { yuan: 20 })
+    const owner = await member(app)
+    const me = await member(app, { yuan: 20 })
     const young = await scrip(app, owner, { birthday: yearsAgo(22), is_pay: 0 })
     const paid = await scrip(app, owner, { birthday: yearsAgo(28) })
     await scrip(app, owner, { birthday: yearsAgo(40) })
@@ -176,16 +177,16 @@ describe('selected search and draw', () => {
 describe('a note already drawn', () => {
   it('is offered by neither the selected search nor the ordinary draw again; with none left both answer no match', async () => {
     const app = await makeApp()
-    setSetting(app.db, 'scrip_photo_price', '3.00')
-    const owner = member(app)
-    const me = member(app, { yuan: 20 })
+    await putSetting(app.store, 'scrip_photo_price', '3.00')
+    const owner = await member(app)
+    const me = await member(app, { yuan: 20 })
     const id = await scrip(app, owner, { birthday: yearsAgo(25) })
     const search = () => get(app, '/api/scrip/index?gender=2&age=20,30&adcode=110101', me)
     expect((await search()).data.total).toBe(1)
     const draw = await post(app, '/api/scrip/view', me, { gender: 2, adcode: '110101', pay_type: 'balance' })
     expect(draw.code).toBe(1)
     expect((await post(app, '/api/scrip/photoUnlock', me, { id, pay_type: 'balance' })).code).toBe(1)
-    const spent = me.reload().money
+    const spent = (await me.reload()).money
 
     expect((await search()).data).toEqual({ total: 0, list: [] })
     expect(await post(app, '/api/scrip/info', me, { gender: id, page: 'winnow', pay_type: 'balance' })).toMatchObject({
@@ -196,18 +197,18 @@ describe('a note already drawn', () => {
       code: 0,
       msg: '附近暂时没有可以抽取的盲盒，换个性别试试吧',
     })
-    expect(me.reload().money).toBe(spent)
-    expect(app.db.prepare('SELECT COUNT(*) FROM scrip_logs').pluck().get()).toBe(1)
+    expect((await me.reload()).money).toBe(spent)
+    expect(await value(app, 'SELECT COUNT(*) FROM scrip_logs')).toBe(1)
     // Someone else is still offered it.
-    expect((await get(app, '/api/scrip/index?gender=2&age=20,30&adcode=110101', member(app))).data.total).toBe(1)
+    expect((await get(app, '/api/scrip/index?gender=2&age=20,30&adcode=110101', await member(app))).data.total).toBe(1)
   })
 })
 
 describe('card and photo unlock', () => {
   it('locks paid photos from everyone but the owner and those who unlocked them', async () => {
     const app = await makeApp()
-    const owner = member(app)
-    const me = member(app, { yuan: 20 })
+    const owner = await member(app)
+    const me = await member(app, { yuan: 20 })
     const free = await scrip(app, owner, { is_pay: 0 })
     const paid = await scrip(app, owner, { gender: 1 })
     const own = await post(app, '/api/scrip/getId', owner, { id: paid, type: 'scrip' })
@@ -229,8 +230,8 @@ describe('card and photo unlock', () => {
     expect((await post(app, '/api/scrip/photoUnlock', me, { id: paid, pay_type: 'balance' })).msg).toBe('照片已解锁')
     expect((await post(app, '/api/scrip/photoUnlock', me, { id: free, pay_type: 'balance' })).code).toBe(0)
     // the owner earns the brokerage (50 % of 2.00)
-    expect(ledger(app, owner.user.id)).toEqual([{ type: 'scripPhotoBonus', money: 100 }])
-    expect(ledger(app, me.user.id).at(-1)).toEqual({ type: 'photoUnlock', money: -200 })
+    expect(await ledger(app, owner.user.id)).toEqual([{ type: 'scripPhotoBonus', money: 100 }])
+    expect((await ledger(app, me.user.id)).at(-1)).toEqual({ type: 'photoUnlock', money: -200 })
   })
 })
 
@@ -256,7 +257,7 @@ describe('putting a scrip in', () => {
 
   it('checks the form field by field, in the order the screen shows them', async () => {
     const app = await makeApp()
-    const me = member(app)
+    const me = await member(app)
     const good = await form(app, me)
     const cases: Array<[object, string]> = [
       [{ wx_code: '' }, '请输入微信号'],
@@ -278,36 +279,36 @@ describe('putting a scrip in', () => {
     for (const [over, msg] of cases) {
       expect(await post(app, '/api/scrip/add', me, { ...good, ...over }), JSON.stringify(over)).toMatchObject({ code: 0, msg })
     }
-    expect(app.db.prepare('SELECT COUNT(*) FROM scrips').pluck().get()).toBe(0)
+    expect(await value(app, 'SELECT COUNT(*) FROM scrips')).toBe(0)
   })
 
   it('stores the scrip, charges the price and keeps to the per-user limit', async () => {
     const app = await makeApp()
-    setSetting(app.db, 'scrip_save_price', '3.00')
-    setSetting(app.db, 'scrip_num', 1)
-    const me = member(app, { yuan: 5 })
+    await putSetting(app.store, 'scrip_save_price', '3.00')
+    await putSetting(app.store, 'scrip_num', 1)
+    const me = await member(app, { yuan: 5 })
     expect((await get(app, '/api/scrip/seek', me)).data.total).toBe(0)
     const saved = await post(app, '/api/scrip/add', me, await form(app, me))
     expect(saved).toMatchObject({ code: 1, data: { balance: { money: '2.00' } } })
     expect((await get(app, '/api/scrip/seek', me)).data.total).toBe(1)
     const again = await post(app, '/api/scrip/add', me, await form(app, me))
     expect(again).toMatchObject({ code: 0, msg: '每人最多存入1个盲盒' })
-    expect(me.reload().money).toBe(200)
+    expect((await me.reload()).money).toBe(200)
 
     const list = await post(app, '/api/scrip/saveList', me, { page: 1, type: 'general' })
     expect(list.data.total).toBe(1)
     expect(list.data.list[0]).toMatchObject({ scrip_price: '3.00', wx_code: 'my_wx', gender: 1, hobby: '旅行/美食', is_pay: 1 })
     const card = await post(app, '/api/scrip/getId', me, { id: list.data.list[0].id, type: 'scrip' })
     expect(card.data.city_text).toBe('广东省-深圳市-南山区')
-    expect(ledger(app, me.user.id).at(-1)).toEqual({ type: 'scripsave', money: -300 })
+    expect((await ledger(app, me.user.id)).at(-1)).toEqual({ type: 'scripsave', money: -300 })
   })
 })
 
 describe('deleting', () => {
   it('lets only the owner delete, and a deleted scrip leaves the box and the lists', async () => {
     const app = await makeApp()
-    const owner = member(app)
-    const other = member(app, { yuan: 5 })
+    const owner = await member(app)
+    const other = await member(app, { yuan: 5 })
     const id = await scrip(app, owner)
     const draw = await post(app, '/api/scrip/view', other, { gender: 2, adcode: '110101', pay_type: 'balance' })
     expect((await post(app, '/api/Scrip/delete', other, { id })).msg).toBe('盲盒不存在或已删除')
@@ -326,17 +327,17 @@ describe('demo seed', () => {
     const uploadsDir = join(tempDir(), 'up')
     const app = await makeApp({ seed: 'demo', uploadsDir })
     const have = new Set(
-      (app.db.prepare("SELECT adcode || '-' || gender AS k FROM scrips WHERE status = 'normal'").all() as { k: string }[]).map((r) => r.k),
+      (await all(app, "SELECT adcode || '-' || gender AS k FROM scrips WHERE status = 'normal'") as { k: string }[]).map((r) => r.k),
     )
     for (const d of districtCentres()) for (const g of [1, 2]) expect(have.has(`${d.adcode}-${g}`), `${d.adcode}-${g}`).toBe(true)
-    const row = app.db.prepare("SELECT photo, wx_qrcode FROM scrips WHERE adcode = '440106' LIMIT 1").get() as { photo: string; wx_qrcode: string }
+    const row = await one(app, "SELECT photo, wx_qrcode FROM scrips WHERE adcode = '440106' ORDER BY id LIMIT 1") as { photo: string; wx_qrcode: string }
     for (const path of [...JSON.parse(row.photo), row.wx_qrcode, LOCKED_PHOTO]) {
       expect(readFileSync(join(uploadsDir, path)).subarray(1, 4).toString()).toBe('PNG')
       const served = await app.inject({ method: 'GET', url: `/uploads/${path}` })
       expect(served.statusCode).toBe(200)
     }
     expect(existsSync(join(uploadsDir, LOCKED_PHOTO))).toBe(true)
-    const me = member(app, { yuan: 5 })
+    const me = await member(app, { yuan: 5 })
     for (const gender of [1, 2]) {
       const a = await post(app, '/api/scrip/view', me, { gender, adcode: '110101', pay_type: 'balance' })
       const card = await post(app, '/api/ScripLog/info', me, { id: a.data.pay_trade_no })

@@ -2,11 +2,11 @@ import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { runAdmin } from '../admin'
 import { buildApp } from '../app'
-import { tempDir } from '../test/helper'
+import { tempDir, testDatabase } from '../test/helper'
 
 async function product() {
   const dir = tempDir()
-  const dbFile = join(dir, 'lumaro.db')
+  const dbFile = await testDatabase('empty')
   const open = async () => {
     const app = await buildApp({ dbFile, uploadsDir: join(dir, 'uploads'), distDir: join(dir, 'none') })
     return app

@@ -3,9 +3,10 @@ import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { describe, expect, test } from 'vitest'
 import { sendCode, outbox } from '../domain/sms'
-import { createUser, getUser } from '../domain/users'
+import { addUser, userOf } from '../domain/users'
 import { member, multipart, PNG_1PX } from '../test/helper'
 import { makeApp } from '../test/helper'
+import { one, value, run } from '../test/sql'
 
 type Env = { code: number; msg: string; data: any }
 
@@ -17,7 +18,7 @@ async function call(app: FastifyInstance, method: 'GET' | 'POST', url: string, p
 /** A code as the sandbox would send it after a passed puzzle. */
 async function codeFor(app: FastifyInstance, mobile: string, template = 'user_register'): Promise<string> {
   await sendCode(app.store, mobile, template, { sandbox: true })
-  return outbox(app.db)[0].code
+  return outbox(app.store)[0].code
 }
 
 const other = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0')
@@ -25,7 +26,7 @@ const other = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(
 describe('sign-in by mobile number', () => {
   test('first sign-in creates the user with the inviter; a later one finds the same user and ignores a new invitation', async () => {
     const app = await makeApp()
-    const inviter = createUser(app.db, { mobile: '13800000001' })
+    const inviter = await addUser(app.store, { mobile: '13800000001' })
     const first = await call(app, 'POST', '/api/user/mobileLogin', {
       mobile: '13911112222',
       captcha: await codeFor(app, '13911112222'),
@@ -38,7 +39,7 @@ describe('sign-in by mobile number', () => {
     for (const f of ['id', 'nickname', 'avatar', 'birthday', 'wx_code', 'wx_qrcode', 'invitation']) expect(u).toHaveProperty(f)
     expect(u).not.toHaveProperty('qq_openid')
 
-    const late = createUser(app.db, { mobile: '13800000009' })
+    const late = await addUser(app.store, { mobile: '13800000009' })
     const again = await call(app, 'POST', '/api/user/mobileLogin', {
       mobile: '13911112222',
       captcha: await codeFor(app, '13911112222'),
@@ -66,7 +67,7 @@ describe('sign-in by mobile number', () => {
     expect((await login('13911115555', tried)).code).toBe(0)
 
     const old = await codeFor(app, '13911116666')
-    app.db.prepare("UPDATE sms_codes SET expire_time = expire_time - 301 WHERE mobile = '13911116666'").run()
+    await run(app, "UPDATE sms_codes SET expire_time = expire_time - 301 WHERE mobile = '13911116666'")
     expect((await login('13911116666', old)).msg).toBe('验证码已过期，请重新获取')
 
     // only the latest message counts
@@ -96,7 +97,7 @@ describe('QQ and WeChat', () => {
     // A provider's name we would refuse from the user is not taken over either.
     expect((await call(app, 'POST', '/api/user/wxLogin', wx('a2', { nickname: 'x\u202ey' }))).data.userInfo.nickname).toBe('新用户')
 
-    createUser(app.db, { mobile: '13800000001' })
+    await addUser(app.store, { mobile: '13800000001' })
     const code = await codeFor(app, '13800000001')
     expect(await call(app, 'POST', '/api/user/changeBind', { mobile: '13800000001', captcha: code }, token)).toMatchObject({
       code: 0,
@@ -131,8 +132,8 @@ describe('QQ and WeChat', () => {
 
   test('binding QQ to the signed-in user; an account bound elsewhere is refused', async () => {
     const app = await makeApp()
-    const me = member(app, { mobile: '13800000001' })
-    const you = member(app, { mobile: '13800000002' })
+    const me = await member(app, { mobile: '13800000001' })
+    const you = await member(app, { mobile: '13800000002' })
     const qq = { openid: 'sandbox-qq-me', access_token: 'x' }
     expect((await call(app, 'POST', '/api/user/qqBind', qq)).code).toBe(303)
     expect((await call(app, 'POST', '/api/user/qqBind', qq, me.token)).code).toBe(1)
@@ -151,7 +152,7 @@ describe('profile', () => {
 
   test('saves the whole form and answers the updated record', async () => {
     const app = await makeApp()
-    const me = member(app, { mobile: '13800000001' })
+    const me = await member(app, { mobile: '13800000001' })
     const avatar = await upload(app, me.token)
     const r = await call(
       app,
@@ -180,15 +181,15 @@ describe('profile', () => {
     [{ nickname: 'a', photo: ['x', 'y', 'z', 'w'] }, '相册最多 3 张'],
   ])('refuses %j with "%s" and changes nothing', async (form, msg) => {
     const app = await makeApp()
-    const me = member(app, { mobile: '13800000001', nickname: '原名' })
+    const me = await member(app, { mobile: '13800000001', nickname: '原名' })
     expect((await call(app, 'POST', '/api/account/profile', form, me.token)).msg).toBe(msg)
-    expect(me.reload().nickname).toBe('原名')
+    expect((await me.reload()).nickname).toBe('原名')
   })
 
   test("another user's upload cannot become my picture", async () => {
     const app = await makeApp()
-    const me = member(app, { mobile: '13800000001' })
-    const you = member(app, { mobile: '13800000002' })
+    const me = await member(app, { mobile: '13800000001' })
+    const you = await member(app, { mobile: '13800000002' })
     const yours = await upload(app, you.token)
     expect((await call(app, 'POST', '/api/account/profile', { nickname: 'a', avatar: yours }, me.token)).msg).toBe('图片无效，请重新上传')
   })
@@ -197,7 +198,7 @@ describe('profile', () => {
 describe('sign-out and cancellation', () => {
   test('logout ends only the calling session', async () => {
     const app = await makeApp()
-    const me = member(app, { mobile: '13800000001' })
+    const me = await member(app, { mobile: '13800000001' })
     const second = (await call(app, 'POST', '/api/user/mobileLogin', { mobile: '13800000001', captcha: await codeFor(app, '13800000001') })).data
       .userInfo.token
     expect((await call(app, 'POST', '/api/user/logout', { refresh_token: second }, me.token)).code).toBe(1)
@@ -207,7 +208,7 @@ describe('sign-out and cancellation', () => {
 
   test('cancellation revokes every token, removes personal data and photos, keeps money records anonymised, frees the number', async () => {
     const app = await makeApp()
-    const me = member(app, { mobile: '13800000001', nickname: '要走的人', wx_code: 'wx1', wx_openid: 'sandbox-weixin-z', yuan: 5 })
+    const me = await member(app, { mobile: '13800000001', nickname: '要走的人', wx_code: 'wx1', wx_openid: 'sandbox-weixin-z', yuan: 5 })
     const second = (await call(app, 'POST', '/api/user/mobileLogin', { mobile: '13800000001', captcha: await codeFor(app, '13800000001') })).data
       .userInfo.token
     const path = await (async () => {
@@ -217,18 +218,16 @@ describe('sign-out and cancellation', () => {
     })()
     const file = join(app.lumaro.uploadsDir, path)
     expect(existsSync(file)).toBe(true)
-    app.db
-      .prepare("INSERT INTO scrips (user_id, wx_code, wx_qrcode, gender, birthday, adcode, create_time) VALUES (?, 'wx1', ?, 1, '1990-01-01', '110101', 1)")
-      .run(me.user.id, path)
+    await run(app, "INSERT INTO scrips (user_id, wx_code, wx_qrcode, gender, birthday, adcode, create_time) VALUES (?, 'wx1', ?, 1, '1990-01-01', '110101', 1)", me.user.id, path)
 
     expect((await call(app, 'POST', '/api/user/signOut', { refresh_token: me.token }, me.token)).code).toBe(1)
     for (const t of [me.token, second]) expect((await call(app, 'GET', '/api/Account/checkBing', undefined, t)).code).toBe(303)
     expect(existsSync(file)).toBe(false)
-    const row = getUser(app.db, me.user.id)!
+    const row = await userOf(app.store, me.user.id)!
     expect(row).toMatchObject({ mobile: null, nickname: '已注销用户', wx_code: '', wx_openid: null, status: 'cancelled', money: 500 })
-    expect(app.db.prepare('SELECT COUNT(*) FROM balance_records WHERE user_id = ?').pluck().get(me.user.id)).toBe(1)
+    expect(await value(app, 'SELECT COUNT(*) FROM balance_records WHERE user_id = ?', me.user.id)).toBe(1)
     // the user's scrip leaves the box and no longer tells who it was
-    expect(app.db.prepare('SELECT wx_code, wx_qrcode, status FROM scrips WHERE user_id = ?').get(me.user.id)).toEqual({
+    expect(await one(app, 'SELECT wx_code, wx_qrcode, status FROM scrips WHERE user_id = ?', me.user.id)).toEqual({
       wx_code: '',
       wx_qrcode: '',
       status: 'deleted',

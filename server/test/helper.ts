@@ -1,14 +1,16 @@
-// Test fixtures: the real app on a fresh in-memory database, a signed-in user, and
+// Test fixtures: the real app on a fresh database (in memory, or a copy of the migrated
+// template on PostgreSQL when LUMARO_TEST_APP_ENGINE=postgres), a signed-in user, and
 // multipart bodies for uploads.
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
-import { onTestFinished } from 'vitest'
+import { inject, onTestFinished } from 'vitest'
 import { buildApp, type BuildOptions } from '../app'
 import { watchApp } from './ledger'
-import { signedInUser } from './users'
-import { getUser, type NewUser, type UserRow } from '../domain/users'
+import { APP_ON_POSTGRES, copyOfTemplate, databaseUrl, dropDatabase, emptyDatabase } from './pg-template'
+import { signedIn } from './users'
+import { userOf, type NewUser, type UserRow } from '../domain/users'
 
 export function tempDir(): string {
   const dir = mkdtempSync(join(tmpdir(), 'lumaro-test-'))
@@ -16,24 +18,46 @@ export function tempDir(): string {
   return dir
 }
 
-/** A fresh app, closed when the test ends. Pass `setup` to add test-only routes before it is ready. */
+/**
+ * A new database for this test, dropped after it. SQLite: ':memory:', or a file for a test
+ * that opens it again (the operator command line beside the app). PostgreSQL: a copy of the
+ * migrated template. 'empty' is one that has never been migrated (a new file in a folder
+ * not yet made, on SQLite).
+ */
+export async function testDatabase(kind: 'memory' | 'file' | 'empty' = 'memory'): Promise<string> {
+  if (!APP_ON_POSTGRES) {
+    if (kind === 'memory') return ':memory:'
+    return kind === 'file' ? join(tempDir(), 'lumaro.db') : join(tempDir(), 'db', 'lumaro.db')
+  }
+  const template = inject('pgTemplate')
+  if (!template) throw new Error('LUMARO_TEST_APP_ENGINE=postgres, but the global setup made no template database')
+  const name = kind === 'empty' ? await emptyDatabase() : await copyOfTemplate(template)
+  // Registered before the app's own close, so it runs after it (these hooks run last first).
+  onTestFinished(() => dropDatabase(name))
+  return databaseUrl(name)
+}
+
+/**
+ * A fresh app, closed when the test ends. Pass `setup` to add test-only routes before it
+ * is ready, and a `dbFile` from testDatabase() for a database something else opens too.
+ */
 export async function makeApp(
   opts: Partial<BuildOptions> = {},
   setup?: (app: FastifyInstance) => void,
 ): Promise<FastifyInstance> {
   const dir = tempDir()
   const app = await buildApp({
-    dbFile: ':memory:',
+    dbFile: opts.dbFile ?? (await testDatabase()),
     uploadsDir: join(dir, 'uploads'),
     distDir: join(dir, 'no-dist'),
     // The sandbox's SMS outbox and payment notification are how tests sign in and pay.
     sandbox: true,
     ...opts,
   })
+  onTestFinished(() => app.close())
   setup?.(app)
   await app.ready()
   watchApp(app)
-  onTestFinished(() => app.close())
   return app
 }
 
@@ -43,12 +67,12 @@ export interface Member {
   /** Headers of a signed request. */
   headers: Record<string, string>
   /** The user row as stored now. */
-  reload(): UserRow
+  reload(): Promise<UserRow>
 }
 
-export function member(app: FastifyInstance, fields: NewUser & { yuan?: number } = {}): Member {
-  const { user, token } = signedInUser(app.db, fields)
-  return { user, token, headers: { 'ba-user-token': token }, reload: () => getUser(app.db, user.id)! }
+export async function member(app: FastifyInstance, fields: NewUser & { yuan?: number } = {}): Promise<Member> {
+  const { user, token } = await signedIn(app.store, fields)
+  return { user, token, headers: { 'ba-user-token': token }, reload: async () => (await userOf(app.store, user.id))! }
 }
 
 /** A multipart/form-data body with text fields and at most one file. */

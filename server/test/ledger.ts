@@ -3,19 +3,19 @@
 // balance is below 0 and no order was delivered or paid back twice.
 import type { FastifyInstance } from 'fastify'
 import { afterEach, expect } from 'vitest'
-import type { Db } from '../db'
+import type { Store } from '../db/store'
+import { all, tablesWithColumn } from './sql'
 
 /** What is wrong with the ledger, one line per fault; empty when it holds. */
-export function ledgerFaults(db: Db): string[] {
+export async function ledgerFaults(s: Store): Promise<string[]> {
   const faults: string[] = []
-  const users = db.prepare('SELECT id, money FROM users ORDER BY id').all() as { id: number; money: number }[]
-  const rows = db.prepare('SELECT id, user_id, money, before, after FROM balance_records ORDER BY user_id, id').all() as {
-    id: number
-    user_id: number
-    money: number
-    before: number
-    after: number
-  }[]
+  const users = await s.q.selectFrom('users').select(['id', 'money']).orderBy('id').execute()
+  const rows = await s.q
+    .selectFrom('balance_records')
+    .select(['id', 'user_id', 'money', 'before', 'after'])
+    .orderBy('user_id')
+    .orderBy('id')
+    .execute()
   const last = new Map<number, number>()
   for (const r of rows) {
     const prev = last.get(r.user_id) ?? 0
@@ -29,27 +29,21 @@ export function ledgerFaults(db: Db): string[] {
     if (end !== u.money) faults.push(`user ${u.id}: balance ${u.money}, ledger ends at ${end}`)
   }
   // One movement of each kind per order, user and direction; several only when each has its own cause.
-  const twice = db
-    .prepare(
-      `SELECT order_id, user_id, type, COUNT(*) AS n FROM balance_records WHERE order_id IS NOT NULL
-       GROUP BY order_id, user_id, type, money > 0, ref_type, ref_id HAVING n > 1`,
-    )
-    .all() as { order_id: number; user_id: number; type: string; n: number }[]
+  const twice = await all<{ order_id: number; user_id: number; type: string; n: number }>(
+    s,
+    `SELECT order_id, user_id, type, COUNT(*) AS n FROM balance_records WHERE order_id IS NOT NULL
+     GROUP BY order_id, user_id, type, money > 0, ref_type, ref_id HAVING COUNT(*) > 1`,
+  )
   for (const t of twice) faults.push(`order ${t.order_id}: ${t.n} "${t.type}" records for user ${t.user_id}`)
   // Whatever an order hands over names it; no order may hand it over twice. (An order may
   // be issued to providers several times: its order strings are not what it hands over.)
-  const tables = db
-    .prepare(
-      `SELECT m.name FROM sqlite_master m JOIN pragma_table_info(m.name) c
-       WHERE m.type = 'table' AND c.name = 'order_id' AND m.name NOT IN ('balance_records', 'order_payments', 'order_issues')`,
-    )
-    .pluck()
-    .all() as string[]
+  const tables = (await tablesWithColumn(s, 'order_id')).filter((t) => !['balance_records', 'order_payments', 'order_issues'].includes(t))
   for (const table of tables) {
-    const dup = db.prepare(`SELECT order_id, COUNT(*) AS n FROM "${table}" WHERE order_id IS NOT NULL GROUP BY order_id HAVING n > 1`).all() as {
-      order_id: number
-      n: number
-    }[]
+    // (a table name from the schema itself, quoted: no outside input reaches this text)
+    const dup = await all<{ order_id: number; n: number }>(
+      s,
+      `SELECT order_id, COUNT(*) AS n FROM "${table}" WHERE order_id IS NOT NULL GROUP BY order_id HAVING COUNT(*) > 1`,
+    )
     for (const d of dup) faults.push(`order ${d.order_id}: delivered ${d.n} times into ${table}`)
   }
   return faults
@@ -64,9 +58,9 @@ export function watchApp(app: FastifyInstance): void {
 
 /** Runs the ledger check on every app of each test of the calling file, after the test. */
 export function checkLedgerAfterEach(): void {
-  afterEach(() => {
+  afterEach(async () => {
     const apps = [...watched]
     watched.clear()
-    for (const app of apps) expect(ledgerFaults(app.db)).toEqual([])
+    for (const app of apps) expect(await ledgerFaults(app.store)).toEqual([])
   })
 }

@@ -2,44 +2,25 @@
 // that may create databases). Each test file that asks gets a database of its own,
 // dropped when the file ends. Without the variable the PostgreSQL cases are skipped,
 // and the global setup says so once.
-import { randomBytes } from 'node:crypto'
 import { join } from 'node:path'
-import pg from 'pg'
 import { afterAll, onTestFinished } from 'vitest'
 import { migrate } from '../db/migrate'
 import { openStore, type OpenStore } from '../db/store'
 import { addBalance } from '../domain/ledger'
 import { tempDir } from './helper'
+import { adminQuery, databaseUrl, dropDatabase, newDatabaseName } from './pg-template'
 
 import { TEST_PG } from './pg-skip'
 
 export { TEST_PG }
 
-function withDatabase(admin: string, name: string): string {
-  const url = new URL(admin)
-  url.pathname = `/${name}`
-  return url.toString()
-}
-
-async function adminQuery(text: string): Promise<void> {
-  const client = new pg.Client({ connectionString: TEST_PG })
-  await client.connect()
-  try {
-    await client.query(text)
-  } finally {
-    await client.end()
-  }
-}
-
 /** A new, empty database on the test cluster, dropped after this file's tests. */
 export async function freshPostgres(): Promise<string> {
   if (!TEST_PG) throw new Error('LUMARO_TEST_PG is not set')
-  const name = `lumaro_test_${process.pid}_${randomBytes(4).toString('hex')}`
+  const name = newDatabaseName('test')
   await adminQuery(`CREATE DATABASE ${name}`)
-  afterAll(async () => {
-    await adminQuery(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
-  })
-  return withDatabase(TEST_PG, name)
+  afterAll(() => dropDatabase(name))
+  return databaseUrl(name)
 }
 
 /** The engines a test runs on: SQLite always, PostgreSQL when a cluster is given. */

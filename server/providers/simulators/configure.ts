@@ -3,8 +3,8 @@
 import { mkdtempSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import type { Db } from '../../db'
-import { setSetting } from '../../domain/settings'
+import type { Store } from '../../db/store'
+import { putSetting } from '../../domain/settings'
 import type { AlipaySim } from './alipay'
 import type { OAuthSim } from './oauth'
 import type { SmsSim } from './sms'
@@ -20,22 +20,22 @@ export function keyDir(): string {
   return mkdtempSync(join(tmpdir(), 'lumaro-keys-'))
 }
 
-export function configureAlipay(db: Db, sim: AlipaySim, dir: string): void {
-  setSetting(db, 'alipay_app_id', sim.appId)
-  setSetting(db, 'alipay_gateway', sim.gateway)
-  setSetting(db, 'alipay_private_key', keyFile(dir, 'alipay-app-private.pem', sim.appPrivateKeyPem))
-  setSetting(db, 'alipay_public_key', keyFile(dir, 'alipay-public.pem', sim.alipayPublicKeyPem))
+export async function configureAlipay(s: Store, sim: AlipaySim, dir: string): Promise<void> {
+  await putSetting(s, 'alipay_app_id', sim.appId)
+  await putSetting(s, 'alipay_gateway', sim.gateway)
+  await putSetting(s, 'alipay_private_key', keyFile(dir, 'alipay-app-private.pem', sim.appPrivateKeyPem))
+  await putSetting(s, 'alipay_public_key', keyFile(dir, 'alipay-public.pem', sim.alipayPublicKeyPem))
 }
 
-export function configureWxpay(db: Db, sim: WxpaySim, dir: string): void {
-  setSetting(db, 'wxpay_app_id', sim.appId)
-  setSetting(db, 'wxpay_mch_id', sim.mchId)
-  setSetting(db, 'wxpay_serial_no', sim.serialNo)
-  setSetting(db, 'wxpay_platform_serial', sim.platformSerial)
-  setSetting(db, 'wxpay_gateway', sim.origin)
-  setSetting(db, 'wxpay_private_key', keyFile(dir, 'wxpay-merchant-private.pem', sim.merchantPrivateKeyPem))
-  setSetting(db, 'wxpay_api_v3_key', keyFile(dir, 'wxpay-api-v3.key', sim.apiV3Key))
-  setSetting(db, 'wxpay_platform_public_key', keyFile(dir, 'wxpay-platform-public.pem', sim.platformPublicKeyPem))
+export async function configureWxpay(s: Store, sim: WxpaySim, dir: string): Promise<void> {
+  await putSetting(s, 'wxpay_app_id', sim.appId)
+  await putSetting(s, 'wxpay_mch_id', sim.mchId)
+  await putSetting(s, 'wxpay_serial_no', sim.serialNo)
+  await putSetting(s, 'wxpay_platform_serial', sim.platformSerial)
+  await putSetting(s, 'wxpay_gateway', sim.origin)
+  await putSetting(s, 'wxpay_private_key', keyFile(dir, 'wxpay-merchant-private.pem', sim.merchantPrivateKeyPem))
+  await putSetting(s, 'wxpay_api_v3_key', keyFile(dir, 'wxpay-api-v3.key', sim.apiV3Key))
+  await putSetting(s, 'wxpay_platform_public_key', keyFile(dir, 'wxpay-platform-public.pem', sim.platformPublicKeyPem))
 }
 
 export const SIM_TEMPLATES = [
@@ -44,23 +44,23 @@ export const SIM_TEMPLATES = [
   { use: 'user_change_mobile', template: 'SMS_100003', sign: 'Lumaro' },
 ]
 
-export function configureSms(db: Db, sim: SmsSim, provider: 'aliyun' | 'tencent', dir: string): void {
-  setSetting(db, 'sms_provider', provider)
-  setSetting(db, 'sms_templates', SIM_TEMPLATES)
+export async function configureSms(s: Store, sim: SmsSim, provider: 'aliyun' | 'tencent', dir: string): Promise<void> {
+  await putSetting(s, 'sms_provider', provider)
+  await putSetting(s, 'sms_templates', SIM_TEMPLATES)
   if (provider === 'aliyun') {
-    setSetting(db, 'sms_aliyun_access_key_id', sim.keyId)
-    setSetting(db, 'sms_aliyun_access_key_secret', keyFile(dir, 'aliyun.secret', sim.keySecret))
-    setSetting(db, 'sms_aliyun_endpoint', sim.origin)
+    await putSetting(s, 'sms_aliyun_access_key_id', sim.keyId)
+    await putSetting(s, 'sms_aliyun_access_key_secret', keyFile(dir, 'aliyun.secret', sim.keySecret))
+    await putSetting(s, 'sms_aliyun_endpoint', sim.origin)
   } else {
-    setSetting(db, 'sms_tencent_secret_id', sim.keyId)
-    setSetting(db, 'sms_tencent_secret_key', keyFile(dir, 'tencent.secret', sim.keySecret))
-    setSetting(db, 'sms_tencent_app_id', '1400000001')
-    setSetting(db, 'sms_tencent_endpoint', sim.origin)
+    await putSetting(s, 'sms_tencent_secret_id', sim.keyId)
+    await putSetting(s, 'sms_tencent_secret_key', keyFile(dir, 'tencent.secret', sim.keySecret))
+    await putSetting(s, 'sms_tencent_app_id', '1400000001')
+    await putSetting(s, 'sms_tencent_endpoint', sim.origin)
   }
 }
 
-export function configureOAuth(db: Db, sim: OAuthSim): void {
-  setSetting(db, 'qq_app_id', sim.qqAppId)
-  setSetting(db, 'qq_gateway', sim.origin)
-  setSetting(db, 'wx_gateway', sim.origin)
+export async function configureOAuth(s: Store, sim: OAuthSim): Promise<void> {
+  await putSetting(s, 'qq_app_id', sim.qqAppId)
+  await putSetting(s, 'qq_gateway', sim.origin)
+  await putSetting(s, 'wx_gateway', sim.origin)
 }
