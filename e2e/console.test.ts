@@ -72,7 +72,7 @@ async function go(page: Page, menu: string) {
 /** Stores a QR picture of `text` as an upload of `userId` and returns its stored path. */
 async function qrPicture(userId: number, text: string): Promise<string> {
   const buf = await QRCode.toBuffer(text, { width: 300 })
-  return saveUpload(product.app.db, product.uploadsDir, { userId, topic: 'e2e', buf, type: detectImage(buf)! })
+  return saveUpload(product.app.store, product.uploadsDir, { userId, topic: 'e2e', buf, type: detectImage(buf)! })
 }
 
 async function pendingPost(authorId: number, title: string) {
@@ -84,7 +84,7 @@ async function pendingPost(authorId: number, title: string) {
     address: '',
     longitude: 116.4,
     latitude: 39.9,
-    poster: await saveUpload(product.app.db, product.uploadsDir, { userId: authorId, topic: 'e2e', buf: poster, type: detectImage(poster)! }),
+    poster: await saveUpload(product.app.store, product.uploadsDir, { userId: authorId, topic: 'e2e', buf: poster, type: detectImage(poster)! }),
     group_qrcode: await qrPicture(authorId, 'https://weixin.qq.com/g/lumaro-group-7'),
     wx_qrcode: await qrPicture(authorId, 'https://u.wechat.com/lumaro-owner'),
     description: '每周六下午，朝阳公园。',

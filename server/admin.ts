@@ -6,7 +6,6 @@ import { join } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import type { AdminCommand } from './admin/types'
 import { readConfig } from './config'
-import type { Db } from './db'
 import { migrate } from './db/migrate'
 import { assertEngineReady, openStore } from './db/store'
 import { BizError } from './domain/errors'
@@ -55,8 +54,7 @@ export async function runAdmin(argv: string[], dbFile = readConfig().dbFile, pri
   const store = openStore(dbFile, { poolSize: 2 })
   try {
     await migrate(store)
-    // transitional: commands not yet on `store` use `db`, the SQLite connection (null on PostgreSQL).
-    await cmd.run({ db: store.raw as Db, store, print }, args)
+    await cmd.run({ store, print }, args)
     return 0
   } catch (err) {
     if (err instanceof BizError) {

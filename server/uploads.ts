@@ -4,10 +4,9 @@ import { mkdir, stat, unlink, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import sharp from 'sharp'
-import type { Db } from './db'
 import { nowSeconds } from './db'
 import * as uploads from './db/repos/uploads'
-import { sqliteStore, transaction, type Store } from './db/store'
+import { transaction, type Store } from './db/store'
 import { BizError } from './domain/errors'
 import { settingOf } from './domain/settings'
 import { fail } from './envelope'
@@ -186,12 +185,10 @@ export async function pruneUploads(store: Store, dir: string, minAgeSeconds = DA
 
 /** Saves an already checked picture under a random name; returns its stored path ("2026/12/<hex>.png"). */
 export async function saveUpload(
-  // transitional: e2e/console.test.ts passes the SQLite connection (Db) instead of a Store
-  target: Store | Db,
+  s: Store,
   dir: string,
   file: { userId: number | null; topic: string; buf: Buffer; type: ImageType },
 ): Promise<string> {
-  const s = 'engine' in target ? target : sqliteStore(target)
   const d = new Date()
   const folder = `${d.getFullYear()}/${String(d.getMonth() + 1).padStart(2, '0')}`
   const path = `${folder}/${randomBytes(16).toString('hex')}.${file.type.ext}`

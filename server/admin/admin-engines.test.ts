@@ -1,7 +1,6 @@
 // Operator commands on the store, on each engine: the wallet's listings and checks and
 // the settings, run as the command line runs them.
 import { describe, expect, it } from 'vitest'
-import type { Db } from '../db'
 import * as withdrawalsRepo from '../db/repos/withdrawals'
 import type { OpenStore } from '../db/store'
 import { addBalance } from '../domain/ledger'
@@ -18,8 +17,7 @@ const COMMANDS: AdminCommand[] = [...coreCommands, ...walletCommands]
 async function run(store: OpenStore, name: string, ...args: string[]): Promise<string[]> {
   const lines: string[] = []
   const cmd = COMMANDS.find((c) => c.name === name)!
-  // The commands read the store only; the SQLite connection stays in the context for others.
-  await cmd.run({ store, db: store.raw as Db, print: (l) => lines.push(l) }, args)
+  await cmd.run({ store, print: (l) => lines.push(l) }, args)
   return lines
 }
 

@@ -1,11 +1,8 @@
-import type { Db } from '../db'
 import type { Store } from '../db/store'
 
 export interface AdminContext {
   /** The database through the query builder, on either engine. */
   store: Store
-  // transitional: admin/uploads.ts (the uploads prune) still reads the SQLite connection.
-  db: Db
   /** One line of output for the operator. */
   print(line: string): void
 }

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { describe, expect, it } from 'vitest'
-import { addReport, bannedHit } from '../domain/safety'
+import { addReport, bannedHitOf } from '../domain/safety'
 import { makeApp, member } from '../test/helper'
 import { checkLedgerAfterEach } from '../test/ledger'
 import { addOperator, type Role } from './operators'
@@ -65,10 +65,10 @@ describe('the reports queue in the console', () => {
     expect((await reviewer('POST', '/words', { word: '加微信' })).status).toBe(403)
     expect((await admin('POST', '/words', { word: '(a+)+', pattern: true })).json).toMatchObject({ code: 0, msg: '规则不能重复含有重复或“|”的分组（例如 (a+)+）' })
     const added = (await admin('POST', '/words', { word: '加 微信' })).json.data
-    expect(bannedHit(app.db, '快加微信')).toBe('加微信')
+    expect(await bannedHitOf(app.store, '快加微信')).toBe('加微信')
     expect((await admin('GET', '/words')).json.data).toMatchObject([{ word: '加微信', is_pattern: 0 }])
     expect((await admin('POST', `/words/${added.id}/delete`)).json.code).toBe(1)
-    expect(bannedHit(app.db, '快加微信')).toBeNull()
+    expect(await bannedHitOf(app.store, '快加微信')).toBeNull()
     expect((await audit(app)).map((r) => r.action)).toEqual(['word.add', 'word.remove'])
   })
 })

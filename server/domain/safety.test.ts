@@ -4,7 +4,7 @@ import { runAdmin } from '../admin'
 import { approveEvent } from './event'
 import { insertScrip } from './scrip'
 import { putSetting } from './settings'
-import { addWord, bannedHit, normaliseText, patternProblem, repeatOffenders, reportQueue, takeDown } from './safety'
+import { addWord, bannedHitOf, normaliseText, patternProblem, repeatOffenders, reportQueue, takeDown } from './safety'
 import { makeApp, member, multipart, PNG_1PX, testDatabase, type Member } from '../test/helper'
 import { checkLedgerAfterEach } from '../test/ledger'
 import { one, column, value, run } from '../test/sql'
@@ -124,7 +124,7 @@ describe('the word filter', () => {
       ['微信群里见', null],
       ['v12345', null],
     ]
-    for (const [text, hit] of cases) expect(bannedHit(app.db, text), text).toBe(hit)
+    for (const [text, hit] of cases) expect(await bannedHitOf(app.store, text), text).toBe(hit)
     expect(normaliseText('Ａ Ｂ\u200dc')).toBe('abc')
   })
 
@@ -155,13 +155,13 @@ describe('the word filter', () => {
 
     const file = await testDatabase('file')
     const app = await makeApp({ dbFile: file })
-    expect(bannedHit(app.db, '出售账号')).toBeNull()
+    expect(await bannedHitOf(app.store, '出售账号')).toBeNull()
     const lines: string[] = []
     expect(await runAdmin(['words', 'add-pattern', '(a+)+'], file, (l) => lines.push(l))).toBe(1)
     expect(await runAdmin(['words', 'add', '出售账号'], file, (l) => lines.push(l))).toBe(0)
-    expect(bannedHit(app.db, '出售 账号')).toBe('出售账号')
+    expect(await bannedHitOf(app.store, '出售 账号')).toBe('出售账号')
     expect(await runAdmin(['words', 'remove', '1'], file, (l) => lines.push(l))).toBe(0)
-    expect(bannedHit(app.db, '出售账号')).toBeNull()
+    expect(await bannedHitOf(app.store, '出售账号')).toBeNull()
   })
 
   it('is kept by every route that stores user text, and nothing is stored', async () => {

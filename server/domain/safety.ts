@@ -1,8 +1,7 @@
 // Safety between strangers: the operator's word filter that every user text passes,
 // blocks (the blocker stops seeing the blocked, and the blocked cannot join what the
 // blocker runs), and reports with the operator's decisions on them.
-import type { Db } from '../db'
-import { nowSeconds, stmt } from '../db'
+import { nowSeconds } from '../db'
 import * as repo from '../db/repos/safety'
 import { transaction, type Store } from '../db/store'
 import { BizError } from './errors'
@@ -154,18 +153,6 @@ export async function bannedHitOf(s: Store, text: string): Promise<string | null
   return hitIn(await wordList(s), text)
 }
 
-const compiledSqlite = new WeakMap<Db, CompiledList>()
-
-// transitional: server/domain/safety.test.ts and server/console/safety.test.ts still call it with the SQLite connection
-export function bannedHit(db: Db, text: string): string | null {
-  const version = stmt<[], { version: number }>(db, 'SELECT version FROM banned_words_version WHERE id = 1').get()?.version ?? 0
-  let list = compiledSqlite.get(db)
-  if (!list || list.version !== version) {
-    list = compile(version, stmt<[], { word: string; is_pattern: number }>(db, 'SELECT word, is_pattern FROM banned_words ORDER BY id').all())
-    compiledSqlite.set(db, list)
-  }
-  return hitIn(list, text)
-}
 
 /** Refuses when any of the given user texts hits the operator's list; non-texts are ignored, arrays are looked into. */
 export async function assertClean(s: Store, ...texts: unknown[]): Promise<void> {

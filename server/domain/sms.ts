@@ -1,7 +1,6 @@
 // SMS verification codes, the sandbox outbox they are "sent" through, and the
 // sliding-window counters that keep puzzles and codes from being farmed.
 import { createHash, randomInt, timingSafeEqual } from 'node:crypto'
-import type { Db } from '../db'
 import { nowSeconds } from '../db'
 import * as repo from '../db/repos/sms'
 import { transaction, type Store } from '../db/store'
@@ -87,12 +86,9 @@ const outboxes = new WeakMap<object, OutboxEntry[]>()
  * What the sandbox has "sent", newest first. Lives in this process's memory: a restart
  * empties it, and each process shows what it sent itself.
  */
-// transitional: the Db form is for routes/mobile.test.ts and routes/user.test.ts, which pass app.db.
-export function outbox(db: Store | Db): OutboxEntry[] {
-  return outboxes.get(homeOf(db)) ?? []
+export function outbox(s: Store): OutboxEntry[] {
+  return outboxes.get(s.home) ?? []
 }
-
-const homeOf = (db: Store | Db): object => ('home' in db ? db.home : db)
 
 // ---- codes ------------------------------------------------------------------------
 

@@ -125,25 +125,8 @@ export function getUser(db: Db, id: number): UserRow | undefined {
   return stmt<[number], UserRow>(db, 'SELECT * FROM users WHERE id = ?').get(id)
 }
 
-// transitional: db/seed/{mate,event,wallet}.ts.
-export function findUserByMobile(db: Db, mobile: string): UserRow | undefined {
-  return stmt<[string], UserRow>(db, 'SELECT * FROM users WHERE mobile = ?').get(mobile)
-}
-
-// transitional: createUser() below.
-export function findUserByInvitation(db: Db, code: string): UserRow | undefined {
-  return stmt<[string], UserRow>(db, 'SELECT * FROM users WHERE invitation = ?').get(code)
-}
-
 // No 0/O or 1/I: the code is read aloud and typed by hand.
 const CODE_CHARS = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789'
-
-function newInvitationCode(db: Db): string {
-  for (;;) {
-    const code = randomCode()
-    if (!findUserByInvitation(db, code)) return code
-  }
-}
 
 export interface NewUser {
   nickname?: string
@@ -186,22 +169,7 @@ function newUserRow(u: NewUser, invitation: string, pid: number | null): usersRe
   }
 }
 
-/** Creates a user with a fresh invitation code and a zero balance (the SQLite-only families' seeds and fixtures). */
-// transitional: db/seed/{core,scrip}.ts, test/users.ts, admin/{core,event}.test.ts, routes/user.test.ts.
-export function createUser(db: Db, u: NewUser = {}): UserRow {
-  const inviter = u.invitedBy ? findUserByInvitation(db, u.invitedBy) : undefined
-  const r = newUserRow(u, newInvitationCode(db), inviter?.id ?? null)
-  const info = stmt(
-    db,
-    `INSERT INTO users (nickname, mobile, avatar, gender, birthday, hobby, photo, wx_code, wx_qrcode,
-       invitation, pid, qq_openid, wx_openid, create_time)
-     VALUES (@nickname, @mobile, @avatar, @gender, @birthday, @hobby, @photo, @wx_code, @wx_qrcode,
-       @invitation, @pid, @qq_openid, @wx_openid, @create_time)`,
-  ).run(r)
-  return getUser(db, Number(info.lastInsertRowid))!
-}
-
-/** createUser() through the query builder, on either engine. */
+/** Creates a user with a fresh invitation code and a zero balance. */
 export async function addUser(s: Store, u: NewUser = {}): Promise<UserRow> {
   const inviter = u.invitedBy ? await usersRepo.userByInvitation(s, u.invitedBy) : undefined
   let code = randomCode()

@@ -4,7 +4,6 @@
 import { writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Db } from '../db'
 import { transaction, type Store } from '../db/store'
 import providerCommands from '../admin/providers'
 import { payOrder } from '../domain/orders'
@@ -110,7 +109,7 @@ describe.each(ENGINES)('provider clients on %s', (engine) => {
     await configure(a, { ...aliyunSms(), ...alipaySettings(), wxpay_mch_id: '1900000001' })
     const lines: string[] = []
     const check = providerCommands.find((c) => c.name === 'providers')!
-    await check.run({ store: a, db: a.raw as Db, print: (l) => lines.push(l) }, ['check'])
+    await check.run({ store: a, print: (l) => lines.push(l) }, ['check'])
     expect(lines[0]).toMatch(/^支付宝：可达，密钥有效/)
     expect(lines[1]).toBe('微信支付：配置有误：wxpay_api_v3_key 未设置')
     expect(lines[2]).toMatch(/^短信：aliyun：可达，密钥有效/)
