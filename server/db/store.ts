@@ -145,11 +145,9 @@ export async function transaction<T>(
 export const SQLITE_ONLY_FAMILIES: readonly string[] = [
   'users (the synchronous getUser/createUser/findUserByMobile the families below still call)',
   'SMS provider clients',
-  'gatherings: the type names, participant avatars and presenter kept through db/stamp, and the public list',
   'settings (provider clients; the money family reads its own through the builder)',
   'uploads (all but the upload slots)',
   'safety (checking user texts against the word list, blocks as the other families read them, describing and taking down their targets)',
-  'the public lists of gatherings and buddy posts (domain/lists.ts)',
   'demo seed',
 ]
 

@@ -3,14 +3,15 @@
 // that the organiser approves or refuses. Every refund goes back to the balance in the
 // transaction that changes the record it belongs to.
 import type { Db } from '../db'
-import { nowSeconds, stmt } from '../db'
+import { nowSeconds } from '../db'
 import * as applications from '../db/repos/applications'
 import * as gatherings from '../db/repos/gatherings'
+import * as listsRepo from '../db/repos/lists'
 import { sqliteOnly, transaction, type Store } from '../db/store'
 import { BizError } from './errors'
 import type { PostFields, StoredPost } from './event'
 import { refundOrder, registerOrderKind } from './orders'
-import { getSetting } from './settings'
+import { settingOf } from './settings'
 import { memo } from '../db/stamp'
 import { CANNOT_JOIN, isBlocked } from './safety'
 import { getUser } from './users'
@@ -504,12 +505,11 @@ export interface Presenter {
   asset(path: string): string
 }
 
-export function presenter(db: Db, origin: string): Presenter {
-  return memo(db, 'config', 'presenter:' + origin, () => makePresenter(db, origin))
+export async function presenter(s: Store, origin: string): Promise<Presenter> {
+  return memo(s, 'config', 'presenter:' + origin, async () => makePresenter((await settingOf(s, 'cdn_url')) || `${origin}/uploads/`, origin))
 }
 
-function makePresenter(db: Db, origin: string): Presenter {
-  const cdn = getSetting(db, 'cdn_url') || `${origin}/uploads/`
+function makePresenter(cdn: string, origin: string): Presenter {
   return {
     file: (p) => (p ? (/^https?:\/\//.test(p) ? p : p.startsWith('static/') ? `${origin}/${p}` : cdn + p) : ''),
     asset: (p) => `${origin}/${p}`,
@@ -521,24 +521,18 @@ export function avatarOf(pr: Presenter, avatar: string | null | undefined): stri
 }
 
 /** Avatars of the approved participants of each gathering, as full addresses. */
-export function participantAvatars(db: Db, pr: Presenter, mateIds: number[]): Map<number, string[]> {
+export async function participantAvatars(s: Store, pr: Presenter, mateIds: number[]): Promise<Map<number, string[]>> {
   const out = new Map<number, string[]>(mateIds.map((id) => [id, []]))
   if (mateIds.length === 0) return out
   // The stored paths, kept until an application or an avatar changes (see migration 014).
-  const rows = memo(db, 'lists', 'avatars|' + mateIds.join(','), () =>
-    stmt(
-      db,
-      `SELECT l.mate_id, u.avatar FROM mate_logs l JOIN users u ON u.id = l.user_id
-       WHERE l.status = 1 AND l.mate_id IN (SELECT value FROM json_each(?)) ORDER BY l.id`,
-    ).all(JSON.stringify(mateIds)) as Array<{ mate_id: number; avatar: string }>,
-  )
+  const rows = await memo(s, 'lists', 'avatars|' + mateIds.join(','), () => listsRepo.approvedAvatars(s, mateIds))
   for (const r of rows) out.get(r.mate_id)?.push(avatarOf(pr, r.avatar))
   return out
 }
 
 /** Shared and read once per change of the types: callers only look names up. */
-export function typeNames(db: Db): ReadonlyMap<number, string> {
-  return memo(db, 'config', 'mate_types', () => new Map(stmt<[], { id: number; title: string }>(db, 'SELECT id, title FROM mate_types').all().map((t) => [t.id, t.title])))
+export async function typeNames(s: Store): Promise<ReadonlyMap<number, string>> {
+  return memo(s, 'config', 'mate_types', async () => new Map((await gatherings.listTypes(s)).map((t) => [t.id, t.title])))
 }
 
 /** The status a viewer reads: an approved gathering that has ended reads as ended (2). */
