@@ -30,6 +30,8 @@ export type StampScope = 'config' | 'lists'
 interface Kept {
   stamp: number
   value: Promise<unknown>
+  settled: boolean
+  result: unknown
 }
 
 const kept = new WeakMap<object, Map<string, Kept>>()
@@ -158,41 +160,59 @@ function keptOf(home: object): Map<string, Kept> {
  * miss together wait for the one computation. Inside a transaction nothing is kept: a
  * rollback would set the stamp back while the kept value still showed the undone write.
  */
-export async function memo<T>(
+export function memo<T>(
   s: Store,
   scope: StampScope,
   key: string,
   compute: () => T | Promise<T>,
   holds: (kept: T) => boolean = () => true,
 ): Promise<T> {
-  if (s.q.isTransaction) return compute()
-  let stamp: number
-  if (s.raw) {
-    // Another request's transaction is open on the one connection: what it shows is not committed.
-    if (s.raw.inTransaction) return compute()
-    stamp = readStamp(s.raw, scope)
-  } else {
-    stamp = await readPgStamp(s, scope)
-  }
-  if (stamp < 0) return compute()
+  if (s.q.isTransaction) return Promise.resolve().then(compute)
+  if (!s.raw) return readPgStamp(s, scope).then((stamp) => keptAt(s, scope, key, stamp, compute, holds))
+  // Another request's transaction is open on the one connection: what it shows is not committed.
+  if (s.raw.inTransaction) return Promise.resolve().then(compute)
+  // SQLite answers the stamp at once: a kept answer is handed back without a turn of waiting.
+  return keptAt(s, scope, key, readStamp(s.raw, scope), compute, holds)
+}
+
+function keptAt<T>(
+  s: Store,
+  scope: StampScope,
+  key: string,
+  stamp: number,
+  compute: () => T | Promise<T>,
+  holds: (kept: T) => boolean,
+  fresh = false,
+): Promise<T> {
+  if (stamp < 0) return Promise.resolve().then(compute)
   const map = keptOf(s.home)
   const k = scope + '\u0000' + key
   const hit = map.get(k)
-  if (hit && hit.stamp === stamp) {
-    const value = (await hit.value) as T
-    if (holds(value)) return value
+  if (hit && hit.stamp === stamp && !fresh) {
+    if (hit.settled) {
+      if (holds(hit.result as T)) return hit.value as Promise<T>
+    } else {
+      // Computing already: wait for it, then judge it.
+      return (hit.value as Promise<T>).then((v) => (holds(v) ? v : keptAt(s, scope, key, stamp, compute, holds, true)))
+    }
   }
   const value = Promise.resolve().then(compute)
-  const entry: Kept = { stamp, value }
+  const entry: Kept = { stamp, value, settled: false, result: undefined }
   const current = map.get(k)
   // A computation begun under an older stamp never replaces a newer one.
   if (!current || current.stamp <= stamp) {
     if (map.size >= MAX_KEPT) map.clear()
     map.set(k, entry)
   }
-  value.catch(() => {
-    if (map.get(k) === entry) map.delete(k)
-  })
+  value.then(
+    (v) => {
+      entry.settled = true
+      entry.result = v
+    },
+    () => {
+      if (map.get(k) === entry) map.delete(k)
+    },
+  )
   return value
 }
 
@@ -209,6 +229,6 @@ export function memoSync<T>(db: Db, scope: StampScope, key: string, compute: () 
   if (hit && hit.stamp === stamp && stamp >= 0 && 'sync' in hit) return hit.sync as T
   const value = compute()
   if (map.size >= MAX_KEPT) map.clear()
-  map.set(k, { stamp, value: Promise.resolve(value), sync: value } as Kept)
+  map.set(k, { stamp, value: Promise.resolve(value), settled: true, result: value, sync: value } as Kept)
   return value
 }

@@ -9,6 +9,7 @@ import * as gatherings from '../db/repos/gatherings'
 import * as listsRepo from '../db/repos/lists'
 import { sqliteOnly, transaction, type Store } from '../db/store'
 import { BizError } from './errors'
+import { ok } from '../envelope'
 import type { PostFields, StoredPost } from './event'
 import { refundOrder, registerOrderKind } from './orders'
 import { settingOf } from './settings'
@@ -534,6 +535,29 @@ export async function participantAvatars(s: Store, pr: Presenter, mateIds: numbe
 export async function typeNames(s: Store): Promise<ReadonlyMap<number, string>> {
   return memo(s, 'config', 'mate_types', async () => new Map((await gatherings.listTypes(s)).map((t) => [t.id, t.title])))
 }
+
+/**
+ * The answer to a page of the public list as JSON text. What a gathering shows there
+ * depends on its row, its participants, the types and the file prefix, not on who asks:
+ * each one's text is kept (per origin) until a write to any of them, and a page joins the
+ * texts of its rows, ranked as the viewer asks.
+ */
+export async function publicListJson(s: Store, origin: string, rows: MateListRow[], total: number): Promise<string> {
+  const [pr, types] = await Promise.all([presenter(s, origin), typeNames(s)])
+  const kept = await memo(s, 'lists', 'records|' + origin, () => ({ pr, types, texts: new Map<number, string>() }))
+  // The types and the file prefix are kept against the other stamp: a change of them starts afresh.
+  if (kept.pr !== pr || kept.types !== types) Object.assign(kept, { pr, types, texts: new Map<number, string>() })
+  const missing = rows.filter((m) => !kept.texts.has(m.id))
+  if (missing.length) {
+    const avatars = await participantAvatars(s, pr, missing.map((m) => m.id))
+    if (kept.texts.size > 5000) kept.texts.clear()
+    for (const m of missing) kept.texts.set(m.id, JSON.stringify(mateRecord(m, pr, types, avatars.get(m.id) ?? [])))
+  }
+  return LIST_HEAD + rows.map((m) => kept.texts.get(m.id)).join(',') + LIST_MID + JSON.stringify(total) + LIST_TAIL
+}
+
+// The envelope of a list answer around its items and its total, cut from the envelope itself.
+const [LIST_HEAD, LIST_MID, LIST_TAIL] = JSON.stringify(ok({ list: ['\u0001'], total: '\u0002' })).split(/"\\u000[12]"/)
 
 /** The status a viewer reads: an approved gathering that has ended reads as ended (2). */
 export function shownStatus(m: Pick<MateRow, 'status' | 'state'>): number {

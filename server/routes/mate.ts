@@ -18,6 +18,7 @@ import {
   participantAvatars,
   pendingCounts,
   presenter,
+  publicListJson,
   avatarOf,
   readMateInput,
   shownApplications,
@@ -80,7 +81,7 @@ export default async function mateRoutes(fastify: FastifyInstance) {
     return ok(await mateTypes(app.store))
   })
 
-  app.post('/api/mate/index', { schema: { body: indexBody }, config: { auth: 'optional' } }, async (req) => {
+  app.post('/api/mate/index', { schema: { body: indexBody }, config: { auth: 'optional' } }, async (req, reply) => {
     const b = req.body
     await endExpiredSoon(app.store)
     const { page } = pageOf(b, PAGE_SIZE)
@@ -100,10 +101,7 @@ export default async function mateRoutes(fastify: FastifyInstance) {
       near: near ? { lat, lng } : null,
       now: nowSeconds(),
     })
-    const pr = await presenter(app.store, app.origin(req))
-    const types = await typeNames(app.store)
-    const avatars = await participantAvatars(app.store, pr, rows.map((r) => r.id))
-    return ok({ list: rows.map((m) => mateRecord(m, pr, types, avatars.get(m.id) ?? [])), total })
+    return reply.type('application/json; charset=utf-8').send(await publicListJson(app.store, app.origin(req), rows, total))
   })
 
   app.post('/api/mate/info', { schema: { body: idBody }, config: { auth: 'optional' } }, async (req) => {
