@@ -17,8 +17,8 @@
 // after this process has written anything.
 //
 // So a write of this process shows at once, and one made by another process (the admin
-// command, a second server) within a millisecond of its commit, sooner than any client
-// could ask after it.
+// command, a second server) within a millisecond of its commit (on PostgreSQL, a
+// millisecond and one round trip), sooner than any client could ask after it.
 import { sql } from 'kysely'
 import type pg from 'pg'
 import type { Db } from './index'
@@ -69,8 +69,9 @@ interface PgSeen {
   /** Bumped after every statement of this process that may have written. */
   writes: number
   row: Counters | null
-  /** When the kept row's read began, and how many writes had finished by then. */
+  /** When the kept row's read was answered and when it began, and how many writes had finished by then. */
   at: number
+  began: number
   writesAt: number
   reading: { writes: number; done: Promise<Counters | null> } | null
 }
@@ -105,7 +106,7 @@ function watchWrites(pool: pg.Pool, state: PgSeen): void {
 function pgState(s: Store): PgSeen {
   let state = pgSeen.get(s.home)
   if (!state) {
-    state = { writes: 0, row: null, at: -Infinity, writesAt: -1, reading: null }
+    state = { writes: 0, row: null, at: -Infinity, began: -Infinity, writesAt: -1, reading: null }
     pgSeen.set(s.home, state)
     watchWrites(s.home as pg.Pool, state)
   }
@@ -125,13 +126,16 @@ export async function readPgStamp(s: Store, scope: StampScope): Promise<number> 
   // A read that began before this process's latest write may not see it: not shared.
   if (!state.reading || state.reading.writes !== state.writes) {
     const writes = state.writes
-    const at = performance.now()
+    const began = performance.now()
     const reading = {
       writes,
       done: readPgCounters(s).then(
         (row) => {
           if (state.reading === reading) state.reading = null
-          if (at >= state.at) Object.assign(state, { row, at, writesAt: writes })
+          // Trusted for a millisecond from its answer, not from its question: measured from
+          // the question, a round trip near a millisecond would leave every request waiting
+          // for the next read. Another process's commit shows within that and one round trip.
+          if (began >= state.began) Object.assign(state, { row, at: performance.now(), began, writesAt: writes })
           return row
         },
         (err: unknown) => {
