@@ -82,7 +82,8 @@ async function total(s: Store, family: FamilyName, q: ListQuery): Promise<number
 // past this half-width a box holds every position there is.
 const FIRST_RADIUS = 0.01
 const WHOLE_WORLD = 512
-const lastRadius = new WeakMap<object, Map<FamilyName, number>>()
+const MAX_RADII = 2000
+const radii = new WeakMap<object, Map<string, number>>()
 
 /**
  * The page of the nearest-first order. A row within distance r of the viewer lies in the
@@ -91,18 +92,21 @@ const lastRadius = new WeakMap<object, Map<FamilyName, number>>()
  * box widens; once it holds every position the rows without one follow, from the full order.
  */
 async function nearestIds(s: Store, family: FamilyName, q: ListQuery, v: Viewpoint): Promise<number[]> {
-  let radii = lastRadius.get(s.home)
-  if (!radii) lastRadius.set(s.home, (radii = new Map()))
+  let kept = radii.get(s.home)
+  if (!kept) radii.set(s.home, (kept = new Map()))
+  // The box that last held this page around about here (a tenth of a degree, about ten
+  // kilometres) is where to start: rows lie about as dense, and each empty step is a query.
+  const key = `${filterKey(family, q)}|${q.offset + q.limit}|${Math.round(v.lat * 10)}|${Math.round(v.lng * 10)}`
   const want = q.offset + q.limit
-  // Starting near the box that last held a page spares the empty steps where rows lie sparse.
-  for (let r = Math.max(FIRST_RADIUS, (radii.get(family) ?? 0) / 2); r < WHOLE_WORLD; r *= 2) {
+  for (let r = kept.get(key) ?? FIRST_RADIUS; r < WHOLE_WORLD; r *= 2) {
     // Widened a little: the R*Tree keeps positions as 32-bit floats, rounded outwards.
     const half = r * (1 + 1e-6) + 1e-6
     const halfLng = v.k > 1e-9 ? half / v.k : 360
     const box = { r2: r * r, latLo: v.lat - half, latHi: v.lat + half, lngLo: v.lng - halfLng, lngHi: v.lng + halfLng }
     const rows = await repo.rowsOf(s, repo.boxQuery(s.engine, family, q, v, box, want))
     if (rows.length === want) {
-      radii.set(family, r)
+      if (kept.size >= MAX_RADII) kept.clear()
+      kept.set(key, r)
       return rows.slice(q.offset).map((r) => r.id)
     }
   }
