@@ -37,7 +37,8 @@ interface Kept {
 const kept = new WeakMap<object, Map<string, Kept>>()
 const MAX_KEPT = 2000
 
-const RECHECK_MS = 1
+/** How long a stamp read is trusted without a write of this process in between. */
+export const stampTuning = { recheckMs: 1 }
 
 type Counters = { config: number; lists: number }
 
@@ -55,7 +56,7 @@ export function readStamp(db: Db, scope: StampScope): number {
   const changes = stmt<[], number>(db, 'SELECT total_changes()').pluck().get()!
   const now = performance.now()
   let s = seen.get(db)
-  if (!s || s.changes !== changes || now - s.at >= RECHECK_MS) {
+  if (!s || s.changes !== changes || now - s.at >= stampTuning.recheckMs) {
     const row = stmt<[], Counters>(db, 'SELECT config, lists FROM cache_stamp WHERE id = 1').get()
     s = { changes, at: now, row }
     seen.set(db, s)
@@ -122,7 +123,7 @@ async function readPgCounters(s: Store): Promise<Counters | null> {
 /** The PostgreSQL stamp of `scope`, or -1 while a write that bumped it has not ended. */
 export async function readPgStamp(s: Store, scope: StampScope): Promise<number> {
   const state = pgState(s)
-  if (state.row && state.writesAt === state.writes && performance.now() - state.at < RECHECK_MS) return state.row[scope]
+  if (state.row && state.writesAt === state.writes && performance.now() - state.at < stampTuning.recheckMs) return state.row[scope]
   // A read that began before this process's latest write may not see it: not shared.
   if (!state.reading || state.reading.writes !== state.writes) {
     const writes = state.writes

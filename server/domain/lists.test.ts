@@ -3,6 +3,7 @@
 // pages and the writes that change what is listed; on each engine, and across processes.
 import { sql } from 'kysely'
 import { describe, expect, it } from 'vitest'
+import { stampTuning } from '../db/stamp'
 import { transaction, type Store } from '../db/store'
 import { ENGINES, twoProcesses } from '../test/postgres'
 import { listEvents, listMates, listQueries, listTuning, type ListQuery } from './lists'
@@ -204,6 +205,27 @@ describe.each(ENGINES)('the public lists on %s', (engine) => {
         expect(plan, st.filters).toMatch(st.family === 'mates' ? /mates_near/ : /events_near/)
       }
     }
+  })
+})
+
+describe.each(ENGINES)('the cache stamp on %s', (engine) => {
+  it('shows a write of this process at once, and another process’s once the stamp is read again', async () => {
+    const [s, other] = await twoProcesses(engine)
+    const author = await user(s)
+    const q: ListQuery = { offset: 0, limit: 10, type: null, like: '', viewer: null, near: null, now: NOW }
+    stampTuning.recheckMs = 60_000
+    try {
+      expect((await listMates(s, q)).total).toBe(0)
+      await mate(s, author, { title: '这里写的' })
+      expect((await listMates(s, q)).rows.map((r) => r.title)).toEqual(['这里写的'])
+      await mate(other, author, { title: '别处写的' })
+      // Without a read of the stamp the other process's write is not seen: the kept page stands.
+      if (engine === 'postgres') expect((await listMates(s, q)).total).toBe(1)
+    } finally {
+      stampTuning.recheckMs = 1
+    }
+    await wait(3)
+    expect((await listMates(s, q)).rows.map((r) => r.title)).toEqual(['别处写的', '这里写的'])
   })
 })
 
