@@ -163,13 +163,19 @@ async function rankShort(s: Store, family: FamilyName, q: ListQuery, v: Viewpoin
 /** The answered rows of `ids`, in that order. A row changes only on a write: kept until one. */
 async function rowsOf<R>(s: Store, family: FamilyName, ids: number[]): Promise<R[]> {
   const kept = await memo(s, 'lists', family + '|rows', () => new Map<number, R>())
-  const missing = ids.filter((id) => !kept.has(id))
+  // Taken now: another request may start the kept rows afresh while this one waits.
+  const found = new Map(ids.flatMap((id) => (kept.has(id) ? [[id, kept.get(id)!] as const] : [])))
+  const missing = ids.filter((id) => !found.has(id))
   if (missing.length) {
-    if (kept.size + missing.length > MAX_KEPT_ROWS) kept.clear()
-    for (const r of (await repo.rowsOf(s, repo.byIdsQuery(s.engine, family, missing))) as Array<R & { id: number }>) kept.set(r.id, r)
+    const read = (await repo.rowsOf(s, repo.byIdsQuery(s.engine, family, missing))) as Array<R & { id: number }>
+    if (kept.size + read.length > MAX_KEPT_ROWS) kept.clear()
+    for (const r of read) {
+      kept.set(r.id, r)
+      found.set(r.id, r)
+    }
   }
   // A row may have left the table between the ranking and the read.
-  return ids.flatMap((id) => (kept.has(id) ? [kept.get(id)!] : []))
+  return ids.flatMap((id) => (found.has(id) ? [found.get(id)!] : []))
 }
 
 export function listMates(s: Store, q: ListQuery): Promise<{ rows: MateListRow[]; total: number }> {

@@ -547,13 +547,16 @@ export async function publicListJson(s: Store, origin: string, rows: MateListRow
   const kept = await memo(s, 'lists', 'records|' + origin, () => ({ pr, types, texts: new Map<number, string>() }))
   // The types and the file prefix are kept against the other stamp: a change of them starts afresh.
   if (kept.pr !== pr || kept.types !== types) Object.assign(kept, { pr, types, texts: new Map<number, string>() })
-  const missing = rows.filter((m) => !kept.texts.has(m.id))
+  // Taken now: another request may start the kept texts afresh while this one waits.
+  const texts = rows.map((m) => kept.texts.get(m.id))
+  const missing = rows.filter((_, i) => texts[i] === undefined)
   if (missing.length) {
     const avatars = await participantAvatars(s, pr, missing.map((m) => m.id))
     if (kept.texts.size > 5000) kept.texts.clear()
     for (const m of missing) kept.texts.set(m.id, JSON.stringify(mateRecord(m, pr, types, avatars.get(m.id) ?? [])))
+    rows.forEach((m, i) => (texts[i] ??= kept.texts.get(m.id)))
   }
-  return LIST_HEAD + rows.map((m) => kept.texts.get(m.id)).join(',') + LIST_MID + JSON.stringify(total) + LIST_TAIL
+  return LIST_HEAD + texts.join(',') + LIST_MID + JSON.stringify(total) + LIST_TAIL
 }
 
 // The envelope of a list answer around its items and its total, cut from the envelope itself.
