@@ -7,7 +7,7 @@ import { stampTuning } from '../db/stamp'
 import { transaction, type Store } from '../db/store'
 import { ENGINES, twoProcesses } from '../test/postgres'
 import { listEvents, listMates, listQueries, listTuning, type ListQuery } from './lists'
-import { putSetting, settingOf, siteInfoOf } from './settings'
+import { listSettingsOf, putSetting, settingOf, siteInfoOf } from './settings'
 
 const NOW = 1_900_000_000
 const HERE = { lat: 39.9, lng: 116.4 }
@@ -241,8 +241,13 @@ describe.each(ENGINES)('settings kept in memory on %s', (engine) => {
     await putSetting(s, 'mate_price', '3')
     expect(await settingOf(s, 'mate_price')).toBe('3.00')
     // A secret is made once, whichever process asks first.
+    const listed = async () => Object.fromEntries((await listSettingsOf(s)).map((r) => [r.key, r.value]))
+    // Neither the site configuration nor the operator's listing makes a secret.
+    expect((await listed()).pay_notify_secret).toBe('（首次使用时生成）')
     const [x, y] = await Promise.all([settingOf(s, 'pay_notify_secret'), settingOf(other, 'pay_notify_secret')])
     expect(x).toMatch(/^[0-9a-f]{64}$/)
     expect(y).toBe(x)
+    // The operator's listing shows values in force, never a secret.
+    expect(await listed()).toMatchObject({ siteName: '新名字', mate_price: '3.00', pay_notify_secret: '（已设置，不显示）' })
   })
 })

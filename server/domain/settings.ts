@@ -259,7 +259,7 @@ export async function siteInfoOf(s: Store, origin: string): Promise<Readonly<Rec
   // This answers every client start: built once per change of the settings, and shared.
   return memo(s, 'config', 'site:' + origin, async () => {
     const values = new Map<SettingKey, unknown>()
-    for (const key of Object.keys(SETTING_DEFS) as SettingKey[]) values.set(key, await settingOf(s, key))
+    for (const key of SITE_KEYS) values.set(key, await settingOf(s, key))
     return buildSiteInfo(<K extends SettingKey>(key: K) => values.get(key) as SettingValue<K>, origin)
   })
 }
@@ -268,6 +268,9 @@ export async function siteInfoOf(s: Store, origin: string): Promise<Readonly<Rec
 export async function anonymousConfigJson(s: Store, origin: string, envelope: (site: unknown) => unknown): Promise<string> {
   return memo(s, 'config', 'config-json:' + origin, async () => JSON.stringify(envelope(await siteInfoOf(s, origin))))
 }
+
+/** What the site configuration shows: never an internal setting (a secret is made on its first read). */
+const SITE_KEYS = (Object.keys(SETTING_DEFS) as SettingKey[]).filter((key) => key === 'siteName' || key === 'cdn_url' || !['site', 'internal'].includes(SETTING_DEFS[key].group))
 
 function buildSiteInfo(value: <K extends SettingKey>(key: K) => SettingValue<K>, origin: string): Record<string, unknown> {
   const groups: Record<'scrip' | 'mate' | 'event' | 'app', Record<string, unknown>> = {
