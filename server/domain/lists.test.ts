@@ -3,11 +3,16 @@
 // pages and the writes that change what is listed; on each engine, and across processes.
 import { sql } from 'kysely'
 import { describe, expect, it } from 'vitest'
+import { join } from 'node:path'
+import { openDatabase } from '../db'
+import { migrate } from '../db/migrate'
 import { stampTuning } from '../db/stamp'
+import { openStore } from '../db/store'
+import { tempDir } from '../test/helper'
 import { transaction, type Store } from '../db/store'
 import { ENGINES, twoProcesses } from '../test/postgres'
 import { listEvents, listMates, listQueries, listTuning, type ListQuery } from './lists'
-import { listSettingsOf, putSetting, settingOf, siteInfoOf } from './settings'
+import { getSetting, listSettingsOf, putSetting, setSetting, settingOf, siteInfoOf } from './settings'
 
 const NOW = 1_900_000_000
 const HERE = { lat: 39.9, lng: 116.4 }
@@ -249,5 +254,25 @@ describe.each(ENGINES)('settings kept in memory on %s', (engine) => {
     expect(y).toBe(x)
     // The operator's listing shows values in force, never a secret.
     expect(await listed()).toMatchObject({ siteName: '新名字', mate_price: '3.00', pay_notify_secret: '（已设置，不显示）' })
+  })
+})
+
+describe('settings kept in memory on SQLite', () => {
+  it('see a write made through another connection to the file, as the admin command makes', async () => {
+    const file = join(tempDir(), 'settings.db')
+    const s = openStore(file)
+    await migrate(s)
+    const other = openDatabase(file)
+    try {
+      expect(await settingOf(s, 'siteName')).toBe('Lumaro')
+      expect(getSetting(s.raw!, 'siteName')).toBe('Lumaro')
+      setSetting(other, 'siteName', '新名字')
+      await wait(5)
+      expect(await settingOf(s, 'siteName')).toBe('新名字')
+      expect(getSetting(s.raw!, 'siteName')).toBe('新名字')
+    } finally {
+      other.close()
+      await s.close()
+    }
   })
 })
