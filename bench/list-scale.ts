@@ -4,14 +4,16 @@
 // request with nothing else queued (p50), and requests per second and p99 with 50
 // connections. The load generator runs in a process of its own.
 //
-// `npx tsx bench/list-scale.ts [sqlite|postgres]`; the engine is the same parameter as the
-// server bench's (PostgreSQL needs LUMARO_DB naming a throwaway database).
+// `npx tsx bench/list-scale.ts [--engine sqlite|postgres]`; the engine is the same parameter as the
+// server bench's (PostgreSQL: LUMARO_BENCH_PG naming a cluster, or a throwaway one).
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { AddressInfo } from 'node:net'
+import { sql } from 'kysely'
 import { buildApp } from '../server/app'
 import type { Db } from '../server/db'
+import { transaction, type Store } from '../server/db/store'
 import { runLoad } from './load'
 import { benchDatabase, engineOf, type Engine } from './server'
 
@@ -41,6 +43,82 @@ function random(seed: number): () => number {
   }
 }
 
+interface Gathering {
+  lng: number | null
+  lat: number | null
+  type: number
+  timed: boolean
+  status: number
+  state: number
+  deleted: number | null
+  i: number
+}
+
+/** The gatherings of a bench of `listed`, the same every run: a tenth more are not listed (ended, deleted, under review). */
+function gatherings(listed: number, now: number): Gathering[] {
+  const rnd = random(listed)
+  const extra = Math.round(listed / 10)
+  const out: Gathering[] = []
+  for (let i = 0; i < listed + extra; i++) {
+    const [lat, lng] = CITIES[i % CITIES.length]
+    const unlisted = i % 11 === 10
+    // Every eleventh is not listed: under review, taken down or deleted by turns.
+    const noPlace = i % 50 === 49
+    // Drawn in the order the older fill drew them, so the positions are the ones measured before.
+    const lngAt = noPlace ? null : lng + (rnd() - 0.5) * 0.6
+    const latAt = noPlace ? null : lat + (rnd() - 0.5) * 0.6
+    out.push({
+      lng: lngAt,
+      lat: latAt,
+      type: 1 + (i % 8),
+      timed: i % 3 === 0,
+      status: unlisted && i % 3 === 0 ? 0 : 1,
+      state: unlisted && i % 3 === 1 ? 0 : 1,
+      deleted: unlisted && i % 3 === 2 ? now : null,
+      i,
+    })
+  }
+  return out
+}
+
+/** Fills the database of `s` (either engine) with the gatherings of a bench of `listed`. */
+export async function fillGatheringsOf(s: Store, listed: number): Promise<void> {
+  const now = Math.floor(Date.now() / 1000)
+  const { id: userId } = await s.q.insertInto('users').values({ nickname: 'bench', invitation: 'BENCH0001', create_time: now }).returning('id').executeTakeFirstOrThrow()
+  const rows = gatherings(listed, now).map((g) => ({
+    user_id: userId,
+    title: `组局 ${g.i}`,
+    type: g.type,
+    city: '北京市',
+    address: '',
+    longitude: g.lng,
+    latitude: g.lat,
+    poster: 'static/img/mate/poster-1.svg',
+    group_qrcode: 'g.png',
+    wx_qrcode: 'w.png',
+    mate_time: g.timed ? 0 : 1,
+    cutoff_time: g.timed ? now + 86400 : null,
+    start_time: g.timed ? now + 2 * 86400 : null,
+    end_time: g.timed ? now + 3 * 86400 : null,
+    people_number: 8,
+    description: '一起来玩',
+    status: g.status,
+    state: g.state,
+    delete_time: g.deleted,
+    create_time: now - g.i,
+    update_time: now - g.i,
+  }))
+  await transaction(s, async (tx) => {
+    for (let at = 0; at < rows.length; at += 1000) await tx.q.insertInto('mates').values(rows.slice(at, at + 1000)).execute()
+  })
+  // PostgreSQL plans from statistics: a bench starts after the nightly ANALYZE a real server would have had.
+  if (s.engine === 'postgres') await sql`ANALYZE`.execute(s.q)
+}
+
+/**
+ * fillGatheringsOf() on a SQLite connection.
+ * transitional: bench/binding.ts
+ */
 export function fillGatherings(db: Db, listed: number): void {
   const rnd = random(listed)
   const now = Math.floor(Date.now() / 1000)
@@ -94,9 +172,10 @@ export async function measureListScale(engine: Engine = engineOf(), seconds = 3)
   const rows: Row[] = []
   for (const listed of SIZES) {
     const dir = mkdtempSync(join(tmpdir(), 'lumaro-scale-'))
-    const app = await buildApp({ ...benchDatabase(engine, dir), uploadsDir: join(dir, 'uploads') })
+    const database = await benchDatabase(engine, dir)
+    const app = await buildApp({ dbFile: database.dbFile, uploadsDir: join(dir, 'uploads') })
     try {
-      fillGatherings(app.db, listed)
+      await fillGatheringsOf(app.store, listed)
       await app.listen({ port: 0, host: '127.0.0.1' })
       const url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/api/mate/index`
       for (const [order, body] of [
@@ -111,6 +190,7 @@ export async function measureListScale(engine: Engine = engineOf(), seconds = 3)
       }
     } finally {
       await app.close()
+      await database.drop()
       rmSync(dir, { recursive: true, force: true })
     }
   }
@@ -127,5 +207,5 @@ export async function measureListScale(engine: Engine = engineOf(), seconds = 3)
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
-  for (const line of await measureListScale(engineOf(process.argv[2]), Number(process.env.BENCH_SECONDS) || 3)) console.log(line)
+  for (const line of await measureListScale(engineOf(), Number(process.env.BENCH_SECONDS) || 3)) console.log(line)
 }

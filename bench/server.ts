@@ -4,11 +4,15 @@
 // pull every ratio towards 1. Runs are interleaved (bare, config, list, bare, …) and the
 // medians compared, so that a busy moment of the machine hits all three alike.
 import http from 'node:http'
+import { execFileSync } from 'node:child_process'
+import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
+import { fileURLToPath } from 'node:url'
+import pg from 'pg'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { AddressInfo } from 'node:net'
-import { buildApp, type BuildOptions } from '../server/app'
+import { buildApp } from '../server/app'
 import { runLoad, type LoadResult } from './load'
 
 export type Engine = 'sqlite' | 'postgres'
@@ -25,15 +29,58 @@ const GOALS: Record<Engine, { list: number; config: number }> = {
   postgres: { list: 0.3, config: 0.6 },
 }
 
-/** Where a bench's back end keeps its data: a fresh SQLite file, or the database LUMARO_DB names. */
-export function benchDatabase(engine: Engine, dir: string): Pick<BuildOptions, 'dbFile'> {
-  if (engine === 'sqlite') return { dbFile: join(dir, 'bench.db') }
-  const url = process.env.LUMARO_DB
-  if (!url?.startsWith('postgres')) throw new Error('the PostgreSQL bench needs LUMARO_DB=postgres://… naming a throwaway database')
-  return { dbFile: url }
+export interface BenchDatabase {
+  /** What the server is started with: a SQLite file or a postgres:// address. */
+  dbFile: string
+  drop(): Promise<void>
 }
 
-export function engineOf(value = process.env.BENCH_ENGINE): Engine {
+let cluster: Promise<string> | null = null
+
+/**
+ * The PostgreSQL cluster of the benches: LUMARO_BENCH_PG (a postgres:// address of a role
+ * that may create databases), or a throwaway one started as the CI starts its own
+ * (on PGPORT_TEST), stopped when this process ends.
+ */
+function benchCluster(): Promise<string> {
+  if (process.env.LUMARO_BENCH_PG) return Promise.resolve(process.env.LUMARO_BENCH_PG)
+  cluster ??= (async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'lumaro-bench-pg-'))
+    const script = fileURLToPath(new URL('../.ci/postgres.sh', import.meta.url))
+    const out = execFileSync('bash', [script, 'start', dir], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'inherit'] })
+    process.on('exit', () => execFileSync('bash', [script, 'stop', dir], { stdio: 'ignore' }))
+    const url = /LUMARO_TEST_PG=(\S+)/.exec(out)?.[1]
+    if (!url) throw new Error('the throwaway PostgreSQL cluster did not start')
+    return url
+  })()
+  return cluster
+}
+
+async function adminQuery(admin: string, text: string): Promise<void> {
+  const client = new pg.Client({ connectionString: admin })
+  await client.connect()
+  try {
+    await client.query(text)
+  } finally {
+    await client.end()
+  }
+}
+
+/** Where a bench's back end keeps its data: a fresh SQLite file, or a fresh database on the benches' PostgreSQL cluster. */
+export async function benchDatabase(engine: Engine, dir: string): Promise<BenchDatabase> {
+  if (engine === 'sqlite') return { dbFile: join(dir, 'bench.db'), drop: async () => {} }
+  const admin = await benchCluster()
+  const name = `lumaro_bench_${process.pid}_${randomBytes(4).toString('hex')}`
+  await adminQuery(admin, `CREATE DATABASE ${name}`)
+  const url = new URL(admin)
+  url.pathname = `/${name}`
+  return { dbFile: url.toString(), drop: () => adminQuery(admin, `DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) }
+}
+
+/** The engine a bench runs on: `--engine postgres`, `postgres` alone, or BENCH_ENGINE; SQLite otherwise. */
+export function engineOf(args: readonly string[] = process.argv.slice(2)): Engine {
+  const at = args.indexOf('--engine')
+  const value = at >= 0 ? args[at + 1] : (args.find((a) => a === 'sqlite' || a === 'postgres') ?? process.env.BENCH_ENGINE)
   return value === 'postgres' ? 'postgres' : 'sqlite'
 }
 
@@ -57,7 +104,8 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 export async function measureServer(seconds = 3, engine: Engine = engineOf(), rounds = 3): Promise<{ figures: LoadFigure[]; lines: string[] }> {
   const bare = await startBare()
   const dir = mkdtempSync(join(tmpdir(), 'lumaro-bench-'))
-  const app = await buildApp({ ...benchDatabase(engine, dir), uploadsDir: join(dir, 'uploads'), seed: 'demo' })
+  const database = await benchDatabase(engine, dir)
+  const app = await buildApp({ dbFile: database.dbFile, uploadsDir: join(dir, 'uploads'), seed: 'demo' })
   await app.listen({ port: 0, host: '127.0.0.1' })
   const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`
   const targets = [
@@ -84,11 +132,12 @@ export async function measureServer(seconds = 3, engine: Engine = engineOf(), ro
   } finally {
     await app.close()
     await bare.close()
-    if (engine === 'sqlite') rmSync(dir, { recursive: true, force: true })
+    await database.drop()
+    rmSync(dir, { recursive: true, force: true })
   }
 }
 
-// `npx tsx bench/server.ts [sqlite|postgres]` runs this part alone.
+// `npx tsx bench/server.ts [--engine sqlite|postgres]` runs this part alone.
 if (import.meta.url === `file://${process.argv[1]}`) {
-  for (const line of (await measureServer(Number(process.env.BENCH_SECONDS) || 3, engineOf(process.argv[2]))).lines) console.log(line)
+  for (const line of (await measureServer(Number(process.env.BENCH_SECONDS) || 3, engineOf())).lines) console.log(line)
 }

@@ -4,12 +4,12 @@ import type { IncomingMessage, ServerResponse } from 'node:http'
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
-import { getSetting } from './domain/settings'
+import { settingOf } from './domain/settings'
 import { memo } from './db/stamp'
 
 /** Origins of operator-set addresses the client's pages load pictures from (file prefix, posters). */
-function pictureOrigins(app: FastifyInstance): string {
-  const addresses = [getSetting(app.db, 'cdn_url'), ...getSetting(app.db, 'share_poster')]
+async function pictureOrigins(app: FastifyInstance): Promise<string> {
+  const addresses = [await settingOf(app.store, 'cdn_url'), ...(await settingOf(app.store, 'share_poster'))]
   const origins = new Set<string>()
   for (const a of addresses) {
     if (typeof a !== 'string' || !/^https?:\/\//i.test(a)) continue
@@ -62,9 +62,9 @@ export async function installSecurityHeaders(app: FastifyInstance): Promise<void
   })
   // The headers depend only on the settings: worked out by helmet once per change of them,
   // not once per request.
-  const headers = () => memo(app.db, 'config', 'security-headers', () => helmetHeaders(options(pictureOrigins(app))))
+  const headers = () => memo(app.store, 'config', 'security-headers', async () => helmetHeaders(options(await pictureOrigins(app))))
   app.addHook('onRequest', async (_req, reply) => {
-    reply.headers(headers())
+    reply.headers(await headers())
   })
   app.addHook('onSend', async (req, reply, payload) => {
     const path = req.url.split('?')[0]

@@ -165,8 +165,6 @@ export async function transaction<T>(
  * a postgres:// LUMARO_DB is refused at start rather than run half on each engine.
  */
 export const SQLITE_ONLY_FAMILIES: readonly string[] = [
-  'gatherings: the type names, participant avatars and presenter kept through db/stamp, and the public list',
-  'the public lists of gatherings and buddy posts (domain/lists.ts)',
 ]
 
 export class EngineNotReadyError extends Error {

@@ -1,12 +1,13 @@
 // The public lists of gatherings and buddy posts: their totals and pages.
 //
-// Every statement is one of a closed set written out below from fixed fragments; which one
-// runs depends only on which filters the request has, and every value is bound. Totals are
-// kept per filter until a write to what they count (see db/stamp.ts) or, for gatherings,
-// until the next end time of a listed one passes. The nearest-first order reads the rows
-// in a box around the viewer from an R*Tree, widening the box until the page is whole.
-import type { Db } from '../db'
-import { stmt } from '../db'
+// Totals are kept per filter until a write to what they count (see db/stamp.ts) or, for
+// gatherings, until the next end time of a listed one passes. The nearest-first order
+// reads the rows in a box around the viewer (an R*Tree on SQLite, the B-tree on the
+// listed rows' positions on PostgreSQL), widening the box until the page is whole.
+import { DummyDriver, Kysely, SqliteAdapter, SqliteIntrospector, SqliteQueryCompiler } from 'kysely'
+import * as repo from '../db/repos/lists'
+import { MATE_LIST_COLUMNS, type FamilyName, type ListFilter, type Viewpoint } from '../db/repos/lists'
+import type { Store } from '../db/store'
 import { memo } from '../db/stamp'
 import type { MateRow } from './mate'
 
@@ -30,31 +31,7 @@ export interface ListQuery {
   now: number
 }
 
-/** The columns a gathering in the list answers with. */
-export const MATE_LIST_COLUMNS = [
-  'id',
-  'user_id',
-  'title',
-  'type',
-  'poster',
-  'city',
-  'address',
-  'longitude',
-  'latitude',
-  'mate_time',
-  'cutoff_time',
-  'start_time',
-  'end_time',
-  'age_min',
-  'age_max',
-  'single',
-  'mate_price_type',
-  'people_number',
-  'description',
-  'status',
-  'state',
-  'create_time',
-] as const satisfies readonly (keyof MateRow)[]
+export { MATE_LIST_COLUMNS }
 
 export type MateListRow = Pick<MateRow, (typeof MATE_LIST_COLUMNS)[number]>
 
@@ -69,161 +46,44 @@ export interface EventListRow {
   longitude: number | null
 }
 
-interface Family {
-  /** FROM clause, the listed table aliased `t` and read through `%s`, the partial index of its listed rows. */
-  from: string
-  /** Those indexes: newest first over all types, and within one type. */
-  open: string
-  openType: string
-  columns: string
-  rtree: string
-  /** Always-on filters of a listed row. */
-  base: string
-  type: string
-  kw: string
-  viewer: string
-  /** Rows without a position: they come after all the others. */
-  noPosition: string
-  /** Squared distance on a flat projection, as each list has always ranked it. */
-  distance: string
-}
-
-// Banned authors and blocked ones are few: read once per statement as a list, then probed.
-const NOT_BANNED = "t.user_id NOT IN (SELECT id FROM users WHERE status = 'banned')"
-const NOT_BLOCKED = 't.user_id NOT IN (SELECT blocked_id FROM blocks WHERE user_id = @viewer)'
-
-const MATES: Family = {
-  from: 'mates t INDEXED BY %s',
-  open: 'mates_open',
-  openType: 'mates_open_type',
-  columns: MATE_LIST_COLUMNS.map((c) => 't.' + c).join(', '),
-  rtree: 'mates_near',
-  base: `t.status = 1 AND t.state = 1 AND t.delete_time IS NULL AND ${NOT_BANNED}
-    AND NOT (t.mate_time = 0 AND t.end_time IS NOT NULL AND t.end_time < @now)`,
-  type: 't.type = @type',
-  kw: "t.title LIKE @like ESCAPE '\\'",
-  viewer: NOT_BLOCKED,
-  noPosition: 't.latitude IS NULL',
-  distance: '((t.latitude - @lat) * (t.latitude - @lat) + (t.longitude - @lng) * (t.longitude - @lng) * @k2)',
-}
-
-const EVENTS: Family = {
-  from: 'events t INDEXED BY %s LEFT JOIN event_types et ON et.id = t.type',
-  open: 'events_open',
-  openType: 'events_open_type',
-  columns: "t.id, t.title, t.poster, t.type, COALESCE(et.title, '') AS type_name, t.city, t.latitude, t.longitude",
-  rtree: 'events_near',
-  base: `t.status = 1 AND t.state = 1 AND t.delete_time IS NULL AND ${NOT_BANNED}`,
-  type: 't.type = @type',
-  kw: "(t.title LIKE @like ESCAPE '\\' OR t.description LIKE @like ESCAPE '\\')",
-  viewer: NOT_BLOCKED,
-  noPosition: 't.latitude IS NULL OR t.longitude IS NULL',
-  distance: '((t.latitude - @lat) * (t.latitude - @lat) + (t.longitude - @lng) * (t.longitude - @lng) * @k * @k)',
-}
-
-type Shape = 'count' | 'newest' | 'nearest' | 'box' | 'byIds' | 'positions'
-
-interface Statements {
-  count: string
-  newest: string
-  nearest: string
-  box: string
-  /** The answered columns of the rows named in @ids (a JSON list), in no order. */
-  byIds: string
-  /** Id and position of every row, in no order: a short list is ranked from these. */
-  positions: string
-}
-
-/** The full set of statements of a family: one per combination of present filters. */
-function statementsOf(f: Family): Statements[] {
-  const out: Statements[] = []
-  for (let flags = 0; flags < 8; flags++) {
-    const where = [f.base, flags & 1 ? f.type : '', flags & 2 ? f.kw : '', flags & 4 ? f.viewer : ''].filter(Boolean).join(' AND ')
-    const page = 'LIMIT @limit OFFSET @offset'
-    // Named, not left to the planner: without statistics it would take the older, wider index and sort.
-    const from = f.from.replace('%s', flags & 1 ? f.openType : f.open)
-    const bare = f.from.replace(' INDEXED BY %s', '')
-    out.push({
-      count: `SELECT COUNT(*) FROM ${from.replace(/ LEFT JOIN .*/, '')} WHERE ${where}`,
-      newest: `SELECT ${f.columns} FROM ${from} WHERE ${where} ORDER BY t.id DESC ${page}`,
-      // The nearest-first orders rank ids only, and the page's rows are read after: a sort
-      // keeps every column it answers for every row it ranks.
-      nearest: `SELECT t.id FROM ${from.replace(/ LEFT JOIN .*/, '')} WHERE ${where}
-        ORDER BY CASE WHEN ${f.noPosition} THEN 1 ELSE 0 END, ${f.distance}, t.id DESC ${page}`,
-      // CROSS JOIN: the box drives, the table is read by id.
-      box: `SELECT t.id FROM ${f.rtree} g CROSS JOIN ${bare.replace(/ LEFT JOIN .*/, '')}
-        WHERE t.id = g.id AND g.lat1 >= @latLo AND g.lat0 <= @latHi AND g.lng1 >= @lngLo AND g.lng0 <= @lngHi
-          AND g.type1 >= @typeLo AND g.type0 <= @typeHi
-          AND ${where} AND ${f.distance} <= @r2
-        ORDER BY ${f.distance}, t.id DESC ${page}`,
-      byIds: `SELECT ${f.columns} FROM ${bare} WHERE t.id IN (SELECT value FROM json_each(@ids))`,
-      positions: `SELECT t.id, t.latitude, t.longitude FROM ${from.replace(/ LEFT JOIN .*/, '')} WHERE ${where}`,
-    })
-  }
-  return out
-}
-
-const SQL = { mates: statementsOf(MATES), events: statementsOf(EVENTS) }
-type FamilyName = keyof typeof SQL
-
-function flagsOf(q: ListQuery): number {
-  return (q.type !== null ? 1 : 0) | (q.like !== '' ? 2 : 0) | (q.viewer ? 4 : 0)
-}
-
-function sqlOf(family: FamilyName, q: ListQuery, shape: Shape): string {
-  return SQL[family][flagsOf(q)][shape]
-}
-
-function paramsOf(q: ListQuery): Record<string, unknown> {
+function viewpointOf(q: ListQuery): Viewpoint {
   const k = q.near ? Math.cos((q.near.lat * Math.PI) / 180) : 1
-  return {
-    now: q.now,
-    type: q.type,
-    like: q.like,
-    viewer: q.viewer ?? 0,
-    lat: q.near?.lat ?? 0,
-    lng: q.near?.lng ?? 0,
-    k,
-    k2: k ** 2,
-    limit: q.limit,
-    offset: q.offset,
-    // The box's third side: one type, or all of them.
-    typeLo: q.type ?? -1e30,
-    typeHi: q.type ?? 1e30,
-  }
+  return { lat: q.near?.lat ?? 0, lng: q.near?.lng ?? 0, k, k2: k ** 2 }
 }
 
 /**
  * `compute()` kept per `key` until a write to what the lists show, and for gatherings also
  * until the next end time of a listed one passes (a gathering leaves the list then).
  */
-function keptForList<T>(db: Db, family: FamilyName, q: ListQuery, key: string, compute: () => T): T {
-  if (family === 'events') return memo(db, 'lists', key, compute)
-  return memo(
-    db,
+async function keptForList<T>(s: Store, family: FamilyName, q: ListQuery, key: string, compute: () => Promise<T>): Promise<T> {
+  if (family === 'events') return memo(s, 'lists', key, compute)
+  const kept = await memo(
+    s,
     'lists',
     key,
-    () => ({ value: compute(), until: (stmt(db, NEXT_END).pluck().get({ now: q.now }) as number | null) ?? Infinity, from: q.now }),
+    async () => {
+      const [value, next] = await Promise.all([compute(), repo.rowsOf(s, repo.nextEndQuery(s.engine, q.now))])
+      return { value, until: next[0]?.m ?? Infinity, from: q.now }
+    },
     (k) => q.now >= k.from && q.now <= k.until,
-  ).value
+  )
+  return kept.value
 }
 
 function filterKey(family: FamilyName, q: ListQuery): string {
   return `${family}|${q.type}|${q.like}|${q.viewer ?? 0}`
 }
 
-function total(db: Db, family: FamilyName, q: ListQuery, params: Record<string, unknown>): number {
-  return keptForList(db, family, q, filterKey(family, q), () => (stmt(db, sqlOf(family, q, 'count')).pluck().get(params) as number) ?? 0)
+async function total(s: Store, family: FamilyName, q: ListQuery): Promise<number> {
+  return keptForList(s, family, q, filterKey(family, q), async () => (await repo.rowsOf(s, repo.countQuery(s.engine, family, q)))[0]?.n ?? 0)
 }
-
-const NEXT_END = `SELECT MIN(end_time) FROM mates INDEXED BY mates_ending
-  WHERE status = 1 AND state = 1 AND delete_time IS NULL AND mate_time = 0 AND end_time >= @now`
 
 // The first box is about two kilometres across and each next one twice as wide;
 // past this half-width a box holds every position there is.
 const FIRST_RADIUS = 0.01
 const WHOLE_WORLD = 512
-const lastRadius = new Map<FamilyName, number>()
+const MAX_RADII = 2000
+const radii = new WeakMap<object, Map<string, number>>()
 
 /**
  * The page of the nearest-first order. A row within distance r of the viewer lies in the
@@ -231,52 +91,47 @@ const lastRadius = new Map<FamilyName, number>()
  * of rows within r, no row outside it can rank before them, ties included. Otherwise the
  * box widens; once it holds every position the rows without one follow, from the full order.
  */
-function nearestIds(db: Db, family: FamilyName, q: ListQuery, params: Record<string, unknown>): number[] {
-  const { lat, lng } = q.near!
-  const k = params.k as number
-  const box = stmt(db, sqlOf(family, q, 'box')).pluck()
-  // Starting near the box that last held a page spares the empty steps where rows lie sparse.
-  for (let r = Math.max(FIRST_RADIUS, (lastRadius.get(family) ?? 0) / 2); r < WHOLE_WORLD; r *= 2) {
+async function nearestIds(s: Store, family: FamilyName, q: ListQuery, v: Viewpoint): Promise<number[]> {
+  let kept = radii.get(s.home)
+  if (!kept) radii.set(s.home, (kept = new Map()))
+  // The box that last held this page around about here (a tenth of a degree, about ten
+  // kilometres) is where to start: rows lie about as dense, and each empty step is a query.
+  const key = `${filterKey(family, q)}|${q.offset + q.limit}|${Math.round(v.lat * 10)}|${Math.round(v.lng * 10)}`
+  const want = q.offset + q.limit
+  for (let r = kept.get(key) ?? FIRST_RADIUS; r < WHOLE_WORLD; r *= 2) {
     // Widened a little: the R*Tree keeps positions as 32-bit floats, rounded outwards.
     const half = r * (1 + 1e-6) + 1e-6
-    const halfLng = k > 1e-9 ? half / k : 360
-    const rows = box.all({
-      ...params,
-      r2: r * r,
-      latLo: lat - half,
-      latHi: lat + half,
-      lngLo: lng - halfLng,
-      lngHi: lng + halfLng,
-      limit: q.offset + q.limit,
-      offset: 0,
-    }) as number[]
-    if (rows.length === q.offset + q.limit) {
-      lastRadius.set(family, r)
-      return rows.slice(q.offset)
+    const halfLng = v.k > 1e-9 ? half / v.k : 360
+    const box = { r2: r * r, latLo: v.lat - half, latHi: v.lat + half, lngLo: v.lng - halfLng, lngHi: v.lng + halfLng }
+    const rows = await repo.rowsOf(s, repo.boxQuery(s.engine, family, q, v, box, want))
+    if (rows.length === want) {
+      if (kept.size >= MAX_RADII) kept.clear()
+      kept.set(key, r)
+      return rows.slice(q.offset).map((r) => r.id)
     }
   }
-  return stmt(db, sqlOf(family, q, 'nearest')).pluck().all(params) as number[]
+  return (await repo.rowsOf(s, repo.nearestQuery(s.engine, family, q, v, q.limit, q.offset))).map((r) => r.id)
 }
 
-function listOf<R>(db: Db, family: FamilyName, q: ListQuery): { rows: R[]; total: number } {
-  const params = paramsOf(q)
-  const n = total(db, family, q, params)
+async function listOf<R>(s: Store, family: FamilyName, q: ListQuery): Promise<{ rows: R[]; total: number }> {
+  const n = await total(s, family, q)
   if (q.offset >= n) return { rows: [], total: n }
   // Newest first, a page is the same for every viewer with the same filters: kept like the total.
   if (!q.near) {
-    const rows = keptForList(db, family, q, `${filterKey(family, q)}|page|${q.offset}|${q.limit}`, () =>
-      stmt(db, sqlOf(family, q, 'newest')).all(params),
+    const rows = await keptForList(s, family, q, `${filterKey(family, q)}|page|${q.offset}|${q.limit}`, () =>
+      repo.rowsOf(s, repo.newestQuery(s.engine, family, q, q.limit, q.offset)),
     )
     return { rows: rows as R[], total: n }
   }
+  const v = viewpointOf(q)
   const ids =
     n <= listTuning.shortList
-      ? rankShort(db, family, q, params)
+      ? await rankShort(s, family, q, v)
       : // A page that reaches the end of the list holds every row anyway: no box can spare reading them.
         q.offset + q.limit >= n
-        ? (stmt(db, sqlOf(family, q, 'nearest')).pluck().all(params) as number[])
-        : nearestIds(db, family, q, params)
-  return { rows: rowsOf<R>(db, family, q, ids), total: n }
+        ? (await repo.rowsOf(s, repo.nearestQuery(s.engine, family, q, v, q.limit, q.offset))).map((r) => r.id)
+        : await nearestIds(s, family, q, v)
+  return { rows: await rowsOf<R>(s, family, ids), total: n }
 }
 
 const MAX_KEPT_ROWS = 5000
@@ -285,18 +140,14 @@ const MAX_KEPT_ROWS = 5000
 export const listTuning = { shortList: 256 }
 
 /**
- * The nearest-first page of a short list, ranked exactly as the 'nearest' statement ranks:
+ * The nearest-first page of a short list, ranked exactly as the nearest-first statement ranks:
  * the same double arithmetic in the same order, rows without a position last, a missing
  * distance (SQL's NULL) first among the others, ties newest first.
  */
-function rankShort(db: Db, family: FamilyName, q: ListQuery, params: Record<string, unknown>): number[] {
-  const rows = keptForList(db, family, q, `${filterKey(family, q)}|positions`, () =>
-    stmt(db, sqlOf(family, q, 'positions')).raw().all(params) as Array<[number, number | null, number | null]>,
-  )
-  const { lat, lng } = q.near!
-  const k = params.k as number
-  const k2 = params.k2 as number
-  const ranked = rows.map(([id, la, lo]) => {
+async function rankShort(s: Store, family: FamilyName, q: ListQuery, v: Viewpoint): Promise<number[]> {
+  const rows = await keptForList(s, family, q, `${filterKey(family, q)}|positions`, () => repo.rowsOf(s, repo.positionsQuery(s.engine, family, q)))
+  const { lat, lng, k, k2 } = v
+  const ranked = rows.map(({ id, latitude: la, longitude: lo }) => {
     const none = family === 'mates' ? la === null : la === null || lo === null
     const d = la === null || lo === null ? null : family === 'mates' ? (la - lat) * (la - lat) + (lo - lng) * (lo - lng) * k2 : (la - lat) * (la - lat) + (lo - lng) * (lo - lng) * k * k
     return { id, none, d }
@@ -310,27 +161,83 @@ function rankShort(db: Db, family: FamilyName, q: ListQuery, params: Record<stri
 }
 
 /** The answered rows of `ids`, in that order. A row changes only on a write: kept until one. */
-function rowsOf<R>(db: Db, family: FamilyName, q: ListQuery, ids: number[]): R[] {
-  const kept = memo(db, 'lists', family + '|rows', () => new Map<number, R>())
-  const missing = ids.filter((id) => !kept.has(id))
+async function rowsOf<R>(s: Store, family: FamilyName, ids: number[]): Promise<R[]> {
+  const kept = await memo(s, 'lists', family + '|rows', () => new Map<number, R>())
+  // Taken now: another request may start the kept rows afresh while this one waits.
+  const found = new Map(ids.flatMap((id) => (kept.has(id) ? [[id, kept.get(id)!] as const] : [])))
+  const missing = ids.filter((id) => !found.has(id))
   if (missing.length) {
-    if (kept.size + missing.length > MAX_KEPT_ROWS) kept.clear()
-    for (const r of stmt(db, sqlOf(family, q, 'byIds')).all({ ids: JSON.stringify(missing) }) as Array<R & { id: number }>) kept.set(r.id, r)
+    const read = (await repo.rowsOf(s, repo.byIdsQuery(s.engine, family, missing))) as Array<R & { id: number }>
+    if (kept.size + read.length > MAX_KEPT_ROWS) kept.clear()
+    for (const r of read) {
+      kept.set(r.id, r)
+      found.set(r.id, r)
+    }
   }
-  return ids.map((id) => kept.get(id)!)
+  // A row may have left the table between the ranking and the read.
+  return ids.flatMap((id) => (found.has(id) ? [found.get(id)!] : []))
 }
 
-export function listMates(db: Db, q: ListQuery): { rows: MateListRow[]; total: number } {
-  return listOf<MateListRow>(db, 'mates', q)
+export function listMates(s: Store, q: ListQuery): Promise<{ rows: MateListRow[]; total: number }> {
+  return listOf<MateListRow>(s, 'mates', q)
 }
 
-export function listEvents(db: Db, q: ListQuery): { rows: EventListRow[]; total: number } {
-  return listOf<EventListRow>(db, 'events', q)
+export function listEvents(s: Store, q: ListQuery): Promise<{ rows: EventListRow[]; total: number }> {
+  return listOf<EventListRow>(s, 'events', q)
 }
 
-/** Every statement of both lists, for checking their query plans. */
-export function listStatements(): { family: FamilyName; flags: number; shape: Shape; sql: string }[] {
-  return (Object.keys(SQL) as FamilyName[]).flatMap((family) =>
-    SQL[family].flatMap((s, flags) => (Object.keys(s) as Shape[]).map((shape) => ({ family, flags, shape, sql: s[shape] }))),
-  )
+/** One of each statement of both lists, for every combination of filters, for checking their query plans. */
+export function listQueries(s: Pick<Store, 'engine'>): { family: FamilyName; filters: string; shape: string; query: ReturnType<typeof repo.countQuery> }[] {
+  const out: { family: FamilyName; filters: string; shape: string; query: ReturnType<typeof repo.countQuery> }[] = []
+  const v: Viewpoint = { lat: 0, lng: 0, k: 1, k2: 1 }
+  for (const family of ['mates', 'events'] as const)
+    for (let flags = 0; flags < 8; flags++) {
+      const q: ListFilter = { now: 0, type: flags & 1 ? 1 : null, like: flags & 2 ? '%a%' : '', viewer: flags & 4 ? 1 : null }
+      const e = s.engine
+      const shapes = {
+        count: repo.countQuery(e, family, q),
+        newest: repo.newestQuery(e, family, q, 1, 0),
+        nearest: repo.nearestQuery(e, family, q, v, 1, 0),
+        box: repo.boxQuery(e, family, q, v, { latLo: 0, latHi: 1, lngLo: 0, lngHi: 1, r2: 1 }, 1),
+        positions: repo.positionsQuery(e, family, q),
+      }
+      for (const [shape, query] of Object.entries(shapes)) out.push({ family, filters: JSON.stringify(q), shape, query: query as ReturnType<typeof repo.countQuery> })
+    }
+  return out
 }
+
+/**
+ * The SQLite statements of both lists with their values named (@now, @type, @like, @viewer,
+ * @lat, @lng, @k, @k2, @limit, @offset, the box's @latLo … @r2, @typeLo, @typeHi), for timing them on other bindings.
+ * transitional: bench/binding.ts
+ */
+export function listStatements(): { family: FamilyName; flags: number; shape: string; sql: string }[] {
+  const names = new Map<unknown, string>([
+    [-1001, 'now'], [-1002, 'type'], ['@like', 'like'], [-1004, 'viewer'], [-1005, 'lat'], [-1006, 'lng'], [-1007, 'k'], [-1008, 'k2'],
+    [-1009, 'limit'], [-1010, 'offset'], [-1011, 'latLo'], [-1012, 'latHi'], [-1013, 'lngLo'], [-1014, 'lngHi'], [-1015, 'r2'],
+    [-1e30, 'typeLo'], [1e30, 'typeHi'], ['[-1016]', 'ids'],
+  ])
+  const q = { compile: (b: ReturnType<typeof repo.countQuery>) => b.compile(SQLITE_COMPILER) }
+  const v: Viewpoint = { lat: -1005, lng: -1006, k: -1007, k2: -1008 }
+  const out: { family: FamilyName; flags: number; shape: string; sql: string }[] = []
+  for (const family of ['mates', 'events'] as const)
+    for (let flags = 0; flags < 8; flags++) {
+      const f: ListFilter = { now: -1001, type: flags & 1 ? -1002 : null, like: flags & 2 ? '@like' : '', viewer: flags & 4 ? -1004 : null }
+      const shapes = {
+        count: repo.countQuery('sqlite', family, f),
+        newest: repo.newestQuery('sqlite', family, f, -1009, -1010),
+        nearest: repo.nearestQuery('sqlite', family, f, v, -1009, -1010),
+        box: repo.boxQuery('sqlite', family, f, v, { latLo: -1011, latHi: -1012, lngLo: -1013, lngHi: -1014, r2: -1015 }, -1009),
+        byIds: repo.byIdsQuery('sqlite', family, [-1016]),
+        positions: repo.positionsQuery('sqlite', family, f),
+      }
+      for (const [shape, b] of Object.entries(shapes)) {
+        const c = q.compile(b as ReturnType<typeof repo.countQuery>)
+        let i = 0
+        out.push({ family, flags, shape, sql: c.sql.replace(/\?/g, () => '@' + names.get(c.parameters[i++])!) })
+      }
+    }
+  return out
+}
+
+const SQLITE_COMPILER = new Kysely<Record<string, never>>({ dialect: { createAdapter: () => new SqliteAdapter(), createDriver: () => new DummyDriver(), createIntrospector: (db) => new SqliteIntrospector(db), createQueryCompiler: () => new SqliteQueryCompiler() } })

@@ -3,14 +3,16 @@
 // that the organiser approves or refuses. Every refund goes back to the balance in the
 // transaction that changes the record it belongs to.
 import type { Db } from '../db'
-import { nowSeconds, stmt } from '../db'
+import { nowSeconds } from '../db'
 import * as applications from '../db/repos/applications'
 import * as gatherings from '../db/repos/gatherings'
+import * as listsRepo from '../db/repos/lists'
 import { transaction, type Store } from '../db/store'
 import { BizError } from './errors'
+import { ok } from '../envelope'
 import type { PostFields, StoredPost } from './event'
 import { refundOrder, registerOrderKind } from './orders'
-import { getSetting } from './settings'
+import { settingOf } from './settings'
 import { memo } from '../db/stamp'
 import { CANNOT_JOIN, isBlocked } from './safety'
 import { getUser } from './users'
@@ -504,12 +506,11 @@ export interface Presenter {
   asset(path: string): string
 }
 
-export function presenter(db: Db, origin: string): Presenter {
-  return memo(db, 'config', 'presenter:' + origin, () => makePresenter(db, origin))
+export async function presenter(s: Store, origin: string): Promise<Presenter> {
+  return memo(s, 'config', 'presenter:' + origin, async () => makePresenter((await settingOf(s, 'cdn_url')) || `${origin}/uploads/`, origin))
 }
 
-function makePresenter(db: Db, origin: string): Presenter {
-  const cdn = getSetting(db, 'cdn_url') || `${origin}/uploads/`
+function makePresenter(cdn: string, origin: string): Presenter {
   return {
     file: (p) => (p ? (/^https?:\/\//.test(p) ? p : p.startsWith('static/') ? `${origin}/${p}` : cdn + p) : ''),
     asset: (p) => `${origin}/${p}`,
@@ -521,25 +522,45 @@ export function avatarOf(pr: Presenter, avatar: string | null | undefined): stri
 }
 
 /** Avatars of the approved participants of each gathering, as full addresses. */
-export function participantAvatars(db: Db, pr: Presenter, mateIds: number[]): Map<number, string[]> {
+export async function participantAvatars(s: Store, pr: Presenter, mateIds: number[]): Promise<Map<number, string[]>> {
   const out = new Map<number, string[]>(mateIds.map((id) => [id, []]))
   if (mateIds.length === 0) return out
   // The stored paths, kept until an application or an avatar changes (see migration 014).
-  const rows = memo(db, 'lists', 'avatars|' + mateIds.join(','), () =>
-    stmt(
-      db,
-      `SELECT l.mate_id, u.avatar FROM mate_logs l JOIN users u ON u.id = l.user_id
-       WHERE l.status = 1 AND l.mate_id IN (SELECT value FROM json_each(?)) ORDER BY l.id`,
-    ).all(JSON.stringify(mateIds)) as Array<{ mate_id: number; avatar: string }>,
-  )
+  const rows = await memo(s, 'lists', 'avatars|' + mateIds.join(','), () => listsRepo.approvedAvatars(s, mateIds))
   for (const r of rows) out.get(r.mate_id)?.push(avatarOf(pr, r.avatar))
   return out
 }
 
 /** Shared and read once per change of the types: callers only look names up. */
-export function typeNames(db: Db): ReadonlyMap<number, string> {
-  return memo(db, 'config', 'mate_types', () => new Map(stmt<[], { id: number; title: string }>(db, 'SELECT id, title FROM mate_types').all().map((t) => [t.id, t.title])))
+export async function typeNames(s: Store): Promise<ReadonlyMap<number, string>> {
+  return memo(s, 'config', 'mate_types', async () => new Map((await gatherings.listTypes(s)).map((t) => [t.id, t.title])))
 }
+
+/**
+ * The answer to a page of the public list as JSON text. What a gathering shows there
+ * depends on its row, its participants, the types and the file prefix, not on who asks:
+ * each one's text is kept (per origin) until a write to any of them, and a page joins the
+ * texts of its rows, ranked as the viewer asks.
+ */
+export async function publicListJson(s: Store, origin: string, rows: MateListRow[], total: number): Promise<string> {
+  const [pr, types] = await Promise.all([presenter(s, origin), typeNames(s)])
+  const kept = await memo(s, 'lists', 'records|' + origin, () => ({ pr, types, texts: new Map<number, string>() }))
+  // The types and the file prefix are kept against the other stamp: a change of them starts afresh.
+  if (kept.pr !== pr || kept.types !== types) Object.assign(kept, { pr, types, texts: new Map<number, string>() })
+  // Taken now: another request may start the kept texts afresh while this one waits.
+  const texts = rows.map((m) => kept.texts.get(m.id))
+  const missing = rows.filter((_, i) => texts[i] === undefined)
+  if (missing.length) {
+    const avatars = await participantAvatars(s, pr, missing.map((m) => m.id))
+    if (kept.texts.size > 5000) kept.texts.clear()
+    for (const m of missing) kept.texts.set(m.id, JSON.stringify(mateRecord(m, pr, types, avatars.get(m.id) ?? [])))
+    rows.forEach((m, i) => (texts[i] ??= kept.texts.get(m.id)))
+  }
+  return LIST_HEAD + texts.join(',') + LIST_MID + JSON.stringify(total) + LIST_TAIL
+}
+
+// The envelope of a list answer around its items and its total, cut from the envelope itself.
+const [LIST_HEAD, LIST_MID, LIST_TAIL] = JSON.stringify(ok({ list: ['\u0001'], total: '\u0002' })).split(/"\\u000[12]"/)
 
 /** The status a viewer reads: an approved gathering that has ended reads as ended (2). */
 export function shownStatus(m: Pick<MateRow, 'status' | 'state'>): number {

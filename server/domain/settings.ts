@@ -3,7 +3,7 @@ import type { Db } from '../db'
 import { stmt } from '../db'
 import * as settingsRepo from '../db/repos/settings'
 import type { Store } from '../db/store'
-import { memo } from '../db/stamp'
+import { memo, memoSync } from '../db/stamp'
 import { BizError } from './errors'
 import { formatFen, parseYuan } from './money'
 import { PROVIDER_SETTING_DEFS } from '../providers/settings'
@@ -86,21 +86,28 @@ export function isSettingKey(key: string): key is SettingKey {
   return Object.prototype.hasOwnProperty.call(SETTING_DEFS, key)
 }
 
-/** Reads a setting, falling back to its default; a secret is made once and kept. */
+/**
+ * Reads a setting, falling back to its default; a secret is made once and kept.
+ * transitional: the synchronous callers of the providers, uploads, console, admin, SMS and token families
+ */
 export function getSetting<K extends SettingKey>(db: Db, key: K): SettingValue<K> {
   // Inside a transaction nothing is kept (see db/stamp.ts): read the one row.
-  if (db.inTransaction) return decode(db, key, stmt<[string], { value: string }>(db, 'SELECT value FROM settings WHERE key = ?').get(key)?.value)
-  return decode(db, key, storedSettings(db).get(key))
+  const stored = db.inTransaction
+    ? stmt<[string], { value: string }>(db, 'SELECT value FROM settings WHERE key = ?').get(key)?.value
+    : memoSync(db, 'config', 'settings', () => new Map(stmt<[], { key: string; value: string }>(db, 'SELECT key, value FROM settings').all().map((r) => [r.key, r.value]))).get(key)
+  const value = decoded(key, stored)
+  if (value !== NEEDS_SECRET) return value
+  stmt(db, 'INSERT OR IGNORE INTO settings (key, value) VALUES (?, ?)').run(key, JSON.stringify(newSecret()))
+  // Another process may have won the race; the stored one is the one in force.
+  return JSON.parse(stmt<[string], { value: string }>(db, 'SELECT value FROM settings WHERE key = ?').get(key)!.value) as SettingValue<K>
 }
 
-/** The stored rows as texts, read once per change of the settings. */
-function storedSettings(db: Db): ReadonlyMap<string, string> {
-  return memo(db, 'config', 'settings', () =>
-    new Map(stmt<[], { key: string; value: string }>(db, 'SELECT key, value FROM settings').all().map((r) => [r.key, r.value])),
-  )
-}
+const NEEDS_SECRET = Symbol('no secret stored yet')
 
-function decode<K extends SettingKey>(db: Db, key: K, stored: string | undefined): SettingValue<K> {
+const newSecret = () => randomBytes(32).toString('hex')
+
+/** A stored JSON text as the setting's value; the default when there is none; NEEDS_SECRET for a secret not made yet. */
+function decoded<K extends SettingKey>(key: K, stored: string | undefined): SettingValue<K> | typeof NEEDS_SECRET {
   const def: Def = SETTING_DEFS[key]
   if (stored !== undefined) {
     try {
@@ -109,17 +116,35 @@ function decode<K extends SettingKey>(db: Db, key: K, stored: string | undefined
       // A hand-edited row that is not JSON falls back to the default below.
     }
   }
-  if (def.kind === 'secret') {
-    const secret = randomBytes(32).toString('hex')
-    stmt(db, 'INSERT OR IGNORE INTO settings (key, value) VALUES (?, ?)').run(key, JSON.stringify(secret))
-    // Another process may have won the race; the stored one is the one in force.
-    const row = stmt<[string], { value: string }>(db, 'SELECT value FROM settings WHERE key = ?').get(key)
-    return JSON.parse(row!.value) as SettingValue<K>
-  }
+  if (def.kind === 'secret') return NEEDS_SECRET
   return structuredClone(def.value) as SettingValue<K>
 }
 
+/** The stored rows as texts, read once per change of the settings (each row, inside a transaction). */
+async function storedSetting(s: Store, key: SettingKey): Promise<string | undefined> {
+  if (s.q.isTransaction) return settingsRepo.storedSetting(s, key)
+  return (await memo(s, 'config', 'settings', () => settingsRepo.allSettings(s))).get(key)
+}
+
+/** A setting's value in force, on either engine; a secret is made once and kept. */
+export async function settingOf<K extends SettingKey>(s: Store, key: K): Promise<SettingValue<K>> {
+  const value = decoded(key, await storedSetting(s, key))
+  if (value !== NEEDS_SECRET) return value
+  await settingsRepo.putSettingIfAbsent(s, key, JSON.stringify(newSecret()))
+  // Another process may have won the race; the stored one is the one in force.
+  return JSON.parse((await settingsRepo.storedSetting(s, key))!) as SettingValue<K>
+}
+
 /** A price setting in fen. */
+export async function priceFenOf(s: Store, key: SettingKey): Promise<number> {
+  if (SETTING_DEFS[key].kind !== 'price') throw new Error(`${key} is not a price`)
+  return parseYuan(await settingOf(s, key))
+}
+
+/**
+ * A price setting in fen.
+ * transitional: the synchronous callers of other families (tests, e2e, admin)
+ */
 export function getPriceFen(db: Db, key: SettingKey): number {
   if (SETTING_DEFS[key].kind !== 'price') throw new Error(`${key} is not a price`)
   return parseYuan(getSetting(db, key))
@@ -128,6 +153,7 @@ export function getPriceFen(db: Db, key: SettingKey): number {
 /**
  * Stores an operator's value given as text (command line) or as a value, after
  * normalising it to the setting's kind; a value of the wrong shape is refused.
+ * transitional: the admin command, the console and tests (putSetting is the same on either engine)
  */
 export function setSetting(db: Db, key: string, input: unknown): unknown {
   if (!isSettingKey(key)) throw new BizError(`未知设置项：${key}`)
@@ -190,32 +216,63 @@ function normalise(def: Def, input: unknown): unknown {
   }
 }
 
-/** Every setting with its value in force, secrets masked, for the operator's listing. */
+/**
+ * Every setting with its value in force, secrets masked, for the operator's listing.
+ * transitional: the admin command and the console (listSettingsOf is the same on either engine)
+ */
 export function listSettings(db: Db): { key: SettingKey; value: unknown; note: string }[] {
   return (Object.keys(SETTING_DEFS) as SettingKey[]).map((key) => {
     const def: Def = SETTING_DEFS[key]
-    const stored = stmt<[string], { value: string }>(db, 'SELECT value FROM settings WHERE key = ?').get(key)
-    const value =
-      def.kind === 'secret'
-        ? stored
-          ? '（已设置，不显示）'
-          : '（首次使用时生成）'
-        : def.kind === 'secretRef'
-          ? getSetting(db, key) || '（未设置）'
-          : getSetting(db, key)
-    return { key, value, note: def.note }
+    const stored = def.kind === 'secret' ? stmt<[string], { value: string }>(db, 'SELECT value FROM settings WHERE key = ?').get(key) : undefined
+    return { key, value: listed(def, () => getSetting(db, key), stored !== undefined), note: def.note }
   })
 }
 
-/** The site configuration the client stores at start-up, for a request to `origin`. */
-export function siteInfo(db: Db, origin: string): Readonly<Record<string, unknown>> {
-  // This answers every client start: built once per change of the settings, and shared.
-  return memo(db, 'config', 'site:' + origin, () => buildSiteInfo(db, origin))
+/** Every setting with its value in force, secrets masked, for the operator's listing. */
+export async function listSettingsOf(s: Store): Promise<{ key: SettingKey; value: unknown; note: string }[]> {
+  const out: { key: SettingKey; value: unknown; note: string }[] = []
+  for (const key of Object.keys(SETTING_DEFS) as SettingKey[]) {
+    const def: Def = SETTING_DEFS[key]
+    // A secret is never made by listing it.
+    const value = def.kind === 'secret' ? undefined : await settingOf(s, key)
+    out.push({ key, value: listed(def, () => value, def.kind === 'secret' && (await storedSetting(s, key)) !== undefined), note: def.note })
+  }
+  return out
 }
 
-function buildSiteInfo(db: Db, origin: string): Record<string, unknown> {
-  const stored = storedSettings(db)
-  const value = <K extends SettingKey>(key: K) => decode(db, key, stored.get(key))
+function listed(def: Def, value: () => unknown, secretStored: boolean): unknown {
+  if (def.kind === 'secret') return secretStored ? '（已设置，不显示）' : '（首次使用时生成）'
+  if (def.kind === 'secretRef') return value() || '（未设置）'
+  return value()
+}
+
+/**
+ * The site configuration the client stores at start-up, for a request to `origin`.
+ * transitional: nothing here calls it any more; siteInfoOf is the same on either engine
+ */
+export function siteInfo(db: Db, origin: string): Readonly<Record<string, unknown>> {
+  return memoSync(db, 'config', 'site:' + origin, () => buildSiteInfo(<K extends SettingKey>(key: K) => getSetting(db, key), origin))
+}
+
+/** The site configuration the client stores at start-up, for a request to `origin`. */
+export async function siteInfoOf(s: Store, origin: string): Promise<Readonly<Record<string, unknown>>> {
+  // This answers every client start: built once per change of the settings, and shared.
+  return memo(s, 'config', 'site:' + origin, async () => {
+    const values = new Map<SettingKey, unknown>()
+    for (const key of SITE_KEYS) values.set(key, await settingOf(s, key))
+    return buildSiteInfo(<K extends SettingKey>(key: K) => values.get(key) as SettingValue<K>, origin)
+  })
+}
+
+/** The start-up configuration answer without a signed-in user, as JSON text: kept, since every client start asks for it. */
+export async function anonymousConfigJson(s: Store, origin: string, envelope: (site: unknown) => unknown): Promise<string> {
+  return memo(s, 'config', 'config-json:' + origin, async () => JSON.stringify(envelope(await siteInfoOf(s, origin))))
+}
+
+/** What the site configuration shows: never an internal setting (a secret is made on its first read). */
+const SITE_KEYS = (Object.keys(SETTING_DEFS) as SettingKey[]).filter((key) => key === 'siteName' || key === 'cdn_url' || !['site', 'internal'].includes(SETTING_DEFS[key].group))
+
+function buildSiteInfo(value: <K extends SettingKey>(key: K) => SettingValue<K>, origin: string): Record<string, unknown> {
   const groups: Record<'scrip' | 'mate' | 'event' | 'app', Record<string, unknown>> = {
     scrip: {},
     mate: {},
@@ -237,28 +294,4 @@ function buildSiteInfo(db: Db, origin: string): Record<string, unknown> {
     ...groups,
     cdnUrl: value('cdn_url') || `${origin}/uploads/`,
   }
-}
-
-/** getSetting() through the query builder, on either engine. */
-export async function settingOf<K extends SettingKey>(s: Store, key: K): Promise<SettingValue<K>> {
-  const stored = await settingsRepo.storedSetting(s, key)
-  if (stored !== undefined) {
-    try {
-      return JSON.parse(stored) as SettingValue<K>
-    } catch {
-      // a value stored by hand that is not JSON: the default below
-    }
-  }
-  const def: Def = SETTING_DEFS[key]
-  if (def.kind === 'secret') {
-    await settingsRepo.putSettingIfAbsent(s, key, JSON.stringify(randomBytes(32).toString('hex')))
-    return JSON.parse((await settingsRepo.storedSetting(s, key))!) as SettingValue<K>
-  }
-  return structuredClone(def.value) as SettingValue<K>
-}
-
-/** getPriceFen() through the query builder. */
-export async function priceFenOf(s: Store, key: SettingKey): Promise<number> {
-  if (SETTING_DEFS[key].kind !== 'price') throw new Error(`${key} is not a price`)
-  return parseYuan(await settingOf(s, key))
 }

@@ -120,7 +120,7 @@ export default async function eventRoutes(fastify: FastifyInstance) {
     const kw = str(body.kw).slice(0, 50)
     const lat = body.latitude ?? null
     const lng = body.longitude ?? null
-    const { rows, total } = listEvents(app.db, {
+    const { rows, total } = await listEvents(app.store, {
       offset,
       limit: size,
       type: type !== -1 ? type : null,

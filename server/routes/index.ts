@@ -2,7 +2,7 @@
 // check and the document texts are added by their areas.
 import type { FastifyInstance } from 'fastify'
 import { newestVersion } from '../data/versions'
-import { siteInfo } from '../domain/settings'
+import { anonymousConfigJson, siteInfoOf } from '../domain/settings'
 import { userRecord } from '../domain/users'
 import { fail, ok } from '../envelope'
 import { documentContent } from '../admin/account'
@@ -16,10 +16,11 @@ const explainQuery = Type.Object({ type: Text(32, '文档不存在') })
 
 export default async function indexRoutes(fastify: FastifyInstance) {
   const app = typed(fastify)
-  app.get('/api/index/config', { config: { auth: 'optional' } }, async (req) => {
-    const site = siteInfo(app.db, app.origin(req))
+  app.get('/api/index/config', { config: { auth: 'optional' } }, async (req, reply) => {
     // Without a valid token there is no userInfo, and the client drops its stored token.
-    if (!req.user || !req.token) return ok({ site })
+    // That answer is the same for every caller of an origin: its text is kept.
+    if (!req.user || !req.token) return reply.type('application/json; charset=utf-8').send(await anonymousConfigJson(app.store, app.origin(req), (site) => ok({ site })))
+    const site = await siteInfoOf(app.store, app.origin(req))
     return ok({ userInfo: { ...userRecord(req.user), token: req.token }, site })
   })
 

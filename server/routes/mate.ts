@@ -18,6 +18,7 @@ import {
   participantAvatars,
   pendingCounts,
   presenter,
+  publicListJson,
   avatarOf,
   readMateInput,
   shownApplications,
@@ -26,7 +27,7 @@ import {
 } from '../domain/mate'
 import { assertClean } from '../domain/safety'
 import { listMates } from '../domain/lists'
-import { getPriceFen } from '../domain/settings'
+import { priceFenOf } from '../domain/settings'
 import type { PayType } from '../domain/orders'
 import { ok } from '../envelope'
 import { Coordinate, Fields, Id, OptionalInt, PageBody, PageFields, PayTypeText, Picture, Text, TradeNo, Type, optional, pageOf, typed } from '../input'
@@ -80,7 +81,7 @@ export default async function mateRoutes(fastify: FastifyInstance) {
     return ok(await mateTypes(app.store))
   })
 
-  app.post('/api/mate/index', { schema: { body: indexBody }, config: { auth: 'optional' } }, async (req) => {
+  app.post('/api/mate/index', { schema: { body: indexBody }, config: { auth: 'optional' } }, async (req, reply) => {
     const b = req.body
     await endExpiredSoon(app.store)
     const { page } = pageOf(b, PAGE_SIZE)
@@ -91,7 +92,7 @@ export default async function mateRoutes(fastify: FastifyInstance) {
     const near = b.latitude != null && b.longitude != null
 
     if (type !== null && !Number.isSafeInteger(type)) throw new BizError('参数错误：type')
-    const { rows, total } = listMates(app.db, {
+    const { rows, total } = await listMates(app.store, {
       offset: (page - 1) * PAGE_SIZE,
       limit: PAGE_SIZE,
       type,
@@ -100,10 +101,7 @@ export default async function mateRoutes(fastify: FastifyInstance) {
       near: near ? { lat, lng } : null,
       now: nowSeconds(),
     })
-    const pr = presenter(app.db, app.origin(req))
-    const types = typeNames(app.db)
-    const avatars = participantAvatars(app.db, pr, rows.map((r) => r.id))
-    return ok({ list: rows.map((m) => mateRecord(m, pr, types, avatars.get(m.id) ?? [])), total })
+    return reply.type('application/json; charset=utf-8').send(await publicListJson(app.store, app.origin(req), rows, total))
   })
 
   app.post('/api/mate/info', { schema: { body: idBody }, config: { auth: 'optional' } }, async (req) => {
@@ -118,7 +116,7 @@ export default async function mateRoutes(fastify: FastifyInstance) {
     const own = viewer ? await ownApplication(app.store, id, viewer) : undefined
     if (!organiser && !own && m.state !== 1 && m.state !== 2) throw new BizError('活动已下架')
 
-    const pr = presenter(app.db, app.origin(req))
+    const pr = await presenter(app.store, app.origin(req))
     const logRows = await shownApplications(app.store, id, viewer)
     // Public fields only: an applicant's WeChat id and age are for the organiser's review.
     const log: Record<string, unknown> = {}
@@ -127,7 +125,7 @@ export default async function mateRoutes(fastify: FastifyInstance) {
     }
     const open = organiser || own?.status === 1
     const qr = (path: string) => (path === '' ? '' : !open ? pr.asset(LOCKED_QR) : path.startsWith('static/') ? pr.file(path) : path)
-    const rec = mateRecord(m, pr, typeNames(app.db), logRows.filter((r) => r.status === 1).map((r) => avatarOf(pr, r.avatar)))
+    const rec = mateRecord(m, pr, await typeNames(app.store), logRows.filter((r) => r.status === 1).map((r) => avatarOf(pr, r.avatar)))
     return ok({
       ...rec,
       status: shownStatus(m),
@@ -145,7 +143,7 @@ export default async function mateRoutes(fastify: FastifyInstance) {
     checkTimes(input, Math.floor(Date.now() / 1000))
     const payType = (b.pay_type ?? 'alipay') as PayType
     const payTradeNo = b.pay_trade_no || null
-    const { order, data } = await app.pay(req, { kind: 'mate', amountFen: getPriceFen(app.db, 'mate_price'), payType, payload: { input }, payTradeNo })
+    const { order, data } = await app.pay(req, { kind: 'mate', amountFen: await priceFenOf(app.store, 'mate_price'), payType, payload: { input }, payTradeNo })
     if (order.status !== 'paid') return ok(data)
     // Settled at once: nothing more to pay; a balance payment also tells the new balance.
     return ok(order.payType === 'balance' && data.balance ? { balance: data.balance, id: data.id } : null)
@@ -164,9 +162,9 @@ export default async function mateRoutes(fastify: FastifyInstance) {
     await endExpired(app.store)
     const { total, rows } = await ownMates(app.store, userId, PAGE_SIZE, (page - 1) * PAGE_SIZE)
     const pending = await pendingCounts(app.store, userId)
-    const pr = presenter(app.db, app.origin(req))
-    const types = typeNames(app.db)
-    const avatars = participantAvatars(app.db, pr, rows.map((r) => r.id))
+    const pr = await presenter(app.store, app.origin(req))
+    const types = await typeNames(app.store)
+    const avatars = await participantAvatars(app.store, pr, rows.map((r) => r.id))
     const list = rows.map((m) => ({
       ...mateRecord(m, pr, types, avatars.get(m.id) ?? []),
       qrcode_update_time: m.qrcode_update_time || '',

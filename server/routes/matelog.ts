@@ -1,6 +1,7 @@
 // The "MateLog" API family (/api/MateLog/…): paid applications to gatherings, their
 // withdrawal, the applicant's list and the organiser's review.
 import type { FastifyInstance } from 'fastify'
+import type { Store } from '../db/store'
 import { BizError } from '../domain/errors'
 import {
   applicationsForReview,
@@ -22,8 +23,8 @@ import {
 } from '../domain/mate'
 import type { PayType } from '../domain/orders'
 import { assertClean } from '../domain/safety'
-import { getPriceFen } from '../domain/settings'
-import { getUser, userOf, userRecord } from '../domain/users'
+import { priceFenOf } from '../domain/settings'
+import { userOf, userRecord } from '../domain/users'
 import { ok } from '../envelope'
 import { Fields, Id, PageBody, PageFields, PayTypeText, Text, TradeNo, Type, pageOf, typed } from '../input'
 import { idBody } from './mate'
@@ -33,8 +34,8 @@ const addBody = Fields({ mate_id: Text(20), age: Text(20), gender: Text(20), sin
 const reviewListBody = Type.Object({ id: Id('参数错误'), ...PageFields })
 
 /** An application as its organiser reviews it. */
-function reviewRecord(db: FastifyInstance['db'], pr: Presenter, l: MateLogRow) {
-  const u = getUser(db, l.user_id)
+async function reviewRecord(s: Store, pr: Presenter, l: MateLogRow) {
+  const u = await userOf(s, l.user_id)
   return {
     id: l.id,
     mate_id: l.mate_id,
@@ -58,7 +59,7 @@ export default async function mateLogRoutes(fastify: FastifyInstance) {
     await assertClean(app.store, input.wx_code)
     const payType = (b.pay_type ?? 'alipay') as PayType
     const payTradeNo = b.pay_trade_no || null
-    const { data } = await app.pay(req, { kind: 'matelog', amountFen: getPriceFen(app.db, 'mate_log_price'), payType, payload: input, payTradeNo })
+    const { data } = await app.pay(req, { kind: 'matelog', amountFen: await priceFenOf(app.store, 'mate_log_price'), payType, payload: input, payTradeNo })
     return ok(data)
   })
 
@@ -72,9 +73,9 @@ export default async function mateLogRoutes(fastify: FastifyInstance) {
     const { page } = pageOf(req.body, PAGE_SIZE)
     await endExpired(app.store)
     const { total, rows } = await ownApplications(app.store, userId, PAGE_SIZE, (page - 1) * PAGE_SIZE)
-    const pr = presenter(app.db, app.origin(req))
-    const types = typeNames(app.db)
-    const avatars = participantAvatars(app.db, pr, rows.map((r) => r.id))
+    const pr = await presenter(app.store, app.origin(req))
+    const types = await typeNames(app.store)
+    const avatars = await participantAvatars(app.store, pr, rows.map((r) => r.id))
     const list = rows.map((r) => ({ ...mateRecord(r, pr, types, avatars.get(r.id) ?? []), log_id: r.log_id, log_status: r.log_status }))
     // The organiser's waiting count rides along, so the other tab's badge stays right.
     return ok({ list, total, examine_count: (await pendingCounts(app.store, userId)).total })
@@ -86,8 +87,8 @@ export default async function mateLogRoutes(fastify: FastifyInstance) {
     if (!m || m.user_id !== req.user!.id) throw new BizError('活动不存在')
     const { page } = pageOf(b, PAGE_SIZE)
     const { total, rows } = await applicationsForReview(app.store, m.id, PAGE_SIZE, (page - 1) * PAGE_SIZE)
-    const pr = presenter(app.db, app.origin(req))
-    return ok({ list: rows.map((l) => reviewRecord(app.db, pr, l)), total })
+    const pr = await presenter(app.store, app.origin(req))
+    return ok({ list: await Promise.all(rows.map((l) => reviewRecord(app.store, pr, l))), total })
   })
 
   for (const [path, approve] of [
@@ -96,7 +97,7 @@ export default async function mateLogRoutes(fastify: FastifyInstance) {
   ] as const) {
     app.post(path, { schema: { body: idBody }, config: { auth: 'required' } }, async (req) => {
       const log = await decideMateLog(app.store, req.user!.id, req.body.id, approve)
-      return ok(reviewRecord(app.db, presenter(app.db, app.origin(req)), log), approve ? '已通过' : '已拒绝')
+      return ok(await reviewRecord(app.store, await presenter(app.store, app.origin(req)), log), approve ? '已通过' : '已拒绝')
     })
   }
 }

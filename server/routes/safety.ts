@@ -46,7 +46,7 @@ export default async function safetyRoutes(fastify: FastifyInstance) {
   app.post('/api/block/list', { schema: { body: PageBody }, config: { auth: 'required' } }, async (req) => {
     const { page, size } = pageOf(req.body)
     const { list, total } = await listBlocked(app.store, req.user!.id, page, size)
-    const pr = presenter(app.db, app.origin(req))
+    const pr = await presenter(app.store, app.origin(req))
     return ok({ list: list.map((r) => ({ ...r, avatar: avatarOf(pr, r.avatar) })), total })
   })
 

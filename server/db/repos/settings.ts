@@ -22,3 +22,9 @@ export async function putSettingValue(s: Store, key: string, value: string): Pro
     .onConflict((oc) => oc.column('key').doUpdateSet({ value }))
     .execute()
 }
+
+/** Every stored row, key to JSON text. */
+export async function allSettings(s: Store): Promise<Map<string, string>> {
+  const rows = await s.q.selectFrom('settings').select(['key', 'value']).execute()
+  return new Map(rows.map((r) => [String(r.key), r.value]))
+}
