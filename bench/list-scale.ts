@@ -116,8 +116,7 @@ export async function fillGatheringsOf(s: Store, listed: number): Promise<void> 
 }
 
 /**
- * fillGatheringsOf() on a SQLite connection.
- * transitional: bench/binding.ts
+ * fillGatheringsOf() on a bare SQLite connection, for the binding comparison (bench/binding.ts).
  */
 export function fillGatherings(db: Db, listed: number): void {
   const rnd = random(listed)

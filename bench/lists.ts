@@ -8,7 +8,7 @@ import type { AddressInfo } from 'node:net'
 import type { Browser, Page } from 'playwright-core'
 import { buildApp } from '../server/app'
 import { coldPhone } from './phone'
-import { copyGatherings } from '../server/test/gatherings'
+import { copyListedGatherings } from '../server/test/gatherings'
 
 const ITEM = '[data-page="pages/mate/mate"] .paged-list [role="link"]'
 // items loaded: a windowed list keeps only the pages near the view as elements
@@ -83,7 +83,7 @@ export async function measureLists(browser: Browser, total = 3000, runs = 5): Pr
   const dir = mkdtempSync(join(tmpdir(), 'lumaro-bench-'))
   const app = await buildApp({ dbFile: join(dir, 'bench.db'), uploadsDir: join(dir, 'uploads'), seed: 'demo' })
   // some copies of the demo gatherings have ended and are not listed
-  copyGatherings(app.db, Math.ceil(total * 1.15))
+  await copyListedGatherings(app.store, Math.ceil(total * 1.15))
   await app.listen({ port: 0, host: '127.0.0.1' })
   const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/`
   try {

@@ -7,7 +7,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url'
 import type { AdminCommand } from './admin/types'
 import { readConfig } from './config'
 import { migrate } from './db/migrate'
-import { assertEngineReady, openStore } from './db/store'
+import { openStore } from './db/store'
 import { BizError } from './domain/errors'
 
 const ADMIN_DIR = fileURLToPath(new URL('./admin/', import.meta.url))
@@ -49,7 +49,6 @@ export async function runAdmin(argv: string[], dbFile = readConfig().dbFile, pri
     print(`未知命令：${name}\n\n${help(commands)}`)
     return 1
   }
-  assertEngineReady(dbFile)
   // One command needs one connection; the operator's shell may run beside every server process.
   const store = openStore(dbFile, { poolSize: 2 })
   try {

@@ -7,9 +7,8 @@ import './types'
 import { installAuth, TOKEN_HEADER } from './auth'
 import { installClient } from './client'
 import { listenOrigin, parsePublicUrl } from './config'
-import type { Db } from './db'
 import { migrate } from './db/migrate'
-import { assertEngineReady, openStore } from './db/store'
+import { openStore } from './db/store'
 import { provideFiles, runSeeds } from './db/seed'
 import { installSecurityHeaders } from './security'
 import { payOrder } from './domain/orders'
@@ -83,7 +82,6 @@ function loggerOption(logger: BuildOptions['logger']): FastifyServerOptions['log
 
 /** The whole back end as a Fastify instance, ready to inject into or listen. */
 export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
-  assertEngineReady(opts.dbFile)
   const store = openStore(opts.dbFile, { poolSize: opts.poolSize })
   try {
     await migrate(store)
@@ -108,8 +106,6 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   const distDir = resolve(opts.distDir ?? 'dist')
   mkdirSync(uploadsDir, { recursive: true })
   await provideFiles(store, { uploadsDir, distDir })
-  // transitional: the routes not yet on `store` read app.db; it is null on PostgreSQL.
-  app.decorate('db', store.raw as Db)
   app.decorate('store', store)
   app.decorate('lumaro', { sandbox, uploadsDir, distDir })
   // Addresses handed out never come from the request's Host header, which the caller chooses.

@@ -1,17 +1,10 @@
 import { buildApp } from './app'
 import { listenOrigin, readConfig } from './config'
-import { assertEngineReady, EngineNotReadyError } from './db/store'
+import { describeStartFailure } from './db/store'
 import { parseFaultRate } from './faults'
 import { pruneUploads } from './uploads'
 
 const config = readConfig()
-try {
-  assertEngineReady(config.dbFile)
-} catch (err) {
-  if (!(err instanceof EngineNotReadyError)) throw err
-  console.error(err.message)
-  process.exit(1)
-}
 const app = await buildApp({
   dbFile: config.dbFile,
   poolSize: config.dbPool,
@@ -23,6 +16,12 @@ const app = await buildApp({
   logger: { level: process.env.LOG_LEVEL || 'warn' },
   reconcileEveryMs: 60_000,
   faults: { rate: parseFaultRate(process.env.LUMARO_FAULTS), delayMs: Number(process.env.LUMARO_FAULT_DELAY_MS) || undefined },
+}).catch((err: unknown) => {
+  // A database that cannot be reached is the operator's to fix: one line, not a stack.
+  const line = describeStartFailure(err)
+  if (!line) throw err
+  console.error(line)
+  process.exit(1)
 })
 
 // Pictures picked in a form that was never sent would otherwise stay for good.

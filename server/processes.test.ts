@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url'
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { putPayoutAccount } from './db/repos/withdrawals'
-import { openStore, SQLITE_ONLY_FAMILIES, type OpenStore } from './db/store'
+import { openStore, type OpenStore } from './db/store'
 import { CODE_SIGNED_OUT } from './domain/errors'
 import { freshPostgres, TEST_PG } from './test/postgres'
 
@@ -71,8 +71,6 @@ async function signIn(s: Server, account: string): Promise<{ id: number; headers
   return { id: info.id, headers: { 'ba-user-token': info.token } }
 }
 
-// main.ts refuses a postgres:// database while any family still runs on SQLite alone.
-const ready = SQLITE_ONLY_FAMILIES.length === 0
 
 describe.skipIf(!TEST_PG)('two server processes on one PostgreSQL database', () => {
   let a: Server | undefined
@@ -81,7 +79,6 @@ describe.skipIf(!TEST_PG)('two server processes on one PostgreSQL database', () 
   const dir = mkdtempSync(join(tmpdir(), 'lumaro-processes-'))
 
   beforeAll(async () => {
-    if (!ready) return
     const url = await freshPostgres()
     const env = { LUMARO_DB: url, LUMARO_UPLOADS: join(dir, 'uploads'), LUMARO_DIST: join(dir, 'no-dist'), LUMARO_SANDBOX: '1' }
     // started together, so that they also migrate the empty database at the same time
@@ -95,14 +92,14 @@ describe.skipIf(!TEST_PG)('two server processes on one PostgreSQL database', () 
     rmSync(dir, { recursive: true, force: true })
   })
 
-  it.skipIf(!ready)('share sessions: a token made on one works on the other, and ends on both', async () => {
+  it('share sessions: a token made on one works on the other, and ends on both', async () => {
     const me = await signIn(a!, 'two-a')
     expect(await call(b!, '/api/account/userMoney', {}, me.headers)).toMatchObject({ code: 1, data: { money: '0.00' } })
     expect(await call(b!, '/api/user/logout', {}, me.headers)).toMatchObject({ code: 1 })
     expect(await call(a!, '/api/account/userMoney', {}, me.headers)).toMatchObject({ code: CODE_SIGNED_OUT })
   })
 
-  it.skipIf(!ready)('settle a payment once, wherever it was started, replayed or notified', async () => {
+  it('settle a payment once, wherever it was started, replayed or notified', async () => {
     const me = await signIn(a!, 'two-pay')
     // one paying form sent to both at once under one key is one order
     const key = { ...me.headers, 'idempotency-key': 'two-process-recharge-0001' }
@@ -131,7 +128,7 @@ describe.skipIf(!TEST_PG)('two server processes on one PostgreSQL database', () 
     expect(await call(b!, '/api/account/userMoney', {}, me.headers)).toMatchObject({ data: { money: '12.34' } })
   })
 
-  it.skipIf(!ready)('never spend one balance twice: 100 withdrawals at once, split across both', async () => {
+  it('never spend one balance twice: 100 withdrawals at once, split across both', async () => {
     const me = await signIn(b!, 'two-spend')
     const order = await call(b!, '/api/Account/recharge', { money: '355', pay_type: 'wxpay' }, me.headers)
     const pay = new URL(order.data!.wxpay as string)

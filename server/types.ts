@@ -1,5 +1,4 @@
 // What the spine adds to Fastify's types, so route modules get them checked.
-import type { Db } from './db'
 import type { Store } from './db/store'
 import type { PayResult, PayType } from './domain/orders'
 import type { UserRow } from './domain/users'
@@ -23,8 +22,6 @@ export interface PayRequest {
 
 declare module 'fastify' {
   interface FastifyInstance {
-    /** The SQLite connection, for code not yet moved onto `store`. */
-    db: Db
     /** The database through the query builder, on either engine. */
     store: Store
     lumaro: LumaroOptions

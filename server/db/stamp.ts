@@ -221,19 +221,3 @@ function keptAt<T>(
   return value
 }
 
-/**
- * memo() on the SQLite connection, for synchronous callers.
- * transitional: the synchronous getSetting (providers, uploads, console, admin, sms, tokens, …)
- */
-export function memoSync<T>(db: Db, scope: StampScope, key: string, compute: () => T): T {
-  if (db.inTransaction) return compute()
-  const stamp = readStamp(db, scope)
-  const map = keptOf(db)
-  const k = scope + '\u0000' + key + '\u0000sync'
-  const hit = map.get(k) as (Kept & { sync?: T }) | undefined
-  if (hit && hit.stamp === stamp && stamp >= 0 && 'sync' in hit) return hit.sync as T
-  const value = compute()
-  if (map.size >= MAX_KEPT) map.clear()
-  map.set(k, { stamp, value: Promise.resolve(value), settled: true, result: value, sync: value } as Kept)
-  return value
-}

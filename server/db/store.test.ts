@@ -3,8 +3,10 @@ import { describe, expect, it, onTestFinished } from 'vitest'
 import { buildApp } from '../app'
 import { dailyFigures, listOrders, queueCounts, searchUsers } from '../console/views'
 import { ENGINES, freshPostgres } from '../test/postgres'
+import { tempDir } from '../test/helper'
+import { join } from 'node:path'
 import { loadMigrations, migrate, postgresDdl } from './migrate'
-import { openStore, transaction, type OpenStore } from './store'
+import { describeStartFailure, openStore, transaction, type OpenStore } from './store'
 
 async function open(engine: (typeof ENGINES)[number]): Promise<OpenStore> {
   const s = openStore(engine === 'postgres' ? await freshPostgres() : ':memory:')
@@ -117,7 +119,9 @@ describe('engine words', () => {
     )
   })
 
-  it('refuses to start on PostgreSQL while parts of the server speak SQLite only', async () => {
-    await expect(buildApp({ dbFile: 'postgres://nobody@127.0.0.1:1/none', uploadsDir: '/tmp/x' })).rejects.toThrow(/SQLite only/)
+  it('fails to start on a PostgreSQL address nobody answers, with one line for the operator', async () => {
+    const err: unknown = await buildApp({ dbFile: 'postgres://nobody@127.0.0.1:1/none', uploadsDir: join(tempDir(), 'uploads') }).catch((e: unknown) => e)
+    expect(describeStartFailure(err)).toMatch(/^Cannot open the database named by LUMARO_DB \(ECONNREFUSED/)
+    expect(describeStartFailure(new Error('other'))).toBeNull()
   })
 })

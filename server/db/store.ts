@@ -13,7 +13,7 @@ export interface Store {
   engine: Engine
   /** The query builder: the whole database, or one transaction of it. */
   q: Kysely<Tables>
-  /** The SQLite connection, for code that has not moved onto the query builder yet; null on PostgreSQL. */
+  /** The SQLite connection under the builder, for SQLite's own fast paths (the cache stamp's change count); null on PostgreSQL. */
   raw: Db | null
   /** One object per opened database, the same in its transactions: the key of what a process keeps about it in memory. */
   home: object
@@ -160,30 +160,12 @@ export async function transaction<T>(
   }
 }
 
-/**
- * Families whose SQL still goes to the SQLite connection directly. While any is left,
- * a postgres:// LUMARO_DB is refused at start rather than run half on each engine.
- */
-export const SQLITE_ONLY_FAMILIES: readonly string[] = [
-]
 
-export class EngineNotReadyError extends Error {
-  constructor() {
-    super(
-      `LUMARO_DB names a PostgreSQL database, but this build still runs these parts on SQLite only: ` +
-        `${SQLITE_ONLY_FAMILIES.join(', ')}. Unset LUMARO_DB (or give a SQLite file) to run on SQLite.`,
-    )
-    this.name = 'EngineNotReadyError'
-  }
-}
+const UNREACHABLE = new Set(['ECONNREFUSED', 'ENOTFOUND', 'EAI_AGAIN', 'ETIMEDOUT', 'EHOSTUNREACH', '28P01', '28000', '3D000'])
 
-/** Throws EngineNotReadyError for a PostgreSQL target while any family is SQLite-only. */
-export function assertEngineReady(target: string): void {
-  if (isPostgresUrl(target) && SQLITE_ONLY_FAMILIES.length > 0) throw new EngineNotReadyError()
-}
-
-/** The SQLite connection under `s`, for a part listed in SQLITE_ONLY_FAMILIES. */
-export function sqliteOnly(s: Store): Db {
-  if (!s.raw) throw new EngineNotReadyError()
-  return s.raw
+/** One line for an operator when the database cannot be opened at start (unreachable, refused sign-in, no such database); null for any other fault. */
+export function describeStartFailure(err: unknown): string | null {
+  const code = err && typeof err === 'object' ? String((err as { code?: unknown }).code ?? '') : ''
+  if (!UNREACHABLE.has(code)) return null
+  return `Cannot open the database named by LUMARO_DB (${code}: ${(err as Error).message}). Check the address, the role and that the server is running.`
 }

@@ -7,12 +7,13 @@ import { join } from 'node:path'
 import { openDatabase } from '../db'
 import { migrate } from '../db/migrate'
 import { stampTuning } from '../db/stamp'
-import { openStore } from '../db/store'
+import { openStore, sqliteStore } from '../db/store'
 import { tempDir } from '../test/helper'
 import { transaction, type Store } from '../db/store'
 import { ENGINES, twoProcesses } from '../test/postgres'
 import { listEvents, listMates, listQueries, listTuning, type ListQuery } from './lists'
-import { getSetting, listSettingsOf, putSetting, setSetting, settingOf, siteInfoOf } from './settings'
+import { putSetting, settingOf, siteInfoOf } from './settings'
+import { shownSettings } from './settings-shown'
 
 const NOW = 1_900_000_000
 const HERE = { lat: 39.9, lng: 116.4 }
@@ -246,7 +247,7 @@ describe.each(ENGINES)('settings kept in memory on %s', (engine) => {
     await putSetting(s, 'mate_price', '3')
     expect(await settingOf(s, 'mate_price')).toBe('3.00')
     // A secret is made once, whichever process asks first.
-    const listed = async () => Object.fromEntries((await listSettingsOf(s)).map((r) => [r.key, r.value]))
+    const listed = async () => Object.fromEntries((await shownSettings(s)).map((r) => [r.key, r.value]))
     // Neither the site configuration nor the operator's listing makes a secret.
     expect((await listed()).pay_notify_secret).toBe('（首次使用时生成）')
     const [x, y] = await Promise.all([settingOf(s, 'pay_notify_secret'), settingOf(other, 'pay_notify_secret')])
@@ -265,11 +266,9 @@ describe('settings kept in memory on SQLite', () => {
     const other = openDatabase(file)
     try {
       expect(await settingOf(s, 'siteName')).toBe('Lumaro')
-      expect(getSetting(s.raw!, 'siteName')).toBe('Lumaro')
-      setSetting(other, 'siteName', '新名字')
+      await putSetting(sqliteStore(other), 'siteName', '新名字')
       await wait(5)
       expect(await settingOf(s, 'siteName')).toBe('新名字')
-      expect(getSetting(s.raw!, 'siteName')).toBe('新名字')
     } finally {
       other.close()
       await s.close()

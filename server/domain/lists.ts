@@ -209,7 +209,6 @@ export function listQueries(s: Pick<Store, 'engine'>): { family: FamilyName; fil
 /**
  * The SQLite statements of both lists with their values named (@now, @type, @like, @viewer,
  * @lat, @lng, @k, @k2, @limit, @offset, the box's @latLo … @r2, @typeLo, @typeHi), for timing them on other bindings.
- * transitional: bench/binding.ts
  */
 export function listStatements(): { family: FamilyName; flags: number; shape: string; sql: string }[] {
   const names = new Map<unknown, string>([

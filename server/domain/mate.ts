@@ -2,7 +2,6 @@
 // the organiser's edits within the locks, and the paid applications (kind "matelog")
 // that the organiser approves or refuses. Every refund goes back to the balance in the
 // transaction that changes the record it belongs to.
-import type { Db } from '../db'
 import { nowSeconds } from '../db'
 import * as applications from '../db/repos/applications'
 import * as gatherings from '../db/repos/gatherings'
@@ -15,7 +14,6 @@ import { refundOrder, registerOrderKind } from './orders'
 import { settingOf } from './settings'
 import { memo } from '../db/stamp'
 import { CANNOT_JOIN, isBlocked } from './safety'
-import { getUser } from './users'
 import { ownPicture } from '../uploads'
 import type { MateListRow } from './lists'
 
@@ -595,8 +593,4 @@ export function mateRecord(m: MateListRow, pr: Presenter, types: ReadonlyMap<num
     create_time: m.create_time,
     logs,
   }
-}
-
-export function userName(db: Db, id: number): string {
-  return getUser(db, id)?.nickname ?? ''
 }

@@ -1,9 +1,7 @@
 import { randomBytes } from 'node:crypto'
-import type { Db } from '../db'
-import { stmt } from '../db'
 import * as settingsRepo from '../db/repos/settings'
 import type { Store } from '../db/store'
-import { memo, memoSync } from '../db/stamp'
+import { memo } from '../db/stamp'
 import { BizError } from './errors'
 import { formatFen, parseYuan } from './money'
 import { PROVIDER_SETTING_DEFS } from '../providers/settings'
@@ -86,22 +84,6 @@ export function isSettingKey(key: string): key is SettingKey {
   return Object.prototype.hasOwnProperty.call(SETTING_DEFS, key)
 }
 
-/**
- * Reads a setting, falling back to its default; a secret is made once and kept.
- * transitional: the synchronous callers of the providers, uploads, console, admin, SMS and token families
- */
-export function getSetting<K extends SettingKey>(db: Db, key: K): SettingValue<K> {
-  // Inside a transaction nothing is kept (see db/stamp.ts): read the one row.
-  const stored = db.inTransaction
-    ? stmt<[string], { value: string }>(db, 'SELECT value FROM settings WHERE key = ?').get(key)?.value
-    : memoSync(db, 'config', 'settings', () => new Map(stmt<[], { key: string; value: string }>(db, 'SELECT key, value FROM settings').all().map((r) => [r.key, r.value]))).get(key)
-  const value = decoded(key, stored)
-  if (value !== NEEDS_SECRET) return value
-  stmt(db, 'INSERT OR IGNORE INTO settings (key, value) VALUES (?, ?)').run(key, JSON.stringify(newSecret()))
-  // Another process may have won the race; the stored one is the one in force.
-  return JSON.parse(stmt<[string], { value: string }>(db, 'SELECT value FROM settings WHERE key = ?').get(key)!.value) as SettingValue<K>
-}
-
 const NEEDS_SECRET = Symbol('no secret stored yet')
 
 const newSecret = () => randomBytes(32).toString('hex')
@@ -142,30 +124,9 @@ export async function priceFenOf(s: Store, key: SettingKey): Promise<number> {
 }
 
 /**
- * A price setting in fen.
- * transitional: the synchronous callers of other families (tests, e2e, admin)
- */
-export function getPriceFen(db: Db, key: SettingKey): number {
-  if (SETTING_DEFS[key].kind !== 'price') throw new Error(`${key} is not a price`)
-  return parseYuan(getSetting(db, key))
-}
-
-/**
  * Stores an operator's value given as text (command line) or as a value, after
  * normalising it to the setting's kind; a value of the wrong shape is refused.
- * transitional: the admin command, the console and tests (putSetting is the same on either engine)
  */
-export function setSetting(db: Db, key: string, input: unknown): unknown {
-  if (!isSettingKey(key)) throw new BizError(`未知设置项：${key}`)
-  const value = normalise(SETTING_DEFS[key], input)
-  stmt(db, 'INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value').run(
-    key,
-    JSON.stringify(value),
-  )
-  return value
-}
-
-/** setSetting() through the query builder, on either engine. */
 export async function putSetting(s: Store, key: string, input: unknown): Promise<unknown> {
   if (!isSettingKey(key)) throw new BizError(`未知设置项：${key}`)
   const value = normalise(SETTING_DEFS[key], input)
@@ -214,44 +175,6 @@ function normalise(def: Def, input: unknown): unknown {
       if (def.choices && !def.choices.includes(text)) throw new BizError(`应为 ${def.choices.join('、')} 之一`)
       return text
   }
-}
-
-/**
- * Every setting with its value in force, secrets masked, for the operator's listing.
- * transitional: the admin command and the console (listSettingsOf is the same on either engine)
- */
-export function listSettings(db: Db): { key: SettingKey; value: unknown; note: string }[] {
-  return (Object.keys(SETTING_DEFS) as SettingKey[]).map((key) => {
-    const def: Def = SETTING_DEFS[key]
-    const stored = def.kind === 'secret' ? stmt<[string], { value: string }>(db, 'SELECT value FROM settings WHERE key = ?').get(key) : undefined
-    return { key, value: listed(def, () => getSetting(db, key), stored !== undefined), note: def.note }
-  })
-}
-
-/** Every setting with its value in force, secrets masked, for the operator's listing. */
-export async function listSettingsOf(s: Store): Promise<{ key: SettingKey; value: unknown; note: string }[]> {
-  const out: { key: SettingKey; value: unknown; note: string }[] = []
-  for (const key of Object.keys(SETTING_DEFS) as SettingKey[]) {
-    const def: Def = SETTING_DEFS[key]
-    // A secret is never made by listing it.
-    const value = def.kind === 'secret' ? undefined : await settingOf(s, key)
-    out.push({ key, value: listed(def, () => value, def.kind === 'secret' && (await storedSetting(s, key)) !== undefined), note: def.note })
-  }
-  return out
-}
-
-function listed(def: Def, value: () => unknown, secretStored: boolean): unknown {
-  if (def.kind === 'secret') return secretStored ? '（已设置，不显示）' : '（首次使用时生成）'
-  if (def.kind === 'secretRef') return value() || '（未设置）'
-  return value()
-}
-
-/**
- * The site configuration the client stores at start-up, for a request to `origin`.
- * transitional: nothing here calls it any more; siteInfoOf is the same on either engine
- */
-export function siteInfo(db: Db, origin: string): Readonly<Record<string, unknown>> {
-  return memoSync(db, 'config', 'site:' + origin, () => buildSiteInfo(<K extends SettingKey>(key: K) => getSetting(db, key), origin))
 }
 
 /** The site configuration the client stores at start-up, for a request to `origin`. */

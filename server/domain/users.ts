@@ -1,6 +1,5 @@
 import { randomInt } from 'node:crypto'
-import type { Db } from '../db'
-import { nowSeconds, stmt } from '../db'
+import { nowSeconds } from '../db'
 import * as usersRepo from '../db/repos/users'
 import { transaction, type Store } from '../db/store'
 import { BizError } from './errors'
@@ -118,11 +117,6 @@ export function checkNickname(text: string): string {
   const problem = nicknameProblem(nickname)
   if (problem) throw new BizError(problem)
   return nickname
-}
-
-// transitional: domain/safety.ts, domain/mate.ts (userName), routes/matelog.ts (reviewRecord), test/helper.ts, routes/user.test.ts.
-export function getUser(db: Db, id: number): UserRow | undefined {
-  return stmt<[number], UserRow>(db, 'SELECT * FROM users WHERE id = ?').get(id)
 }
 
 // No 0/O or 1/I: the code is read aloud and typed by hand.

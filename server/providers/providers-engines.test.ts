@@ -68,6 +68,8 @@ describe.each(ENGINES)('provider clients on %s', (engine) => {
     expect(await checkToken(a, token)).toMatchObject({ state: 'valid', user: { mobile } })
 
     await putSetting(b, 'sms_aliyun_access_key_secret', '')
+    // another process's settings are kept until its next read of the stamp, a millisecond at most
+    await new Promise((r) => setTimeout(r, 5))
     const warnings: string[] = []
     await expect(sendCode(a, mobile, 'user_register', { sandbox: true, warn: (l) => warnings.push(l) })).rejects.toThrow(SEND_FAILED)
     expect(warnings).toEqual(['[sms] 138****0021 user_register: sms_aliyun_access_key_secret 未设置'])

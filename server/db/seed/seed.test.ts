@@ -4,12 +4,10 @@ import { describe, expect, it } from 'vitest'
 import { LOCKED_PHOTO } from '../../domain/scrip'
 import { ENGINES, twoProcesses } from '../../test/postgres'
 import { tempDir } from '../../test/helper'
-import { SQLITE_ONLY_FAMILIES, type Store } from '../store'
+import type { Store } from '../store'
 import { DEMO_USERS } from './core'
 import { provideFiles, runSeeds } from './index'
 
-// The demo's gatherings still ask the block list, which reads SQLite only until it moves.
-const pgReady = SQLITE_ONLY_FAMILIES.length === 0
 
 async function picture(s: Store) {
   const users = await s.q.selectFrom('users').select(['mobile', 'money']).where('mobile', 'like', '138000000%').orderBy('mobile').execute()
@@ -32,7 +30,7 @@ async function picture(s: Store) {
 }
 
 describe.each(ENGINES)('demo seed on %s', (engine) => {
-  it.skipIf(engine === 'postgres' && !pgReady)('seeds an empty database once, with every balance a sum of its ledger rows, and draws its pictures into any folder', async () => {
+  it('seeds an empty database once, with every balance a sum of its ledger rows, and draws its pictures into any folder', async () => {
     const [a] = await twoProcesses(engine)
     expect(await runSeeds(a)).toBe(true)
     const first = await picture(a)
@@ -61,7 +59,7 @@ describe.each(ENGINES)('demo seed on %s', (engine) => {
 })
 
 describe.runIf(ENGINES.includes('postgres' as never))('demo seed on PostgreSQL, several processes', () => {
-  it.skipIf(!pgReady)('seeds once when two processes start together on one empty database', async () => {
+  it('seeds once when two processes start together on one empty database', async () => {
     const [a, b] = await twoProcesses('postgres')
     const seeded = await Promise.all([runSeeds(a), runSeeds(b)])
     expect(seeded.sort()).toEqual([false, true])
