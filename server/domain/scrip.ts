@@ -1,8 +1,7 @@
 // Scrips (contact notes of the blind box), their draws and photo unlocks. Every paid
 // step is an order kind, so a draw or an unlock is delivered exactly once, inside the
 // transaction that settles its order.
-import type { Db } from '../db'
-import { nowSeconds, stmt } from '../db'
+import { nowSeconds } from '../db'
 import * as repo from '../db/repos/scrips'
 import { findUser } from '../db/repos/users'
 import type { Store } from '../db/store'
@@ -67,14 +66,6 @@ export async function liveScrip(s: Store, id: number): Promise<ScripRow | undefi
 
 export const hasDrawn = repo.hasDrawn
 export const hasUnlocked = repo.hasUnlocked
-
-/** hasDrawn() for safety's reports, which still read the SQLite connection synchronously. */
-export function hasDrawnSqlite(db: Db, userId: number, scripId: number): boolean {
-  return !!stmt<[number, number], { id: number }>(db, 'SELECT id FROM scrip_logs WHERE user_id = ? AND scrip_id = ? LIMIT 1').get(
-    userId,
-    scripId,
-  )
-}
 
 /** Whole years between a "yyyy-mm-dd" birthday and today (local time); 0 when unknown. */
 export function ageOf(birthday: string, today = new Date()): number {
