@@ -184,17 +184,19 @@ function installJsonParser(app: FastifyInstance): void {
  * header, never in cookies, so any origin may call; the browser still needs to be told.
  */
 function installCors(app: FastifyInstance): void {
-  app.addHook('onRequest', async (req, reply) => {
-    if (!req.headers.origin) return
+  app.addHook('onRequest', (req, reply, done) => {
+    if (!req.headers.origin) return done()
     reply.header('Access-Control-Allow-Origin', '*')
     if (req.method === 'OPTIONS' && req.headers['access-control-request-method']) {
+      // answered here: the request goes no further
       reply
         .header('Access-Control-Allow-Methods', 'GET, POST, OPTIONS')
         .header('Access-Control-Allow-Headers', `content-type, ${TOKEN_HEADER}, uuid, server, ${IDEMPOTENCY_HEADER}`)
         .header('Access-Control-Max-Age', '86400')
         .code(204)
         .send()
-      return reply
+      return
     }
+    done()
   })
 }

@@ -44,10 +44,17 @@ export function installAuth(app: FastifyInstance): void {
   app.decorate('requireUser', (req: FastifyRequest) => requireUser(req))
   // Every request that presents a token has it checked once, before its handler, so
   // that handlers (and app.requireUser) read the answer without waiting for the database.
-  app.addHook('onRequest', async (req) => {
+  // Most requests (the public lists, the configuration) name no sign-in and bring no token:
+  // they pass without a turn of waiting.
+  app.addHook('onRequest', (req, _reply, done) => {
     const mode = req.routeOptions.config.auth
-    if (mode || presentedToken(req)) await check(app, req)
-    if (mode === 'required') requireUser(req)
-    else if (mode === 'optional') adopt(req)
+    if (!mode && !presentedToken(req)) return done()
+    signIn(app, req, mode).then(() => done(), done)
   })
+}
+
+async function signIn(app: FastifyInstance, req: FastifyRequest, mode: 'required' | 'optional' | undefined): Promise<void> {
+  await check(app, req)
+  if (mode === 'required') requireUser(req)
+  else if (mode === 'optional') adopt(req)
 }

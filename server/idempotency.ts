@@ -4,7 +4,7 @@
 // first answer is kept for a day, and a retry with the same key gets that answer back
 // without the action being done again.
 import { createHash } from 'node:crypto'
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import * as keys from './db/repos/idempotency'
 import { transaction, type Store } from './db/store'
 import { fail } from './envelope'
@@ -117,52 +117,64 @@ export function installIdempotency(app: FastifyInstance, opts: { now?: () => num
   }
 
   // hashed as sent, before validation coerces or fills anything in
-  app.addHook('preValidation', async (req) => {
+  app.addHook('preValidation', (req, _reply, done) => {
     if (req.method === 'POST' && headerOf(req) !== undefined) hashes.set(req, bodyHash(req.body))
+    done()
   })
 
-  app.addHook('preHandler', async (req, reply) => {
+  // Requests without a key (most of them) pass each hook without a turn of waiting.
+  app.addHook('preHandler', (req, reply, done) => {
     const key = headerOf(req)
-    if (key === undefined || req.method !== 'POST' || !req.user) return
-    if (!KEY_FORMAT.test(key)) return reply.send(fail(MSG_BAD_KEY))
-    const scope: KeyScope = { userId: req.user.id, route: `${req.method} ${req.routeOptions.url ?? req.url.split('?')[0]}`, key }
+    if (key === undefined || req.method !== 'POST' || !req.user) return done()
+    // an answer sent here ends the request: the handler is not called
+    admit(req, reply, req.user.id, key).then((answered) => answered || done(), done)
+  })
+
+  /** Takes the key for this request, or answers it from what the key already holds; true when answered. */
+  const admit = async (req: FastifyRequest, reply: FastifyReply, userId: number, key: string): Promise<boolean> => {
+    if (!KEY_FORMAT.test(key)) return !!reply.send(fail(MSG_BAD_KEY))
+    const scope: KeyScope = { userId, route: `${req.method} ${req.routeOptions.url ?? req.url.split('?')[0]}`, key }
     const hash = hashes.get(req) ?? bodyHash(req.body)
     const deadline = Date.now() + WAIT_MS
     for (;;) {
       const s = await store.begin(scope, hash)
       if (s.state === 'new') {
         owners.set(req, scope)
-        return
+        return false
       }
       if (s.state === 'replay') {
-        return reply.code(s.answer.status).header('content-type', s.answer.contentType).header('idempotent-replayed', 'true').send(s.answer.body)
+        reply.code(s.answer.status).header('content-type', s.answer.contentType).header('idempotent-replayed', 'true').send(s.answer.body)
+        return true
       }
-      if (s.state === 'other-body') return reply.send(fail(MSG_OTHER_BODY))
-      if (s.state === 'abandoned') return reply.send(fail(MSG_ABANDONED))
+      if (s.state === 'other-body') return !!reply.send(fail(MSG_OTHER_BODY))
+      if (s.state === 'abandoned') return !!reply.send(fail(MSG_ABANDONED))
       // Not an envelope refusal: the client must keep the key and try again later.
-      if (Date.now() >= deadline) return reply.code(409).send(fail(MSG_RUNNING))
+      if (Date.now() >= deadline) return !!reply.code(409).send(fail(MSG_RUNNING))
       await new Promise((r) => setTimeout(r, POLL_MS))
     }
-  })
+  }
 
-  app.addHook('onSend', async (req, reply, payload) => {
-    const scope = owners.get(req)
-    if (!scope) return payload
-    owners.delete(req)
+  const keep = async (scope: KeyScope, reply: FastifyReply, payload: unknown): Promise<void> => {
     const body = typeof payload === 'string' ? payload : Buffer.isBuffer(payload) ? payload.toString('utf8') : null
     if (reply.statusCode >= 500 || body === null) await store.release(scope)
     else {
       const contentType = String(reply.getHeader('content-type') ?? 'application/json; charset=utf-8')
       await store.finish(scope, { status: reply.statusCode, contentType, body })
     }
-    return payload
+  }
+
+  app.addHook('onSend', (req, reply, payload, done) => {
+    const scope = owners.get(req)
+    if (!scope) return done(null, payload)
+    owners.delete(req)
+    keep(scope, reply, payload).then(() => done(null, payload), done)
   })
 
   // a request that ended without ever answering leaves its key free again
-  app.addHook('onResponse', async (req) => {
+  app.addHook('onResponse', (req, _reply, done) => {
     const scope = owners.get(req)
-    if (!scope) return
+    if (!scope) return done()
     owners.delete(req)
-    await store.release(scope)
+    store.release(scope).then(() => done(), done)
   })
 }

@@ -48,8 +48,9 @@ export const AJV_KEYWORDS: AjvKeywords = [
 
 /** Bodies are objects: a POST without one (a signed notification in the address) reads as {}. */
 export function installInput(app: FastifyInstance): void {
-  app.addHook('preValidation', async (req) => {
+  app.addHook('preValidation', (req, _reply, done) => {
     if (req.body === undefined && req.routeOptions.schema?.body) req.body = {}
+    done()
   })
 }
 

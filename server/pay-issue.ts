@@ -16,10 +16,15 @@ export function notePendingIssue(req: FastifyRequest, result: PayResult): void {
 }
 
 export function installProviderIssuing(app: FastifyInstance, publicUrl: string | undefined): void {
-  app.addHook('preSerialization', async (req, _reply, payload) => {
+  // Only a paying answer waits here; every other answer passes at once.
+  app.addHook('preSerialization', (req, _reply, payload, done) => {
     const result = pending.get(req)
-    if (!result) return payload
+    if (!result) return done(null, payload)
     pending.delete(req)
+    issued(req, result, payload).then((p) => done(null, p), done)
+  })
+
+  const issued = async (req: FastifyRequest, result: PayResult, payload: unknown): Promise<unknown> => {
     const envelope = payload as { data?: unknown } | null
     if (!envelope || envelope.data !== result.data) return payload
     if (!publicUrl) {
@@ -38,5 +43,5 @@ export function installProviderIssuing(app: FastifyInstance, publicUrl: string |
       req.log.error(`[pay] issuing ${result.order.tradeNo}: ${err instanceof Error ? err.message : String(err)}`)
       return fail(ISSUE_FAILED)
     }
-  })
+  }
 }

@@ -66,13 +66,13 @@ export async function installSecurityHeaders(app: FastifyInstance): Promise<void
   app.addHook('onRequest', async (_req, reply) => {
     reply.headers(await headers())
   })
-  app.addHook('onSend', async (req, reply, payload) => {
+  app.addHook('onSend', (req, reply, payload, done) => {
     const path = req.url.split('?')[0]
     if (path.startsWith('/api/') || path.startsWith('/sandbox/')) reply.header('Cache-Control', 'no-store')
     // The return page comes after the provider's cashier in the same window: it keeps its opener only
     // with no policy of its own.
     if (path.startsWith('/pay/')) reply.header('Cross-Origin-Opener-Policy', 'unsafe-none')
-    return payload
+    done(null, payload)
   })
 }
 
