@@ -4,10 +4,10 @@ import { describe, expect, it } from 'vitest'
 import * as applications from '../db/repos/applications'
 import * as orders from '../db/repos/orders'
 import { type OpenStore } from '../db/store'
+import { approvedGathering } from '../test/domain'
 import { ENGINES, twoProcesses } from '../test/postgres'
 import {
   applicationsForReview,
-  approveMate,
   cancelMateLog,
   decideMateLog,
   deleteMate,
@@ -19,44 +19,12 @@ import {
   pendingCounts,
   setMateState,
   shownApplications,
-  type MateInput,
 } from './mate'
-import { payOrder } from './orders'
 
 const PRICE = 500
 
 async function user(s: OpenStore): Promise<number> {
   return (await s.q.insertInto('users').values({ invitation: `T${Math.random()}`, create_time: 1 }).returning('id').executeTakeFirstOrThrow()).id
-}
-
-/** An approved gathering with `places` places, published through its free order. */
-async function gathering(s: OpenStore, organiser: number, places: number): Promise<number> {
-  const type = (await s.q.selectFrom('mate_types').select('id').executeTakeFirstOrThrow()).id
-  const input: MateInput = {
-    title: '周末桌游',
-    type,
-    city: '上海',
-    address: '',
-    longitude: null,
-    latitude: null,
-    poster: 'p.png',
-    group_qrcode: 'g.png',
-    wx_qrcode: 'w.png',
-    description: '一起玩',
-    mate_time: 1,
-    cutoff_time: null,
-    start_time: null,
-    end_time: null,
-    age_min: 18,
-    age_max: 40,
-    single: -1,
-    mate_price_type: 'AA',
-    people_number: places,
-  }
-  const { data } = await payOrder(s, { userId: organiser, kind: 'mate', amountFen: 0, payType: 'balance', payload: { input }, origin: 'http://localhost', sandbox: true })
-  const id = Number(data.id)
-  await approveMate(s, id)
-  return id
 }
 
 /** A pending application whose fee was paid through its own order. */
@@ -91,7 +59,7 @@ describe.each(ENGINES)('applications decided at once on %s', (engine) => {
   it('approvals racing across both processes never pass the places', async () => {
     const [a, b] = await twoProcesses(engine)
     const organiser = await user(a)
-    const mateId = await gathering(a, organiser, 3)
+    const mateId = await approvedGathering(a, organiser, 3)
     const logs = []
     for (let i = 0; i < 8; i++) logs.push(await application(a, mateId))
     const results = await Promise.allSettled(logs.map((l, i) => decideMateLog(i % 2 ? a : b, organiser, l.logId, true)))
@@ -103,7 +71,7 @@ describe.each(ENGINES)('applications decided at once on %s', (engine) => {
   it('a withdrawal, a refusal and a deletion racing for one application make one change and pay its fee back once', async () => {
     const [a, b] = await twoProcesses(engine)
     const organiser = await user(a)
-    const mateId = await gathering(a, organiser, 3)
+    const mateId = await approvedGathering(a, organiser, 3)
     const { userId, logId } = await application(a, mateId)
     const results = await Promise.allSettled([
       cancelMateLog(a, userId, logId),
@@ -123,7 +91,7 @@ describe.each(ENGINES)('applications decided at once on %s', (engine) => {
   it('the organiser’s and applicant’s lists read alike', async () => {
     const [a] = await twoProcesses(engine)
     const organiser = await user(a)
-    const mateId = await gathering(a, organiser, 3)
+    const mateId = await approvedGathering(a, organiser, 3)
     const first = await application(a, mateId)
     const second = await application(a, mateId)
     await decideMateLog(a, organiser, first.logId, true)

@@ -4,61 +4,15 @@ import { describe, expect, it } from 'vitest'
 import { type OpenStore } from '../db/store'
 import { ENGINES, twoProcesses, userWith } from '../test/postgres'
 import { CANNOT_JOIN, TEXT_REFUSED, addReport, addWord, assertClean, bannedHitOf, banAuthor, blockUser, joinRefusal, removeWord, reportQueue, takeDown, targetState, unblockUser } from './safety'
-import { applyRefusal, approveMate, type MateInput } from './mate'
-import { payOrder } from './orders'
-import type { NewScrip } from './scrip'
+import { applyRefusal } from './mate'
+import { approvedGathering, balancePay, noteInput } from '../test/domain'
 
-const pay = (s: OpenStore, userId: number, kind: string, amountFen: number, payload: unknown) =>
-  payOrder(s, { userId, kind, amountFen, payType: 'balance', payload, origin: 'http://127.0.0.1:1', sandbox: true })
-
-const note: NewScrip = {
-  wx_code: 'wx_note',
-  wx_qrcode: '2026/12/aaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaa.png',
-  gender: 2,
-  birthday: '1999-01-01',
-  hobby: '旅行',
-  photo: ['1.png', '2.png', '3.png'],
-  is_pay: 1,
-  city: '11,1101,110101',
-  city_text: '北京市-北京市-东城区',
-  address: '',
-  latitude: null,
-  longitude: null,
-  adcode: '110101',
-}
+const note = noteInput({ wx_qrcode: '2026/12/aaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaa.png' })
 
 /** A note put in the box through its paid order, as the client does it. */
 async function paidNote(s: OpenStore, owner: number, fen: number): Promise<number> {
-  await pay(s, owner, 'scripsave', fen, note)
+  await balancePay(s, owner, 'scripsave', fen, note)
   return (await s.q.selectFrom('scrips').select('id').where('user_id', '=', owner).orderBy('id', 'desc').executeTakeFirstOrThrow()).id
-}
-
-async function gathering(s: OpenStore, organiser: number): Promise<number> {
-  const type = (await s.q.selectFrom('mate_types').select('id').executeTakeFirstOrThrow()).id
-  const input: MateInput = {
-    title: '周末桌游',
-    type,
-    city: '上海',
-    address: '',
-    longitude: null,
-    latitude: null,
-    poster: 'p.png',
-    group_qrcode: 'g.png',
-    wx_qrcode: 'w.png',
-    description: '一起玩',
-    mate_time: 1,
-    cutoff_time: null,
-    start_time: null,
-    end_time: null,
-    age_min: 18,
-    age_max: 40,
-    single: -1,
-    mate_price_type: 'AA',
-    people_number: 5,
-  }
-  const id = Number((await pay(s, organiser, 'mate', 0, { input })).data.id)
-  await approveMate(s, id)
-  return id
 }
 
 const money = async (s: OpenStore, id: number) => (await s.q.selectFrom('users').select('money').where('id', '=', id).executeTakeFirstOrThrow()).money
@@ -85,7 +39,7 @@ describe.each(ENGINES)('safety on %s', (engine) => {
     const [a, b] = await twoProcesses(engine)
     const organiser = await userWith(a, 0)
     const stranger = await userWith(a, 0)
-    const mateId = await gathering(a, organiser)
+    const mateId = await approvedGathering(a, organiser)
     expect(await applyRefusal(b, stranger, mateId)).toBeNull()
     await blockUser(a, organiser, stranger)
     expect(await applyRefusal(b, stranger, mateId)).toBe(CANNOT_JOIN)
@@ -100,7 +54,7 @@ describe.each(ENGINES)('safety on %s', (engine) => {
     const [a, b] = await twoProcesses(engine)
     const organiser = await userWith(a, 0)
     const stranger = await userWith(a, 0)
-    const mateId = await gathering(a, organiser)
+    const mateId = await approvedGathering(a, organiser)
     await addReport(b, stranger, { type: 'mate', id: mateId, reason: '其他', content: '' })
     expect(await targetState(a, 'mate', mateId)).toMatchObject({
       target: { title: '周末桌游', poster: 'p.png', group_qrcode: 'g.png', wx_qrcode: 'w.png', status: 1, state: 1, owner: { user_id: organiser } },
@@ -123,7 +77,7 @@ describe.each(ENGINES)('safety on %s', (engine) => {
     const report = { type: 'scrip' as const, id, reason: '诈骗或虚假信息', content: '骗钱' }
     await expect(addReport(b, stranger, report)).rejects.toThrow('举报的内容不存在')
     await expect(addReport(b, owner, report)).rejects.toThrow('不能举报自己')
-    await pay(a, drawer, 'scripwinnow', 100, { scripId: id })
+    await balancePay(a, drawer, 'scripwinnow', 100, { scripId: id })
     await addReport(b, drawer, report)
     await expect(addReport(a, drawer, report)).rejects.toThrow('你已举报过该内容，我们会尽快处理')
 

@@ -2,28 +2,14 @@
 // pools stand for two server processes on one database.
 import { describe, expect, it } from 'vitest'
 import { transaction, type OpenStore } from '../db/store'
+import { noteInput } from '../test/domain'
 import { ENGINES, twoProcesses, userWith } from '../test/postgres'
 import { BizError } from './errors'
 import { payOrder } from './orders'
-import { NOTHING_TO_DRAW, insertScrip, type NewScrip } from './scrip'
+import { NOTHING_TO_DRAW, insertScrip } from './scrip'
 import { userForMobile } from './users'
 
-const note = (over: Partial<NewScrip> = {}): NewScrip => ({
-  wx_code: 'wx_note',
-  wx_qrcode: 'q.png',
-  gender: 2,
-  birthday: '1999-01-01',
-  hobby: '旅行',
-  photo: ['1.png', '2.png', '3.png'],
-  is_pay: 1,
-  city: '11,1101,110101',
-  city_text: '北京市-北京市-东城区',
-  address: '',
-  latitude: null,
-  longitude: null,
-  adcode: '110101',
-  ...over,
-})
+const note = noteInput
 
 const pay = (s: OpenStore, userId: number, kind: string, payload: unknown) =>
   payOrder(s, { userId, kind, amountFen: 100, payType: 'balance', payload, origin: 'http://127.0.0.1:1', sandbox: true })
