@@ -10,6 +10,7 @@ import { putSetting } from './domain/settings'
 import { makeApp, member, multipart, PNG_1PX, tempDir, type Member } from './test/helper'
 import { checkLedgerAfterEach } from './test/ledger'
 import { one, value, run, insertId } from './test/sql'
+import { noteInput } from './test/domain'
 
 checkLedgerAfterEach()
 
@@ -46,21 +47,7 @@ async function world(opts: { uploadsDir?: string } = {}) {
   const scripId = await insertScrip(
     app.store,
     owner.user.id,
-    {
-      wx_code: 'wx_scrip_private',
-      wx_qrcode: qr,
-      gender: 2,
-      birthday: `${new Date().getFullYear() - 25}-01-01`,
-      hobby: '旅行/美食',
-      photo: [p1, p2, p3],
-      is_pay: 1,
-      city: '11,1101,110101',
-      city_text: '北京市-北京市-东城区',
-      address: '',
-      latitude: null,
-      longitude: null,
-      adcode: '110101',
-    },
+    noteInput({ wx_code: 'wx_scrip_private', wx_qrcode: qr, birthday: `${new Date().getFullYear() - 25}-01-01`, hobby: '旅行/美食', photo: [p1, p2, p3] }),
     0,
     '',
   )

@@ -8,6 +8,7 @@ import { addWord, bannedHitOf, normaliseText, patternProblem, repeatOffenders, r
 import { makeApp, member, multipart, PNG_1PX, testDatabase, type Member } from '../test/helper'
 import { checkLedgerAfterEach } from '../test/ledger'
 import { one, column, value, run } from '../test/sql'
+import { noteInput } from '../test/domain'
 
 checkLedgerAfterEach()
 
@@ -88,21 +89,7 @@ async function scripOf(app: FastifyInstance, owner: Member, birthday = '1999-01-
   return insertScrip(
     app.store,
     owner.user.id,
-    {
-      wx_code: `wx_${owner.user.id}`,
-      wx_qrcode: 'q.png',
-      gender: 2,
-      birthday,
-      hobby: '旅行',
-      photo: ['1.png', '2.png', '3.png'],
-      is_pay: 0,
-      city: '11,1101,110101',
-      city_text: '北京市-北京市-东城区',
-      address: '',
-      latitude: null,
-      longitude: null,
-      adcode: '110101',
-    },
+    noteInput({ wx_code: `wx_${owner.user.id}`, birthday, is_pay: 0 }),
     0,
     '',
   )

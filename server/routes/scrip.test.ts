@@ -8,6 +8,7 @@ import { putSetting } from '../domain/settings'
 import { makeApp, member, multipart, PNG_1PX, tempDir, type Member } from '../test/helper'
 import { checkLedgerAfterEach } from '../test/ledger'
 import { all, one, value } from '../test/sql'
+import { noteInput } from '../test/domain'
 
 checkLedgerAfterEach()
 
@@ -35,22 +36,14 @@ async function scrip(app: FastifyInstance, owner: Member, over: Partial<NewScrip
   return insertScrip(
     app.store,
     owner.user.id,
-    {
+    noteInput({
       wx_code: `wx_${owner.user.id}`,
       wx_qrcode: '2026/01/' + 'a'.repeat(32) + '.png',
-      gender: 2,
       birthday: yearsAgo(25),
       hobby: '旅行/美食',
       photo: ['p/1.png', 'p/2.png', 'p/3.png'],
-      is_pay: 1,
-      city: '11,1101,110101',
-      city_text: '北京市-北京市-东城区',
-      address: '',
-      latitude: null,
-      longitude: null,
-      adcode: '110101',
       ...over,
-    },
+    }),
     0,
     '',
   )
