@@ -44,11 +44,15 @@ export function installAuth(app: FastifyInstance): void {
   app.decorate('requireUser', (req: FastifyRequest) => requireUser(req))
   // Every request that presents a token has it checked once, before its handler, so
   // that handlers (and app.requireUser) read the answer without waiting for the database.
-  // Most requests (the public lists, the configuration) name no sign-in and bring no token:
-  // they pass without a turn of waiting.
+  // Most requests (the public lists, the start-up configuration) bring no token: they pass
+  // without a turn of waiting.
   app.addHook('onRequest', (req, _reply, done) => {
     const mode = req.routeOptions.config.auth
-    if (!mode && !presentedToken(req)) return done()
+    if (!presentedToken(req)) {
+      // no token: nothing to look up, only a route that needs sign-in refuses
+      if (mode === 'required') return done(new BizError('请先登录', CODE_SIGNED_OUT))
+      return done()
+    }
     signIn(app, req, mode).then(() => done(), done)
   })
 }
