@@ -163,6 +163,8 @@ describe('headers', () => {
     const res = await app.inject({ method, url, headers: m.headers, ...(method === 'POST' ? { payload: {} } : {}) })
     expect(res.headers['cache-control']).toBe('no-store')
     expect(res.headers['x-content-type-options']).toBe('nosniff')
+    // an API answer is data: nothing may load from it or frame it
+    if (url.startsWith('/api/')) expect(res.headers['content-security-policy']).toBe("default-src 'none'; frame-ancestors 'none'")
   })
 
   it('pages get a policy that allows this server and the operator’s picture addresses, and no framing', async () => {

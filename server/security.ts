@@ -22,6 +22,22 @@ async function pictureOrigins(app: FastifyInstance): Promise<string> {
   return origins.size ? [...origins].join(' ') : "'self'"
 }
 
+/** The client's and the console's API: JSON only, never a page. */
+const isApiAnswer = (url: string): boolean => url.startsWith('/api/') || url.startsWith('/admin/api/')
+
+/**
+ * API answers are data, never a document: the standard strict set for an API (nothing may
+ * load from or frame one, no sniffing it into something else) instead of the pages' policy,
+ * which is a kilobyte of headers on every answer and worked out per settings change.
+ */
+const API_HEADERS: Readonly<Record<string, string>> = {
+  'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'no-referrer',
+  'strict-transport-security': 'max-age=31536000',
+  'cross-origin-resource-policy': 'cross-origin',
+}
+
 /**
  * The client's pages load their scripts, styles and pictures from this server, call its API
  * (the sandbox sheets and the map stand-in included) and may show pictures from the operator's
@@ -63,8 +79,15 @@ export async function installSecurityHeaders(app: FastifyInstance): Promise<void
   // The headers depend only on the settings: worked out by helmet once per change of them,
   // not once per request.
   const headers = () => memo(app.store, 'config', 'security-headers', async () => helmetHeaders(options(await pictureOrigins(app))))
-  app.addHook('onRequest', async (_req, reply) => {
-    reply.headers(await headers())
+  app.addHook('onRequest', (req, reply, done) => {
+    if (isApiAnswer(req.url)) {
+      reply.headers(API_HEADERS)
+      return done()
+    }
+    headers().then((h) => {
+      reply.headers(h)
+      done()
+    }, done)
   })
   app.addHook('onSend', (req, reply, payload, done) => {
     const path = req.url.split('?')[0]
