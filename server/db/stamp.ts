@@ -3,8 +3,8 @@
 // `lists`, that triggers bump on every such write from any process or connection.
 //
 // SQLite: the counters are the row of cache_stamp. It is read again whenever this
-// connection has written anything since the last read (SQLite's total_changes(), which
-// costs no read of the file), and otherwise at most once a millisecond.
+// connection has run a writing statement since the last read (counted by the store as the
+// builder runs them, which costs no query), and otherwise at most once a millisecond.
 //
 // PostgreSQL: the counters are two sequences (migration 016). A shared row would be a
 // hot spot: under SERIALIZABLE every two transactions that write a gathering would
@@ -23,7 +23,7 @@ import { sql } from 'kysely'
 import type pg from 'pg'
 import type { Db } from './index'
 import { stmt } from './index'
-import type { Store } from './store'
+import { sqliteWrites, type Store } from './store'
 
 export type StampScope = 'config' | 'lists'
 
@@ -53,7 +53,7 @@ interface Seen {
 const seen = new WeakMap<Db, Seen>()
 
 export function readStamp(db: Db, scope: StampScope): number {
-  const changes = stmt<[], number>(db, 'SELECT total_changes()').pluck().get()!
+  const changes = sqliteWrites(db)
   const now = performance.now()
   let s = seen.get(db)
   if (!s || s.changes !== changes || now - s.at >= stampTuning.recheckMs) {

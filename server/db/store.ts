@@ -66,9 +66,52 @@ export function pgTypes(): pg.CustomTypesConfig {
  * with the operator command line writing from another process.
  */
 function cachedSqlite(db: Db): SqliteDatabase {
+  const counted = new Map<string, unknown>()
   return {
     close: () => db.close(),
-    prepare: (text: string) => stmt(db, text === 'begin' ? 'BEGIN IMMEDIATE' : text) as unknown as ReturnType<SqliteDatabase['prepare']>,
+    prepare: (text: string) => {
+      const s = stmt(db, text === 'begin' ? 'BEGIN IMMEDIATE' : text)
+      if (s.readonly) return s as unknown as ReturnType<SqliteDatabase['prepare']>
+      let c = counted.get(text)
+      if (!c) counted.set(text, (c = countingWrites(db, s)))
+      return c as ReturnType<SqliteDatabase['prepare']>
+    },
+  }
+}
+
+const writeCounts = new WeakMap<Db, number>()
+
+/**
+ * How many statements that may have written this connection has run: what the cache stamp
+ * asks instead of SQLite's total_changes(), a query of its own, several times a request.
+ */
+export function sqliteWrites(db: Db): number {
+  return writeCounts.get(db) ?? 0
+}
+
+/** A writing statement as Kysely's driver calls it (all() for one with RETURNING, run() else), counted. */
+function countingWrites(db: Db, s: ReturnType<typeof stmt>) {
+  const wrote = () => writeCounts.set(db, sqliteWrites(db) + 1)
+  return {
+    reader: s.reader,
+    all: (params: readonly unknown[]) => {
+      try {
+        return s.all(params)
+      } finally {
+        wrote()
+      }
+    },
+    run: (params: readonly unknown[]) => {
+      try {
+        return s.run(params)
+      } finally {
+        wrote()
+      }
+    },
+    iterate: (params: readonly unknown[]) => {
+      wrote()
+      return s.iterate(params)
+    },
   }
 }
 
