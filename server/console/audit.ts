@@ -9,17 +9,6 @@ export interface Actor {
   name: string
 }
 
-export interface AuditRow {
-  id: number
-  operator_id: number | null
-  operator: string
-  action: string
-  target: string
-  before_json: string | null
-  after_json: string | null
-  create_time: number
-}
-
 export async function writeAudit(db: Store, who: Actor, action: string, target: string, before: unknown, after: unknown): Promise<void> {
   await repo.insertAudit(db, {
     operator_id: who.id,

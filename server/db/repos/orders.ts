@@ -215,17 +215,7 @@ export async function releaseLease(s: Store, name: string, holder: string): Prom
 
 // ---- what the reconciliation view lists ----------------------------------------------
 
-export interface OrderBrief {
-  id: number
-  trade_no: string
-  user_id: number
-  kind: string
-  amount: number
-  pay_type: string
-  status: string
-  create_time: number
-  pay_time: number | null
-}
+export type OrderBrief = Omit<OrderRow, 'payload' | 'result'>
 
 const BRIEF = ['o.id', 'o.trade_no', 'o.user_id', 'o.kind', 'o.amount', 'o.pay_type', 'o.status', 'o.create_time', 'o.pay_time'] as const
 

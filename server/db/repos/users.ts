@@ -22,22 +22,8 @@ export async function userByInvitation(s: Store, code: string): Promise<UserRow 
   return (await s.q.selectFrom('users').selectAll().where('invitation', '=', code).executeTakeFirst()) as UserRow | undefined
 }
 
-export interface UserInsert {
-  nickname: string
-  mobile: string | null
-  avatar: string
-  gender: number
-  birthday: string
-  hobby: string
-  photo: string
-  wx_code: string
-  wx_qrcode: string
-  invitation: string
-  pid: number | null
-  qq_openid: string | null
-  wx_openid: string | null
-  create_time: number
-}
+/** A new user's row: the balance, the status and the id are the table's own defaults. */
+export type UserInsert = Omit<UserRow, 'id' | 'money' | 'status'>
 
 export async function insertUser(s: Store, u: UserInsert): Promise<number> {
   const row = await s.q.insertInto('users').values(u).returning('id').executeTakeFirstOrThrow()
